@@ -1,0 +1,43 @@
+// Builds the UI bundle (Vite), the bridge script and the host (esbuild).
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const hostOnly = process.argv.includes('--host-only');
+
+const started = Date.now();
+if (!hostOnly) {
+  await viteBuild({ root, logLevel: 'warn', configFile: path.join(root, 'vite.config.ts') });
+}
+await Promise.all([
+  esbuild({
+    entryPoints: [path.join(root, 'src/host/bridge/bridge.ts')],
+    outfile: path.join(root, 'dist/bridge/bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  }),
+  esbuild({
+    entryPoints: [path.join(root, 'src/host/main.ts'), ...extraHostEntries()],
+    outdir: path.join(root, 'dist/host'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+]);
+console.log(`[build] done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
+
+function extraHostEntries() {
+  // Stand-in services are started by `npm start` and by tests from the same build.
+  return [];
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Chromium is found through VELMOR_BROWSER, else on PATH.
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      if (fs.statSync(full).isFile()) return full;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.VELMOR_BROWSER;
+  if (configured) return fs.existsSync(configured) ? configured : findOnPath(configured, env.PATH);
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name, env.PATH);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Flags that keep Chromium off the network; always passed. */
+export const OFFLINE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export function sandboxFlags(): string[] {
+  // Chromium refuses to start as root with its sandbox on; users are never root.
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VELMOR_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,26 @@
+import { sshContextReplyChannel } from '../shared/bridgeContract';
+import { secureOn } from './ipc/secure';
+
+// getSshContext is a one-way request answered by one push keyed by the terminal id. The session
+// engine installs the summary provider; until then every id is unknown and answers null.
+
+export type TerminalSummaryProvider = (terminalId: string) => unknown | null;
+
+let provider: TerminalSummaryProvider = () => null;
+
+export function setTerminalSummaryProvider(next: TerminalSummaryProvider): void {
+  provider = next;
+}
+
+export function registerSshContextReply(): void {
+  secureOn('app:getSshContext', (caller, terminalId: unknown) => {
+    const id = String(terminalId);
+    let summary: unknown = null;
+    try {
+      summary = provider(id) ?? null;
+    } catch (err) {
+      console.error('[Main] Error getting SSH context:', err);
+    }
+    caller.reply(sshContextReplyChannel(id), summary);
+  });
+}

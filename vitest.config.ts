@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Host code runs in Node, UI code in a DOM; browser tests have their own config.
+const UI_DIRS = ['src/shell', 'src/terminal', 'src/assistant', 'src/components', 'src/styles', 'src/verify', 'src/ui'];
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...UI_DIRS.map((d) => `${d}/**`), 'src/**/*.dom.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: [...UI_DIRS.map((d) => `${d}/**/*.test.{ts,tsx}`), 'src/**/*.dom.test.ts', 'src/**/*.test.tsx'],
+          setupFiles: ['test/support/domSetup.ts'],
+        },
+      },
+    ],
+  },
+});

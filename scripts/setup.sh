@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Prepares this machine for Velmor and its tests: Debian packages and the SSH test user.
+# As root it installs what is missing; otherwise it says exactly what to install.
+set -euo pipefail
+
+need=()
+[ -x /usr/bin/chromium ] || command -v chromium >/dev/null 2>&1 || need+=(chromium)
+[ -x /usr/sbin/sshd ] || need+=(openssh-server)
+command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing ${need[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "[setup] missing packages: ${need[*]}"
+    echo "[setup] install them with: sudo apt-get install -y ${need[*]}"
+  fi
+fi
+
+# The SSH tests log in to a local sshd as this user; only root can create it.
+user="${VELMOR_TEST_SSH_USER:-velmortest}"
+pass="${VELMOR_TEST_SSH_PASSWORD:-velmor-test-password}"
+if [ "$(id -u)" = 0 ]; then
+  if ! id "$user" >/dev/null 2>&1; then
+    useradd -m -s /bin/bash "$user"
+    echo "[setup] created test user $user"
+  fi
+  echo "$user:$pass" | chpasswd
+  mkdir -p /run/sshd
+else
+  id "$user" >/dev/null 2>&1 || echo "[setup] SSH tests will be skipped: run this step as root to create the test user $user"
+fi
+echo "[setup] ready"

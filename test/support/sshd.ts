@@ -1,0 +1,154 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+// A real OpenSSH server on 127.0.0.2 for tests: temporary config, throw-away host key, password,
+// public-key and keyboard-interactive authentication, internal-sftp and TCP forwarding.
+// 127.0.0.2 keeps the SSH target distinct from "this machine".
+
+export const SSHD_BIN = '/usr/sbin/sshd';
+export const TEST_USER = process.env.VELMOR_TEST_SSH_USER ?? 'velmortest';
+export const TEST_PASSWORD = process.env.VELMOR_TEST_SSH_PASSWORD ?? 'velmor-test-password';
+export const SSHD_HOST = '127.0.0.2';
+
+export interface SshdHandle {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  privateKey: string;
+  privateKeyPath: string;
+  /** A second key protected by a passphrase. */
+  encryptedKey: string;
+  keyPassphrase: string;
+  hostPublicKey: string;
+  /** SHA256 fingerprint as OpenSSH prints it ("SHA256:..."). */
+  hostFingerprint: string;
+  userHome: string;
+  dir: string;
+  logs(): string;
+  stop(): Promise<void>;
+}
+
+/** Why sshd tests cannot run here, or null when they can. */
+export function sshdUnavailableReason(): string | null {
+  if (!fs.existsSync(SSHD_BIN)) return `${SSHD_BIN} is missing (apt-get install openssh-server)`;
+  if (process.getuid?.() !== 0) return 'sshd tests need root (they log in as a separate test user)';
+  try {
+    execFileSync('id', [TEST_USER], { stdio: 'ignore' });
+  } catch {
+    return `test user ${TEST_USER} is missing (npm run setup creates it)`;
+  }
+  return null;
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function keygen(file: string, type: string, passphrase = ''): void {
+  execFileSync('ssh-keygen', ['-q', '-t', type, '-N', passphrase, '-C', 'velmor-test', '-f', file], { stdio: 'ignore' });
+}
+
+export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle> {
+  const reason = sshdUnavailableReason();
+  if (reason) throw new Error(reason);
+  fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  const hostKey = path.join(dir, 'host_ed25519');
+  keygen(hostKey, 'ed25519');
+  const userKey = path.join(dir, 'user_ed25519');
+  keygen(userKey, 'ed25519');
+  const keyPassphrase = crypto.randomBytes(8).toString('hex');
+  const encKey = path.join(dir, 'user_rsa_enc');
+  keygen(encKey, 'ed25519', keyPassphrase);
+  const authorized = path.join(dir, 'authorized_keys');
+  fs.writeFileSync(authorized, fs.readFileSync(`${userKey}.pub`, 'utf8') + fs.readFileSync(`${encKey}.pub`, 'utf8'), { mode: 0o644 });
+  for (const f of [userKey, encKey]) fs.chmodSync(f, 0o644);
+
+  const port = await freePort(SSHD_HOST);
+  const config = [
+    `ListenAddress ${SSHD_HOST}:${port}`,
+    `HostKey ${hostKey}`,
+    `PidFile ${path.join(dir, 'sshd.pid')}`,
+    `AuthorizedKeysFile ${authorized}`,
+    'StrictModes no',
+    'UsePAM yes',
+    'PasswordAuthentication yes',
+    'KbdInteractiveAuthentication yes',
+    'PubkeyAuthentication yes',
+    'PermitRootLogin no',
+    `AllowUsers ${TEST_USER}`,
+    'AllowTcpForwarding yes',
+    'GatewayPorts no',
+    'PermitTunnel no',
+    'X11Forwarding no',
+    'PrintMotd no',
+    'LogLevel VERBOSE',
+    'Subsystem sftp internal-sftp',
+    'MaxSessions 30',
+    'MaxStartups 100',
+    ...extraConfig,
+  ];
+  const configFile = path.join(dir, 'sshd_config');
+  fs.writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
+  const proc: ChildProcess = spawn(SSHD_BIN, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  proc.stdout!.on('data', (c) => (log += c));
+  proc.stderr!.on('data', (c) => (log += c));
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`sshd exited at start:\n${log}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, SSHD_HOST, () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (up) break;
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`sshd did not listen in time:\n${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const hostPublicKey = fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+  const fp = execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${hostKey}.pub`], { encoding: 'utf8' }).split(/\s+/)[1];
+  const userHome = execFileSync('sh', ['-c', `getent passwd ${TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+  return {
+    host: SSHD_HOST,
+    port,
+    username: TEST_USER,
+    password: TEST_PASSWORD,
+    privateKey: fs.readFileSync(userKey, 'utf8'),
+    privateKeyPath: userKey,
+    encryptedKey: fs.readFileSync(encKey, 'utf8'),
+    keyPassphrase,
+    hostPublicKey,
+    hostFingerprint: fp,
+    userHome,
+    dir,
+    logs: () => log,
+    async stop() {
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { themeImportPlugin } from './src/terminal/themes/themeImportPlugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeImportPlugin()],
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { themeImportPlugin } from './src/terminal/themes/themeImportPlugin.js';
 
 // Host code runs in Node, UI code in a DOM; browser tests have their own config.
 const UI_DIRS = ['src/shell', 'src/terminal', 'src/assistant', 'src/components', 'src/styles', 'src/verify', 'src/ui'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeImportPlugin()],
   test: {
     projects: [
       {

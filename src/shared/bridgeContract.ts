@@ -15,11 +15,11 @@ export interface MemberSpec {
   noPayload?: boolean;
 }
 
-const R: MemberSpec = { kind: 'request' };
-const C: MemberSpec = { kind: 'command' };
-const S: MemberSpec = { kind: 'subscription' };
-const req = (...sends: string[]): MemberSpec => ({ kind: 'request', sends });
-const cmd = (...sends: string[]): MemberSpec => ({ kind: 'command', sends });
+const R = { kind: 'request' } as const;
+const C = { kind: 'command' } as const;
+const S = { kind: 'subscription' } as const;
+const req = (...sends: string[]) => ({ kind: 'request', sends }) as const;
+const cmd = (...sends: string[]) => ({ kind: 'command', sends }) as const;
 
 export type NamespaceSpec = { readonly [member: string]: MemberSpec | NamespaceSpec };
 

@@ -1,13 +1,11 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BridgeProbe } from './shell/BridgeProbe';
+import { AppProviders } from './shell/AppProviders';
+import { applyStoredAppTheme } from './shell/initialTheme';
+import { installBaseStyleSheets } from './styles/installStyleSheets';
 
-// UI entry. Grows into the workspace's provider tree.
+// UI entry: style sheets, the stored light theme before the first paint, then the root.
+installBaseStyleSheets(document);
+applyStoredAppTheme(typeof localStorage === 'undefined' ? null : localStorage, document.documentElement);
+
 const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <BridgeProbe />
-    </StrictMode>,
-  );
-}
+if (container) createRoot(container).render(<AppProviders />);

@@ -1,0 +1,69 @@
+import type { MainView } from './AppStateContext';
+import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
+import { TabbedTerminal } from './standIns/terminalView';
+import { SettingsScreen, type SessionContextValue, type ServerContextValue } from './standIns/workspace';
+import { WelcomeView, type RecentSession } from './welcome/WelcomeView';
+
+export interface ScreenRouterProps {
+  activeTab: MainView;
+  session: SessionContextValue;
+  servers: ServerContextValue;
+  showWelcome: boolean;
+  isMac: boolean;
+  recentSessions: readonly RecentSession[];
+  maxRecentSessions: number;
+  onOpenView(view: MainView): void;
+}
+
+/** The screen of the active view. */
+export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, recentSessions, maxRecentSessions, onOpenView }: ScreenRouterProps) {
+  const active = session.sessions.find((s) => s.id === session.activeSessionId) ?? null;
+  let screen;
+  switch (activeTab) {
+    case 'Terminals':
+      screen =
+        showWelcome && session.sessions.length === 0 ? (
+          <WelcomeView
+            isMac={isMac}
+            recentSessions={recentSessions}
+            maxRecentSessions={maxRecentSessions}
+            onNewTerminal={() => session.createLocalSession()}
+            onOpenServers={() => onOpenView('Servers')}
+            onOpenSettings={() => onOpenView('Settings')}
+          />
+        ) : (
+          <TabbedTerminal
+            sessions={session.sessions}
+            active_terminal_id={session.activeSessionId}
+            setActiveSessionId={session.setActiveSessionId}
+            onCloseSession={session.closeSession}
+            onCreateSession={session.createLocalSession}
+            aiAssistantStates={session.aiAssistantStates}
+            setAiAssistantStates={session.setAiAssistantStates}
+          />
+        );
+      break;
+    case 'Servers':
+      screen = <ServersScreen {...servers} />;
+      break;
+    case 'FileTransfer':
+      screen = <FileTransfer sessions={session.sessions} />;
+      break;
+    case 'ServerMetrics':
+      screen = <ServerMetricsDashboard sessions={session.sessions} activeSessionId={session.activeSessionId} />;
+      break;
+    case 'PortForwarding':
+      screen = <PortForwarding activeSession={active} />;
+      break;
+    case 'Settings':
+      screen = <SettingsScreen />;
+      break;
+    default:
+      screen = null;
+  }
+  return (
+    <main className="screen-router" data-view={activeTab}>
+      {screen}
+    </main>
+  );
+}

@@ -1,0 +1,53 @@
+import { uiLogger } from './uiLogger';
+
+export interface SignInFacade {
+  initialize(): Promise<boolean>;
+  cleanup(): void;
+}
+
+export interface SignInStartOptions {
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+/**
+ * Starts the sign-in facade. A false answer means the back end is offline (the stream connection
+ * tries again later); a rejected start is retried with back-off until it settles or `stop` runs.
+ */
+export function startSignIn(facade: SignInFacade, { initialDelayMs = 1000, maxDelayMs = 60_000 }: SignInStartOptions = {}): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let delay = initialDelayMs;
+
+  const attempt = () => {
+    timer = null;
+    let started: Promise<boolean>;
+    try {
+      started = Promise.resolve(facade.initialize());
+    } catch (err) {
+      started = Promise.reject(err);
+    }
+    started.then(
+      (signedIn) => {
+        if (!stopped && signedIn === false) {
+          uiLogger.warn('[App] Authentication not available - backend may be offline. Will retry on SSE connection.');
+        }
+      },
+      (err: unknown) => {
+        if (stopped) return;
+        uiLogger.warn(`[App] Sign-in start failed, retrying in ${delay} ms: ${(err as Error)?.message ?? String(err)}`);
+        // The facade keeps a failed start until cleanup; clear it so the next try runs again.
+        facade.cleanup();
+        timer = setTimeout(attempt, delay);
+        delay = Math.min(delay * 2, maxDelayMs);
+      },
+    );
+  };
+
+  attempt();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}

@@ -1,0 +1,25 @@
+// Stand-ins for the remote-tool screens, mounted by the screen router with their real props.
+
+function Placeholder({ title }: { title: string }) {
+  return (
+    <section aria-label={title} style={{ padding: 24, color: 'var(--text-secondary)' }}>
+      <h2 style={{ fontSize: 'var(--font-size-lg)', color: 'var(--text-primary)' }}>{title}</h2>
+    </section>
+  );
+}
+
+export function ServersScreen(_props: Record<string, unknown>) {
+  return <Placeholder title="Servers" />;
+}
+
+export function FileTransfer(_props: { sessions: readonly unknown[] }) {
+  return <Placeholder title="File Transfer" />;
+}
+
+export function ServerMetricsDashboard(_props: { sessions: readonly unknown[]; activeSessionId: string | null }) {
+  return <Placeholder title="Server Metrics" />;
+}
+
+export function PortForwarding(_props: { activeSession: unknown }) {
+  return <Placeholder title="Port Forwarding" />;
+}

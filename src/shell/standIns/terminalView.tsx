@@ -1,0 +1,143 @@
+import { memo, type ReactNode } from 'react';
+
+// Stand-ins for what the workspace uses of the terminal view, keeping its names and shapes until the
+// real modules are wired in.
+
+export const DEFAULT_TERMINAL_THEME_ID = 'velmor';
+
+export type TerminalThemeColors = Record<string, string> & { background: string; foreground: string; brightBlack: string };
+
+const DEFAULT_COLORS: TerminalThemeColors = {
+  background: '#0B0C0F',
+  foreground: '#e2e8f0',
+  cursor: '#E09D45',
+  cursorAccent: '#0B0C0F',
+  selection: 'rgba(224, 157, 69, 0.35)',
+  black: '#0a0a0a',
+  red: '#ef4444',
+  green: '#10b981',
+  yellow: '#f59e0b',
+  blue: '#2472c8',
+  magenta: '#a855f7',
+  cyan: '#06b6d4',
+  white: '#e2e8f0',
+  brightBlack: '#5c5c5c',
+  brightRed: '#f87171',
+  brightGreen: '#34d399',
+  brightYellow: '#fbbf24',
+  brightBlue: '#3b8eea',
+  brightMagenta: '#c084fc',
+  brightCyan: '#22d3ee',
+  brightWhite: '#ffffff',
+};
+
+export function getTerminalThemeColors(_id: string | null | undefined): TerminalThemeColors {
+  return DEFAULT_COLORS;
+}
+
+export function listTerminalThemes() {
+  return [{ id: DEFAULT_TERMINAL_THEME_ID, name: 'Velmor Theme', category: 'dark' as const, description: '', featured: true }];
+}
+
+export const terminalConnectionManager = {
+  markConnectionsSuspended(): void {},
+  handleSystemWake(_options: { delay: number }): void {},
+};
+
+export function HistoryProvider({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export interface TabbedTerminalProps {
+  sessions: readonly { id: string; name?: string }[];
+  active_terminal_id: string | null;
+  setActiveSessionId: (id: string | null) => void;
+  onCloseSession: (id: string) => void;
+  onCreateSession: () => unknown;
+  aiAssistantStates: Record<string, boolean>;
+  setAiAssistantStates: (next: Record<string, boolean>) => void;
+}
+
+function TabbedTerminalStandIn({ sessions, active_terminal_id, onCreateSession }: TabbedTerminalProps) {
+  const active = sessions.find((s) => s.id === active_terminal_id);
+  return (
+    <div className="tabbed-terminal" data-testid="tabbed-terminal" style={{ padding: 24, color: 'var(--text-secondary)' }}>
+      {active ? (
+        <p>{active.name ?? active.id}</p>
+      ) : (
+        <button type="button" onClick={() => onCreateSession()}>
+          New local terminal
+        </button>
+      )}
+    </div>
+  );
+}
+
+export const TabbedTerminal = memo(TabbedTerminalStandIn);
+
+interface PromptServer {
+  host?: string;
+  username?: string;
+  name?: string;
+}
+
+export function PasswordPromptDialog({ server, onConnect, onCancel }: { server: PromptServer | null; onConnect: (password: string, save: boolean) => void; onCancel: () => void }) {
+  return (
+    <div role="dialog" aria-label="Password required" className="password-prompt-standin">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          const data = new FormData(e.currentTarget);
+          onConnect(String(data.get('password') ?? ''), data.get('save') === 'on');
+        }}
+      >
+        <p>
+          {server?.username ?? ''}@{server?.host ?? ''}
+        </p>
+        <input name="password" type="password" autoComplete="off" aria-label="Password" />
+        <label>
+          <input name="save" type="checkbox" /> Save password
+        </label>
+        <button type="submit">Connect</button>
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export function KeyboardInteractiveDialog({
+  challenge,
+  onSubmit,
+  onCancel,
+}: {
+  challenge: { prompts?: { prompt: string; echo?: boolean }[] } | null;
+  server: PromptServer | null;
+  onSubmit: (responses: string[]) => void;
+  onCancel: () => void;
+}) {
+  const prompts = challenge?.prompts ?? [];
+  return (
+    <div role="dialog" aria-label="Authentication" className="keyboard-interactive-standin">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          const data = new FormData(e.currentTarget);
+          onSubmit(prompts.map((_, i) => String(data.get(`r${i}`) ?? '')));
+        }}
+      >
+        {prompts.map((p, i) => (
+          <label key={i}>
+            {p.prompt}
+            <input name={`r${i}`} type={p.echo ? 'text' : 'password'} autoComplete="off" />
+          </label>
+        ))}
+        <button type="submit">Submit</button>
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import xterm from '@xterm/xterm/css/xterm.css?inline';
+import animations from './animations.css?inline';
+import fonts from './fonts.css?inline';
+import unifiedApp from './unified-app.css?inline';
+import variables from './variables.css?inline';
+
+/** The global sheets, in the order they must stand in the head. */
+export const BASE_STYLE_SHEETS: readonly (readonly [name: string, css: string])[] = [
+  ['variables', variables],
+  ['fonts', fonts],
+  ['unified-app', unifiedApp],
+  ['xterm', xterm],
+  ['animations', animations],
+];
+
+export function installBaseStyleSheets(doc: Document = document): void {
+  for (const [name, css] of BASE_STYLE_SHEETS) {
+    if (doc.head.querySelector(`style[data-sheet="${name}"]`)) continue;
+    const el = doc.createElement('style');
+    el.dataset.sheet = name;
+    el.textContent = css;
+    doc.head.appendChild(el);
+  }
+}

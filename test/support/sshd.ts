@@ -78,7 +78,10 @@ export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle>
   for (const f of [userKey, encKey]) fs.chmodSync(f, 0o644);
 
   const port = await freePort(SSHD_HOST);
-  const config = [
+  // sshd keeps the first value of a keyword, so an extra line replaces the default of the same keyword.
+  const keyword = (line: string) => line.trim().split(/\s+/)[0].toLowerCase();
+  const overridden = new Set(extraConfig.map(keyword));
+  const defaults = [
     `ListenAddress ${SSHD_HOST}:${port}`,
     `HostKey ${hostKey}`,
     `PidFile ${path.join(dir, 'sshd.pid')}`,
@@ -99,8 +102,8 @@ export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle>
     'Subsystem sftp internal-sftp',
     'MaxSessions 30',
     'MaxStartups 100',
-    ...extraConfig,
   ];
+  const config = [...defaults.filter((line) => !overridden.has(keyword(line))), ...extraConfig];
   const configFile = path.join(dir, 'sshd_config');
   fs.writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
   const proc: ChildProcess = spawn(SSHD_BIN, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });

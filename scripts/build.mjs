@@ -39,5 +39,5 @@ console.log(`[build] done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
 
 function extraHostEntries() {
   // Stand-in services are started by `npm start` and by tests from the same build.
-  return [];
+  return [{ in: path.join(root, 'services/account/accountService.ts'), out: 'services/account' }];
 }

@@ -1,46 +1,85 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { OFFLINE_FLAGS, findBrowser, isHeadless, sandboxFlags } from './browser';
-import { ensureDir, userDataDir } from './paths';
+import type { Readable, Writable } from 'node:stream';
+import { OFFLINE_FLAGS, findBrowser, sandboxFlags } from './browser';
+import { CdpConnection } from './cdp';
+import { ensureDir } from './paths';
 
-// The app window: Chromium in app mode with its own 0700 profile, steered over a DevTools pipe.
+// One Chromium process showing one app window, with its own 0700 profile, steered over the
+// DevTools pipe. The main window and the host-owned dialog windows are both made this way.
 
-export interface AppWindowProcess {
-  child: ChildProcess;
-  closed: Promise<void>;
-  close(): Promise<void>;
+export interface ChromiumLaunchOptions {
+  /** What the app window opens first. */
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  headless: boolean;
+  extraArgs?: string[];
 }
 
-export function launchAppWindow(url: string, opts: { width?: number; height?: number } = {}): AppWindowProcess {
+export interface ChromiumProcess {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  /** Settles when the process has exited. */
+  closed: Promise<void>;
+  /** Asks Chromium to close, then insists. */
+  close(timeoutMs?: number): Promise<void>;
+}
+
+export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${Math.round(options.x)},${Math.round(options.y)}`] : []),
+    '--class=Velmor',
+    '--no-default-browser-check',
+    // A fresh profile must not ask the desktop keyring to unlock.
+    '--password-store=basic',
+    ...OFFLINE_FLAGS,
+    ...sandboxFlags(),
+    ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+export function launchChromium(options: ChromiumLaunchOptions): ChromiumProcess {
   const browser = findBrowser();
   if (!browser) {
     throw new Error('No Chromium found: install chromium or set VELMOR_BROWSER to a Chromium-based browser.');
   }
-  const profile = ensureDir(path.join(userDataDir(), 'chromium-profile'), 0o700);
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-    `--window-size=${opts.width ?? 1400},${opts.height ?? 900}`,
-    '--class=Velmor',
-    ...OFFLINE_FLAGS,
-    ...sandboxFlags(),
-    ...(isHeadless() ? ['--headless=new', '--disable-gpu'] : []),
-  ];
-  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  ensureDir(options.profileDir, 0o700);
+  const child = spawn(browser, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.on('data', () => {
     /* Chromium is chatty; its own log is not ours */
   });
-  const closed = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const closed = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      cdp.dispose('the browser exited');
+      resolve();
+    });
+    child.once('error', (err) => {
+      console.error(`[desktop] could not start ${browser}: ${err.message}`);
+      cdp.dispose('the browser did not start');
+      resolve();
+    });
+  });
   return {
     child,
+    cdp,
     closed,
-    async close() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    async close(timeoutMs = 3000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      cdp.send('Browser.close').catch(() => {});
+      const term = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
+      const kill = setTimeout(() => child.kill('SIGKILL'), timeoutMs * 2);
       await closed;
-      clearTimeout(timer);
+      clearTimeout(term);
+      clearTimeout(kill);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { DESKTOP_CHANNELS } from '../shared/bridgeContract';
 import { ipcMain, type Caller } from './ipcMain';
+import { emitPageConsole } from './pageConsole';
 import type { UiStorage } from './uiStorage';
 
 // One page's bridge: requests, one-way messages and pushes as JSON frames over one WebSocket.
@@ -16,6 +17,8 @@ export class BridgeConnection {
   private url: string | null = null;
   private readonly caller: Caller;
   private closed = false;
+  private readyListeners: Array<(url: string) => void> = [];
+  private readonly flushWaiters = new Set<(confirmed: boolean) => void>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -31,12 +34,19 @@ export class BridgeConnection {
     ws.on('message', (raw) => this.onMessage(raw.toString()));
     ws.on('close', () => {
       this.closed = true;
+      this.settleFlush(false);
     });
     ws.on('error', (err) => console.warn(`[desktop] bridge socket error: ${err.message}`));
   }
 
   get pageUrl(): string | null {
     return this.url;
+  }
+
+  /** Runs once the page has said hello (its bridge is up and can receive pushes). */
+  onReady(listener: (url: string) => void): void {
+    if (this.url !== null) listener(this.url);
+    else this.readyListeners.push(listener);
   }
 
   isOpen(): boolean {
@@ -46,6 +56,28 @@ export class BridgeConnection {
   send(channel: string, payload?: unknown): void {
     if (!this.isOpen()) return;
     this.ws.send(JSON.stringify({ t: 'push', ch: channel, payload }));
+  }
+
+  /** Asks the page to write what it keeps (the workspace snapshot); answers whether it confirmed in time. */
+  requestFlush(timeoutMs: number): Promise<boolean> {
+    if (!this.isOpen()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (confirmed: boolean) => {
+        clearTimeout(timer);
+        this.flushWaiters.delete(done);
+        resolve(confirmed);
+      };
+      const timer = setTimeout(() => {
+        this.flushWaiters.delete(done);
+        resolve(false);
+      }, timeoutMs);
+      this.flushWaiters.add(done);
+      this.send(DESKTOP_CHANNELS.flushRequest);
+    });
+  }
+
+  private settleFlush(confirmed: boolean): void {
+    for (const done of [...this.flushWaiters]) done(confirmed);
   }
 
   close(): void {
@@ -68,7 +100,16 @@ export class BridgeConnection {
     const args = Array.isArray((msg as { args?: unknown }).args) ? (msg as { args: unknown[] }).args : [];
     switch (msg.t) {
       case 'hello':
-        if (typeof msg.url === 'string' && this.url === null) this.url = msg.url;
+        if (typeof msg.url === 'string' && this.url === null) {
+          this.url = msg.url;
+          for (const listener of this.readyListeners.splice(0)) {
+            try {
+              listener(msg.url);
+            } catch (err) {
+              console.error('[desktop] page-ready listener failed:', err);
+            }
+          }
+        }
         return;
       case 'send':
         if (typeof msg.ch !== 'string') return;
@@ -104,6 +145,12 @@ export class BridgeConnection {
         return true;
       case DESKTOP_CHANNELS.storageClear:
         this.storage.clear();
+        return true;
+      case DESKTOP_CHANNELS.flushDone:
+        this.settleFlush(true);
+        return true;
+      case DESKTOP_CHANNELS.consoleLine:
+        emitPageConsole(args[0], args[1], this.url);
         return true;
       default:
         return false;

@@ -29,6 +29,9 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Sees, and may change, the headers of every response the server sends. */
+export type ResponseHeaderHook = (headers: Record<string, string>, pathname: string) => void;
+
 export interface BootstrapExtras {
   [key: string]: unknown;
 }
@@ -74,6 +77,8 @@ export class UiServer {
   private readonly secret = secureToken();
   private launchCode: string | null = secureToken();
   private readonly connections = new Set<BridgeConnection>();
+  private readonly connectionListeners = new Set<(conn: BridgeConnection) => void>();
+  private headerHook: ResponseHeaderHook | null = null;
   port = 0;
 
   constructor(private readonly options: UiServerOptions) {}
@@ -92,6 +97,16 @@ export class UiServer {
     return this.connections;
   }
 
+  /** Called for every accepted bridge connection; answers the unsubscribe. */
+  addConnectionListener(listener: (conn: BridgeConnection) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  setResponseHeaderHook(hook: ResponseHeaderHook | null): void {
+    this.headerHook = hook;
+  }
+
   async start(): Promise<void> {
     const server = http.createServer((req, res) => this.handle(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -108,6 +123,7 @@ export class UiServer {
         this.connections.add(conn);
         ws.on('close', () => this.connections.delete(conn));
         this.options.onConnection?.(conn);
+        for (const listener of [...this.connectionListeners]) listener(conn);
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -117,6 +133,11 @@ export class UiServer {
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
     this.wss = wss;
+  }
+
+  /** Asks every open page to write its state and waits (bounded) for each to confirm. */
+  async flushPages(timeoutMs: number): Promise<void> {
+    await Promise.all([...this.connections].map((conn) => conn.requestFlush(timeoutMs)));
   }
 
   async stop(): Promise<void> {
@@ -147,6 +168,17 @@ export class UiServer {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const hook = this.headerHook;
+    if (hook) {
+      // Every response here is written with one headers object, so the hook sees all of them.
+      const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, string>) => http.ServerResponse;
+      const pathname = (req.url ?? '/').split('?')[0];
+      (res as { writeHead: unknown }).writeHead = (status: number, headers: Record<string, string> = {}) => {
+        const copy = { ...headers };
+        hook(copy, pathname);
+        return writeHead(status, copy);
+      };
+    }
     // A foreign Host header means DNS rebinding or a proxy; nothing here is for them.
     if (!this.hostAllowed(req.headers.host)) {
       res.writeHead(421).end();

@@ -1,71 +1,122 @@
 import path from 'node:path';
-import { launchAppWindow, type AppWindowProcess } from '../desktop/appWindow';
-import { appRoot, ensureDir, userDataDir } from '../desktop/paths';
-import { UiServer } from '../desktop/uiServer';
-import { UiStorage } from '../desktop/uiStorage';
-import { setMainWindow, type AppWindow } from '../desktop/windows';
-import { writeFileAtomicSync } from '../desktop/atomicFile';
-import { registerBaseHostOps } from './hostOps';
+import { app } from '../desktop/app';
+import { findBrowser } from '../desktop/browser';
+import { showErrorBox } from '../desktop/dialog';
+import { appRoot } from '../desktop/paths';
+import { startDesktopPlatform } from '../desktop/platform';
+import { powerMonitor } from '../desktop/powerMonitor';
+import { getMainWindow } from '../desktop/windows';
+import { authCore, registerAuthIpc } from './auth/authHost';
+import { initFileLogger } from './fileLogger';
+import { registerConfigOps, registerFilesystemOps, registerHomeDirectoryOp, registerSafeStorageOps, registerShellOps } from './hostOps';
+import { loadPtyModule, loadSqliteModule } from './nativeModules';
 import { registerSshContextReply } from './sshContextReply';
+import { installApplicationMenu as installAppMenu } from './menu/applicationMenu';
+import { createMainWindow as createAppMainWindow } from './window/createMainWindow';
+import { isFrameless } from './window/mainWindowOptions';
+import { registerWindowHandlers } from './window/windowHandlers';
+import { installCertificateRule } from './lifecycle/certificateRule';
+import { applyCommandLineSwitches } from './lifecycle/commandLineSwitches';
+import { handleSecondInstance, routeDeepLink, type DeepLinkDeps, type DeepLinkSignIn } from './lifecycle/deepLinks';
+import { validateNativeModules } from './lifecycle/nativeModuleCheck';
+import { forwardPowerEvents } from './lifecycle/powerEvents';
+import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
+import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
+import { setupAutoUpdaterStandIn, storageMigrationsStandIn, toolServersStandIn } from './lifecycle/standIns';
 
-// The host process: serves the UI, exposes the bridge and owns every OS power of the app.
+// The host process from start to exit: it serves the UI, exposes the bridge and owns every OS
+// power of the app. Each subsystem comes in through one call below, in start-up order.
+
+// Entry points of subsystems that are not part of the host yet. Each one's module replaces its
+// value here; until then the step that uses it says so and start-up goes on.
+const signInSession: DeepLinkSignIn | null = authCore;
+const sessionEngine: SessionEngineEntryPoints | null = null; // { initializeSSHIPC, shutdownSSHIPC }
+const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
+const storageMigrations = storageMigrationsStandIn; // storageMigrations
+const setupAutoUpdater = setupAutoUpdaterStandIn; // setupAutoUpdater
+const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
+const createMainWindow = () => createAppMainWindow({ app });
+
+const deepLinkDeps: DeepLinkDeps = {
+  signIn: () => signInSession,
+  mainWindow: () => getMainWindow(),
+};
+
+function componentVersions(): string[] {
+  const browser = process.env.VELMOR_WINDOW === 'external' ? 'external window' : (findBrowser() ?? 'not found');
+  return [`[Main] Desktop shell: Velmor desktop layer ${app.getVersion()}`, `[Main] Web engine: Chromium (${browser})`, `[Main] Node: ${process.versions.node}`];
+}
 
 async function main(): Promise<void> {
-  const root = appRoot();
-  const dataDir = ensureDir(userDataDir(), 0o700);
-  const storage = new UiStorage(path.join(dataDir, 'ui-storage.json'));
+  if (isInstallerEventLaunch(process.argv)) return app.exit(0);
+  installUncaughtExceptionHandler();
 
-  registerBaseHostOps();
+  // The host's services registered their own bridge operations as their modules loaded (imports above).
+  // The sources are rebuilt by `npm run dev`; there is no reloader inside the host.
+
+  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
+
+  // Operations available from the first page load, in this order.
+  registerAuthIpc();
+  registerFilesystemOps();
+  registerHomeDirectoryOp();
+  registerShellOps();
+  // The session engine's service operations (sshService, server probes, sshConfig.read) go here.
+  registerWindowHandlers({ quit: () => app.quit() });
+
+  app.setAsDefaultProtocolClient('velmor', process.execPath, [path.resolve(process.argv[1] ?? '')]);
+
+  if (!(await app.requestSingleInstanceLock())) return app.exit(0);
+  app.on('second-instance', (_event, argv) => handleSecondInstance(argv, deepLinkDeps));
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    routeDeepLink(url, deepLinkDeps);
+  });
+
+  registerConfigOps();
+  registerSafeStorageOps();
   registerSshContextReply();
 
-  const server = new UiServer({
-    uiDir: path.join(root, 'dist', 'ui'),
-    bridgeFile: path.join(root, 'dist', 'bridge', 'bridge.js'),
-    storage,
-    port: process.env.VELMOR_UI_PORT ? Number(process.env.VELMOR_UI_PORT) : 0,
-    bootstrap: () => ({
+  void app.whenReady().then(() =>
+    handleAppReady({
+      isPackaged: app.isPackaged,
       platform: process.platform,
-      isVerifyMode: process.env.VELMOR_VERIFY === '1',
-      isFrameless: process.platform === 'win32',
+      version: app.getVersion(),
+      componentVersions,
+      initFileLogger: () => initFileLogger(),
+      installCertificateRule: () => installCertificateRule(app),
+      validateNativeModules: () =>
+        validateNativeModules({ isPackaged: app.isPackaged, loadSqlite: loadSqliteModule, loadPty: loadPtyModule, showErrorBox, quit: () => app.quit() }),
+      setupAutoUpdater,
+      toolServers,
+      storageMigrations,
+      forwardPowerEvents: () => forwardPowerEvents(powerMonitor, app),
+      createMainWindow,
+      sessionEngine,
+      dock: app.dock,
+      hostScriptDir: path.dirname(path.resolve(process.argv[1] ?? '')),
+      installApplicationMenu,
+      onActivate: (listener) => app.on('activate', listener),
+      windowCount: () => (getMainWindow() ? 1 : 0),
+    }).catch((err) => console.error('[Main] Start-up failed:', err)),
+  );
+  app.on('window-all-closed', () => app.quit());
+  app.on('before-quit', () => handleBeforeQuit({ sessionEngine, toolServers }));
+  app.on('will-quit', () => powerMonitor.stop());
+
+  const root = appRoot();
+  await app.start(() =>
+    startDesktopPlatform({
+      uiDir: path.join(root, 'dist', 'ui'),
+      bridgeFile: path.join(root, 'dist', 'bridge', 'bridge.js'),
+      port: process.env.VELMOR_UI_PORT ? Number(process.env.VELMOR_UI_PORT) : 0,
+      bootstrap: () => ({
+        platform: process.platform,
+        isVerifyMode: process.env.VELMOR_VERIFY === '1',
+        isFrameless: isFrameless(process.platform),
+      }),
     }),
-  });
-  await server.start();
-
-  // Every bridge connection of the app's page belongs to the main window.
-  const mainWindow: AppWindow = {
-    isDestroyed: () => false,
-    webContents: {
-      isDestroyed: () => false,
-      send: (channel, payload) => {
-        for (const conn of server.openConnections) conn.send(channel, payload);
-      },
-    },
-  };
-  setMainWindow(mainWindow);
-
-  let windowProcess: AppWindowProcess | null = null;
-  if (process.env.VELMOR_WINDOW === 'external') {
-    const launchFile = process.env.VELMOR_LAUNCH_FILE;
-    if (!launchFile) throw new Error('VELMOR_WINDOW=external needs VELMOR_LAUNCH_FILE');
-    writeFileAtomicSync(launchFile, server.launchUrl() + '\n', { mode: 0o600 });
-    console.log(`[Main] UI served on ${server.origin}; launch URL written to ${launchFile}`);
-  } else {
-    windowProcess = launchAppWindow(server.launchUrl());
-    void windowProcess.closed.then(() => quit(0));
-  }
-
-  let quitting = false;
-  async function quit(code: number): Promise<void> {
-    if (quitting) return;
-    quitting = true;
-    storage.flush();
-    await windowProcess?.close();
-    await server.stop();
-    process.exit(code);
-  }
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
-  process.on('exit', () => storage.flush());
+  );
 }
 
 main().catch((err) => {

@@ -99,23 +99,24 @@ describe('the bridge from the app page', () => {
       const w = window as any;
       w.seen = [];
       const b = window.hostBridge;
-      w.offA = b.zoom.onChange((f: number) => w.seen.push(`a${f}`));
-      b.zoom.onChange((f: number) => w.seen.push(`b${f}`));
+      // The host pushes the stored zoom on load; only the test's own values count here.
+      w.offA = b.zoom.onChange((f: number) => f > 10 && w.seen.push(`a${f}`));
+      b.zoom.onChange((f: number) => f > 10 && w.seen.push(`b${f}`));
       b.window.onMaximize((...args: unknown[]) => w.seen.push(`max:${args.length}`));
     });
     await expect.poll(() => toPage !== null).toBe(true);
     const push = (ch: string, payload?: unknown) => toPage!(JSON.stringify({ t: 'push', ch, payload }));
-    push('zoom:change', 1);
+    push('zoom:change', 11);
     push('window:maximize');
     await page.evaluate(() => {
       (window as any).offA();
       (window as any).offA();
     });
-    push('zoom:change', 2);
+    push('zoom:change', 12);
     await page.evaluate(() => window.hostBridge.zoom.removeAllListeners!());
-    push('zoom:change', 3);
+    push('zoom:change', 13);
     push('window:maximize');
-    await expect.poll(() => page.evaluate(() => (window as any).seen.join(' '))).toBe('a1 b1 max:1 b2 max:1');
+    await expect.poll(() => page.evaluate(() => (window as any).seen.join(' '))).toBe('a11 b11 max:1 b12 max:1');
     await page.close();
   });
 

@@ -16,6 +16,8 @@ export interface AppHandle {
   launchUrl: string;
   origin: string;
   proc: ChildProcess;
+  /** The environment the host runs with (a second launch needs the same). */
+  env: Record<string, string>;
   /** Everything the host printed so far. */
   output(): string;
   /** Wait until the host printed a line matching the pattern. */
@@ -36,7 +38,7 @@ export function makeTempHome(prefix = 'velmor-home-'): string {
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
   if (!fs.existsSync(HOST_ENTRY)) throw new Error(`The app is not built (${HOST_ENTRY}); run npm run build`);
   const home = options.home ?? makeTempHome();
-  const launchFile = path.join(home, `launch-${process.pid}-${Date.now()}.url`);
+  const launchFile = path.join(home, `launch-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.url`);
   fs.rmSync(launchFile, { force: true });
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -97,6 +99,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     launchUrl,
     origin: new URL(launchUrl).origin,
     proc,
+    env,
     output: () => out,
     waitForOutput,
     async stop() {
@@ -108,4 +111,24 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
       return code;
     },
   };
+}
+
+export interface SecondLaunch {
+  code: number | null;
+  output: string;
+}
+
+/** Starts the app again with these arguments, as the OS does for a velmor:// link; it should hand over and exit. */
+export function launchAgain(app: AppHandle, args: string[], timeoutMs = 10_000): Promise<SecondLaunch> {
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...args], { env: app.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  proc.stdout!.on('data', (d) => (output += d));
+  proc.stderr!.on('data', (d) => (output += d));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => proc.kill('SIGKILL'), timeoutMs);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
 }

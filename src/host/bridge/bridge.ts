@@ -1,4 +1,6 @@
 import { BRIDGE_CONTRACT, DESKTOP_CHANNELS, pushChannel, requestChannel, sshContextReplyChannel, type MemberSpec, type NamespaceSpec } from '../../shared/bridgeContract';
+import { installConsoleRelay } from './consoleRelay';
+import { installDesktopKeys } from './desktopKeys';
 import { installHostStorage } from './hostStorage';
 import { BridgeTransport } from './transport';
 
@@ -30,7 +32,9 @@ function readBoot(): Boot | null {
 
 const boot = readBoot();
 const transport = new BridgeTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
+installConsoleRelay(transport);
 if (boot) installHostStorage(boot.storage, transport);
+installDesktopKeys(transport, boot?.platform ?? 'linux');
 
 const SSH_CONTEXT_WAIT_MS = 3000;
 const ENVELOPE = Object.freeze({});

@@ -1,0 +1,378 @@
+import { Terminal } from '@xterm/xterm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualFrames, type ManualFrames } from '../../test/support/manualFrames';
+import { TerminalFactory, type TerminalFactoryDeps } from './TerminalFactory';
+import { getTerminalThemeColors } from './themes';
+
+let frames: ManualFrames;
+let fonts: { ready: Promise<unknown>; load: ReturnType<typeof vi.fn>; check: ReturnType<typeof vi.fn> };
+let clipboard: string[];
+let opened: string[];
+
+function factory(over: TerminalFactoryDeps = {}) {
+  return new TerminalFactory({
+    platform: 'linux',
+    windowsBuildNumber: null,
+    scheduler: frames,
+    fonts: fonts as TerminalFactoryDeps['fonts'],
+    webglSupported: () => false,
+    createMeasureContext: () => null,
+    writeClipboard: (text) => {
+      clipboard.push(text);
+    },
+    openExternal: (url) => opened.push(url),
+    ...over,
+  });
+}
+
+const parsed = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
+
+beforeEach(() => {
+  frames = manualFrames();
+  fonts = { ready: Promise.resolve(), load: vi.fn(async () => []), check: vi.fn(() => true) };
+  clipboard = [];
+  opened = [];
+  for (const level of ['debug', 'info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('terminal options', () => {
+  it.each([
+    ['win32', 13],
+    ['darwin', 12],
+    ['linux', 14],
+    ['freebsd', 16],
+  ])('on %s a record without fontSize gives size %i', (platform, size) => {
+    expect(factory({ platform }).buildTerminalOptions({}).fontSize).toBe(size);
+  });
+
+  it('a font size under 10 becomes 10; a family falls back to the platform stack', () => {
+    const f = factory();
+    expect(f.buildTerminalOptions({ fontSize: 8 }).fontSize).toBe(10);
+    expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace");
+    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace");
+  });
+
+  it('keeps end-of-line conversion off even when the preferences switch it on', () => {
+    expect(factory().buildTerminalOptions({ convertEol: true }).convertEol).toBe(false);
+    const win = factory({ platform: 'win32', windowsBuildNumber: null }).buildTerminalOptions({ convertEol: true });
+    expect(win).toMatchObject({ convertEol: false, windowsPty: { backend: 'conpty', buildNumber: 19041 }, letterSpacing: 0 });
+  });
+
+  it.each([
+    ['absent values take the defaults', {}, { cursorBlink: true, cursorStyle: 'block', scrollback: 10000, letterSpacing: 0, lineHeight: 1.2, fontWeight: 400, fontWeightBold: 700, scrollSensitivity: 1, altClickMovesCursor: true, macOptionIsMeta: false, wordSeparator: ' ()[]{}\'",;' }],
+    ['present false and 0 count', { cursorBlink: false, altClickMovesCursor: false, scrollback: 0, letterSpacing: 0 }, { cursorBlink: false, altClickMovesCursor: false, scrollback: 0 }],
+    ['scrollbackLines stands in for scrollback', { scrollbackLines: 500 }, { scrollback: 500 }],
+    ['the preference names reach the emulator names', { macOptionAsMeta: true, wordSeparators: ' ', lineHeight: 1.4 }, { macOptionIsMeta: true, wordSeparator: ' ', lineHeight: 1.4 }],
+  ])('%s', (_name, options, expected) => {
+    expect(factory().buildTerminalOptions(options)).toMatchObject(expected);
+  });
+
+  it('gives each terminal its own theme copy with its cursor and selection colours', () => {
+    const f = factory();
+    const catalogueCursor = getTerminalThemeColors('dracula').cursor;
+    const a = f.buildTerminalOptions({ terminalTheme: 'dracula', cursorColor: '#ff0000' });
+    const b = f.buildTerminalOptions({ terminalTheme: 'dracula', cursorColor: '#00ff00', selectionColor: 'rgba(1, 2, 3, 0.4)' });
+    const c = f.buildTerminalOptions({ terminalTheme: 'dracula', cursorColor: '' });
+    expect([a.theme!.cursor, b.theme!.cursor, c.theme!.cursor]).toEqual(['#ff0000', '#00ff00', catalogueCursor]);
+    expect(b.theme!.selectionBackground).toBe('rgba(1, 2, 3, 0.4)');
+    expect(getTerminalThemeColors('dracula').cursor).toBe(catalogueCursor);
+    expect(f.buildTerminalOptions({ terminalTheme: 'no-such-theme' }).theme!.background).toBe(getTerminalThemeColors(null).background);
+  });
+});
+
+describe('renderer', () => {
+  it.each([
+    ['webgl', true, 'webgl'],
+    ['webgl', false, 'dom'],
+    ['auto', true, 'webgl'],
+    [null, false, 'dom'],
+    ['dom', true, 'dom'],
+    ['canvas', true, 'dom'],
+  ])('a request for %s with WebGL %s gives %s', (requested, supported, kind) => {
+    expect(factory({ webglSupported: () => supported }).getOptimalRenderer(requested)).toBe(kind);
+  });
+
+  it('falls back to DOM when the GPU renderer throws, and after a lost context', () => {
+    let lose: (() => void) | null = null;
+    class LosingWebgl {
+      activate() {}
+      dispose = vi.fn();
+      onContextLoss(cb: () => void) {
+        lose = cb;
+        return { dispose() {} };
+      }
+    }
+    class BrokenWebgl {
+      constructor() {
+        throw new Error('no WebGL2');
+      }
+    }
+    const term = new Terminal();
+    const ok = factory({ webglSupported: () => true, modules: { WebglAddon: LosingWebgl as any } });
+    expect(ok._attachRenderer(term, 'webgl')).toBe('webgl');
+    lose!();
+    expect(ok._rendererAddons.has(term)).toBe(false);
+    const broken = factory({ webglSupported: () => true, modules: { WebglAddon: BrokenWebgl as any } });
+    expect(broken._attachRenderer(new Terminal(), 'webgl')).toBe('dom');
+    expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] WebGL failed: no WebGL2, falling back to DOM');
+    term.dispose();
+  });
+});
+
+describe('createTerminal', () => {
+  it('loads the add-ons and marks the terminal for the other parts', () => {
+    const created = factory().createTerminal({ terminalTheme: 'dracula' });
+    const term = created.terminal;
+    expect(term._searchAddon).toBeDefined();
+    expect(term._flowControl).toEqual({ paused: false, highWatermark: 512000, bufferSize: 0 });
+    expect(term.unicode.activeVersion).toBe('11');
+    expect(created.rendererType).toBe('dom');
+    expect(created.container).toBeNull();
+    expect(created.serializeAddon.serialize()).toBe('');
+    created.terminal.dispose();
+  });
+
+  it('skips a failing optional add-on with its warning, and web links when linkify is off', () => {
+    const links = vi.fn();
+    class FailingSearch {
+      constructor() {
+        throw new Error('nope');
+      }
+    }
+    const f = factory({ modules: { SearchAddon: FailingSearch as any, WebLinksAddon: links as any } });
+    const { terminal } = f.createTerminal({ enableLinkify: false });
+    expect(terminal._searchAddon).toBeUndefined();
+    expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] Search addon failed to load', 'nope');
+    expect(links).not.toHaveBeenCalled();
+    terminal.dispose();
+  });
+
+  it('lets programs write the clipboard over OSC 52 but answers a read with nothing', async () => {
+    const { terminal } = factory().createTerminal({});
+    const sent: string[] = [];
+    terminal.onData((d) => sent.push(d));
+    await parsed(terminal, '\x1b]52;c;?\x07');
+    await parsed(terminal, '\x1b]52;c;aGk=\x07');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual([]);
+    expect(clipboard).toEqual(['hi']);
+    terminal.dispose();
+  });
+
+  it.each([
+    ['https://example.com/x', true],
+    ['http://127.0.0.1:8080/', true],
+    ['mailto:ops@example.com', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['velmor://auth', false],
+    ['not a url', false],
+  ])('opens %s externally: %s', (url, opens) => {
+    factory().openLink(url);
+    expect(opened).toEqual(opens ? [url] : []);
+  });
+
+  it('routes OSC 8 links through the same safe opener', () => {
+    const { linkHandler } = factory().buildTerminalOptions({});
+    linkHandler!.activate(new MouseEvent('click'), 'https://example.com/', {} as any);
+    linkHandler!.activate(new MouseEvent('click'), 'javascript:alert(1)', {} as any);
+    expect(opened).toEqual(['https://example.com/']);
+  });
+
+  it('disposes the renderer, the add-ons and the terminal once', () => {
+    const f = factory();
+    const created = f.createTerminal({});
+    const spy = vi.spyOn(created.terminal, 'dispose');
+    f.disposeTerminal(created);
+    f.disposeTerminal(created);
+    f.disposeTerminal(null);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('emitResize sends the terminal size on the socket when both are given', () => {
+    const socket = { emit: vi.fn() };
+    const term = { cols: 100, rows: 30 } as Terminal;
+    TerminalFactory.emitResize(term, socket, 't1');
+    TerminalFactory.emitResize(term, null, 't1');
+    expect(socket.emit).toHaveBeenCalledExactlyOnceWith('resize', { terminal_id: 't1', cols: 100, rows: 30 });
+  });
+});
+
+describe('platform key bindings', () => {
+  function keyTerminal(selection = '') {
+    const t = {
+      handler: null as ((e: KeyboardEvent) => boolean) | null,
+      cleared: 0,
+      deselected: 0,
+      attachCustomKeyEventHandler(h: (e: KeyboardEvent) => boolean) {
+        t.handler = h;
+      },
+      hasSelection: () => selection !== '',
+      getSelection: () => selection,
+      clearSelection: () => void t.deselected++,
+      clear: () => void t.cleared++,
+    };
+    return t;
+  }
+  const key = (k: string, mods: Partial<KeyboardEvent> = {}, type = 'keydown') =>
+    ({ type, key: k, ctrlKey: false, shiftKey: false, metaKey: false, altKey: false, preventDefault: vi.fn(), ...mods }) as unknown as KeyboardEvent;
+
+  it.each([
+    ['linux', 'Ctrl+Shift+K clears and sends nothing', '', key('K', { ctrlKey: true, shiftKey: true }), false, { cleared: 1 }],
+    ['linux', 'Ctrl+K reaches the shell', '', key('k', { ctrlKey: true }), true, {}],
+    ['linux', 'Ctrl+Shift+C copies a selection', 'sel', key('C', { ctrlKey: true, shiftKey: true }), false, { copied: ['sel'] }],
+    ['linux', 'Ctrl+Shift+C without a selection goes on', '', key('C', { ctrlKey: true, shiftKey: true }), true, {}],
+    ['darwin', 'Command+C without a selection reaches the shell', '', key('c', { metaKey: true }), true, {}],
+    ['darwin', 'Command+C copies a selection', 'sel', key('c', { metaKey: true }), false, { copied: ['sel'] }],
+    ['darwin', 'Command+x cuts: copies and clears the selection', 'cut me', key('x', { metaKey: true }), false, { copied: ['cut me'], deselected: 1 }],
+    ['darwin', 'Command+K clears', '', key('k', { metaKey: true }), false, { cleared: 1 }],
+    ['linux', 'a key-up is not looked at', '', key('K', { ctrlKey: true, shiftKey: true }, 'keyup'), true, {}],
+  ])('%s: %s', (platform, _name, selection, event, passes, effect) => {
+    const t = keyTerminal(selection);
+    factory({ platform })._setupOSKeybindings(t as unknown as Terminal);
+    expect(t.handler!(event)).toBe(passes);
+    expect({ copied: clipboard, cleared: t.cleared, deselected: t.deselected }).toEqual({ copied: [], cleared: 0, deselected: 0, ...effect });
+  });
+});
+
+describe('fits', () => {
+  let now: number;
+  function fitPair(cols = 80) {
+    const term = {
+      cols,
+      rows: 24,
+      refresh: vi.fn(),
+      focus: vi.fn(),
+    };
+    const fitAddon = {
+      fit: vi.fn(() => {
+        term.cols = 120;
+      }),
+    };
+    return { term: term as unknown as Terminal & { refresh: ReturnType<typeof vi.fn> }, fitAddon };
+  }
+  const make = () => factory({ now: () => now });
+
+  beforeEach(() => {
+    now = 10_000;
+  });
+
+  it('does not fit a terminal that was never mounted, unless the check is skipped', () => {
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    expect(f.fit(fitAddon, term)).toBe(false);
+    expect(f.fit(fitAddon, term, { skipMountCheck: true })).toBe(true);
+    expect(f.fit(null, term)).toBe(false);
+  });
+
+  it('throttles a second fit within 100 ms; throttleMs 0 always fits; refresh redraws a changed size', () => {
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    f.setMounted(term);
+    const done = vi.fn();
+    expect(f.fit(fitAddon, term, { refresh: true, focus: true, onComplete: done })).toBe(true);
+    expect(term.refresh).toHaveBeenCalledWith(0, 23);
+    expect(done).toHaveBeenCalled();
+    now += 50;
+    expect(f.fit(fitAddon, term)).toBe(false);
+    expect(f.fit(fitAddon, term, { throttleMs: 0 })).toBe(true);
+    expect(fitAddon.fit).toHaveBeenCalledTimes(2);
+  });
+
+  it('a waiting fit runs three frames after the fonts are ready', async () => {
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    f.setMounted(term);
+    expect(f.fit(fitAddon, term, { waitForLayout: true })).toBe(true);
+    await vi.waitFor(() => expect(frames.pendingFrames()).toBe(1));
+    frames.runFrame();
+    frames.runFrame();
+    expect(fitAddon.fit).not.toHaveBeenCalled();
+    frames.runFrame();
+    expect(fitAddon.fit).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fit refused by the throttle still cancels the waiting fit; the last request wins', async () => {
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    f.setMounted(term);
+    f.fit(fitAddon, term, { skipMountCheck: true, throttleMs: 0 });
+    f.fit(fitAddon, term, { waitForLayout: true });
+    expect(f.fit(fitAddon, term)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 5; i++) frames.runFrame();
+    expect(fitAddon.fit).toHaveBeenCalledTimes(1);
+
+    const onFirst = vi.fn();
+    const onSecond = vi.fn();
+    f.fit(fitAddon, term, { waitForLayout: true, onComplete: onFirst });
+    f.fit(fitAddon, term, { waitForLayout: true, onComplete: onSecond });
+    await vi.waitFor(() => expect(frames.pendingFrames()).toBe(1));
+    for (let i = 0; i < 3; i++) frames.runFrame();
+    expect(onFirst).not.toHaveBeenCalled();
+    expect(onSecond).toHaveBeenCalledTimes(1);
+  });
+
+  it('a waiting fit stops when the terminal is unmounted meanwhile', async () => {
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    f.setMounted(term);
+    f.fit(fitAddon, term, { waitForLayout: true });
+    f.setMounted(term, false);
+    await vi.waitFor(() => expect(frames.pendingFrames()).toBe(1));
+    for (let i = 0; i < 3; i++) frames.runFrame();
+    expect(fitAddon.fit).not.toHaveBeenCalled();
+    expect(f.isMounted(term)).toBe(false);
+  });
+
+  it('a throwing fit add-on answers false', () => {
+    const f = make();
+    const { term } = fitPair();
+    f.setMounted(term);
+    expect(f.fit({ fit: () => { throw new Error('no size'); } }, term)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] Fit failed:', 'no size');
+  });
+});
+
+describe('fonts', () => {
+  it("loads \"'Fira Code', monospace\" as the family Fira Code, once for concurrent callers", async () => {
+    const f = factory();
+    const [a, b] = [f.ensureFontLoaded("'Fira Code', monospace"), f.ensureFontLoaded('"Fira Code"')];
+    expect(a).toBe(b);
+    expect(await a).toBe(true);
+    expect(fonts.load).toHaveBeenCalledWith('14px "Fira Code"');
+    expect(f._loadedFonts.has('Fira Code')).toBe(true);
+    fonts.load.mockClear();
+    await f.ensureFontLoaded('Fira Code');
+    expect(fonts.load).not.toHaveBeenCalled();
+  });
+
+  it('never rejects, also when the page fails to load the font', async () => {
+    fonts.load.mockRejectedValue(new Error('network'));
+    fonts.check.mockReturnValue(false);
+    const f = factory();
+    await expect(f.ensureFontReady('Missing Font')).resolves.toBe(true);
+    expect(f._loadedFonts.size).toBe(0);
+  });
+
+  it('verifies a font by drawing: a width that differs from the serif baseline counts', async () => {
+    const widths: Record<string, number> = { '14px serif': 90, '14px "Fira Code"': 90 };
+    const ctx = { font: '', measureText: () => ({ width: widths[ctx.font] }) };
+    const f = factory({ createMeasureContext: () => ctx });
+    let settled = false;
+    const done = f.verifyFontInCanvas('Fira Code').then(() => (settled = true));
+    await vi.waitFor(() => expect(frames.pendingFrames()).toBe(1));
+    frames.runFrame();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    widths['14px "Fira Code"'] = 100;
+    frames.runFrame();
+    await done;
+    expect(console.debug).toHaveBeenCalledWith('[TerminalFactory] Font "Fira Code" verified in canvas');
+  });
+});

@@ -1,0 +1,105 @@
+// Records what the user submits in a terminal: the command under the cursor when Enter goes to
+// the shell. Each terminal has its own input buffer, so typing in one pane never reaches another.
+
+import { useMemo, useRef } from 'react';
+import { readCommandStart } from '../shellIntegration/commandStartMarks';
+import { getActiveBuffer, isLiveTerminal, readCursorLine, type BufferLike, type XtermLike } from '../utils/xtermAccess';
+import { EMPTY_INPUT, applyInputToBuffer, commandFromScreen, recordableCommand, type InputBuffer } from './commandCapture';
+import type { HistoryNavigationRef } from './useHistoryNavigation';
+
+export interface CaptureLogger {
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+export interface CommandCaptureOptions {
+  addCommandToHistory: (sessionId: string, command: string) => void;
+  historyNavigationRef?: HistoryNavigationRef | null;
+  logger?: CaptureLogger | null;
+}
+
+export interface CommandCapture {
+  /** The typed text per terminal id. */
+  currentInputBufferRef: { current: Record<string, string> };
+  getInputBuffer(terminalId: string): string;
+  trackCommandInput(sessionId: string, data: string, term: XtermLike | null | undefined): string | null;
+  updateInputBuffer(terminalId: string, data: string): void;
+  disposeInput(terminalId: string): void;
+}
+
+/** Text from the input-start mark to the cursor row's end, when that mark lies on the cursor's line. */
+function textFromMark(term: object, buffer: BufferLike, startRow: number, cursorRow: number): string | null {
+  const mark = readCommandStart(term);
+  if (!mark || mark.row < startRow || mark.row > cursorRow) return null;
+  let text = '';
+  for (let y = mark.row; y <= cursorRow; y++) {
+    const line = buffer.getLine(y);
+    if (!line) return null;
+    text += y === cursorRow ? line.translateToString(true, y === mark.row ? mark.col : 0) : line.translateToString(false, y === mark.row ? mark.col : 0);
+  }
+  return text;
+}
+
+export function createCommandCapture(getOptions: () => CommandCaptureOptions): CommandCapture {
+  const buffers = new Map<string, InputBuffer>();
+  const currentInputBufferRef = { current: {} as Record<string, string> };
+  const bufferOf = (id: string) => buffers.get(id) ?? EMPTY_INPUT;
+  const setBuffer = (id: string, next: InputBuffer) => {
+    buffers.set(id, next);
+    currentInputBufferRef.current[id] = next.text;
+  };
+
+  const record = (sessionId: string, command: string): string | null => {
+    const recordable = recordableCommand(command);
+    if (recordable === null) return null;
+    getOptions().addCommandToHistory(sessionId, recordable);
+    return recordable;
+  };
+
+  const trackCommandInput: CommandCapture['trackCommandInput'] = (sessionId, data, term) => {
+    if (data !== '\r' && data !== '\n') return null;
+    const { logger, historyNavigationRef } = getOptions();
+    const buffer = isLiveTerminal(term) ? getActiveBuffer(term) : null;
+    if (!term || !buffer) {
+      logger?.error(`[trackCommandInput] Invalid terminal instance for session ${sessionId}`);
+      return null;
+    }
+    const input = bufferOf(sessionId);
+    let result: string | null = null;
+    try {
+      const line = readCursorLine(buffer);
+      if (!line) {
+        logger?.warn(`[trackCommandInput] Could not get line from buffer at position ${buffer.baseY + buffer.cursorY}`);
+      } else {
+        const fromMark = textFromMark(term, buffer, line.startRow, line.cursorRow);
+        result = record(sessionId, commandFromScreen({ line: line.text, fromMark }, input));
+      }
+    } catch (err) {
+      logger?.error('[trackCommandInput] Error reading from terminal buffer:', err);
+      result = record(sessionId, input.text);
+    }
+    const nav = historyNavigationRef?.current[sessionId];
+    if (nav) Object.assign(nav, { position: -1, currentInput: '', navigating: false });
+    return result;
+  };
+
+  return {
+    currentInputBufferRef,
+    getInputBuffer: (id) => bufferOf(id).text,
+    trackCommandInput,
+    updateInputBuffer: (id, data) => {
+      if (!id) return;
+      setBuffer(id, applyInputToBuffer(bufferOf(id), data));
+    },
+    disposeInput: (id) => {
+      buffers.delete(id);
+      delete currentInputBufferRef.current[id];
+    },
+  };
+}
+
+export function useCommandCapture(options: CommandCaptureOptions): CommandCapture {
+  const latest = useRef(options);
+  latest.current = options;
+  return useMemo(() => createCommandCapture(() => latest.current), []);
+}

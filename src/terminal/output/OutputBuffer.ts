@@ -1,0 +1,174 @@
+import { uiLogger } from '../../shell/uiLogger';
+import { findSafeCut } from './findSafeCut';
+import { browserScheduler, type FrameScheduler } from './frameScheduler';
+import { OUTPUT_CONFIG } from './outputConfig';
+
+// Per-terminal batcher: the emulator is written at most once per animation frame, and a backlog
+// is drained in frame-sized chunks cut outside escape sequences, so a flood cannot stall the UI.
+
+export interface OutputBufferOptions {
+  isLocal?: boolean;
+  onFlush?: ((text: string) => void) | null;
+  scheduler?: FrameScheduler;
+  now?: () => number;
+}
+
+export interface OutputBufferStats {
+  totalBytes: number;
+  flushCount: number;
+  syncHolds: number;
+  currentBufferSize: number;
+  syncBufferSize: number;
+  syncActive: boolean;
+}
+
+export class OutputBuffer {
+  readonly terminal_id: string;
+  buffer = '';
+  readonly isLocal: boolean;
+  onFlush: ((text: string) => void) | null;
+  batchTimer: unknown = null;
+  rafId: unknown = null;
+  lastEnqueueTime = 0;
+  syncActive = false;
+  syncStartTime: number | null = null;
+  syncBuffer = '';
+  syncTimeoutId: unknown = null;
+  readonly stats = { totalBytes: 0, flushCount: 0, syncHolds: 0 };
+
+  private readonly scheduler: FrameScheduler;
+  private readonly now: () => number;
+  private disposed = false;
+
+  constructor(terminal_id: string, { isLocal = false, onFlush = null, scheduler = browserScheduler, now = Date.now }: OutputBufferOptions = {}) {
+    this.terminal_id = terminal_id;
+    this.isLocal = isLocal;
+    this.onFlush = onFlush;
+    this.scheduler = scheduler;
+    this.now = now;
+  }
+
+  enqueue(text: string): void {
+    if (!text || this.disposed) return;
+    this.lastEnqueueTime = this.now();
+    this.stats.totalBytes += text.length;
+    this.buffer += text;
+    // While synchronised output is held, text waits for the end of the hold.
+    if (!this.syncActive) this.schedule();
+  }
+
+  /** Writes everything pending now, in one piece (held synchronised text first). */
+  flush(): void {
+    this.cancelPending();
+    if (this.syncActive) {
+      this.endSynchronizedOutput();
+      return;
+    }
+    this.flushPending();
+  }
+
+  /** Holds output until `endSynchronizedOutput`, or at most SYNC_TIMEOUT_MS. */
+  beginSynchronizedOutput(): void {
+    if (this.syncActive || this.disposed) return;
+    this.cancelPending();
+    this.syncActive = true;
+    this.syncStartTime = this.now();
+    this.syncBuffer += this.buffer;
+    this.buffer = '';
+    this.stats.syncHolds += 1;
+    this.syncTimeoutId = this.scheduler.setTimeout(() => {
+      this.syncTimeoutId = null;
+      if (!this.syncActive) return;
+      uiLogger.warn(`[OutputBuffer:${this.terminal_id}] Sync timeout - forcing flush`);
+      this.endSynchronizedOutput();
+    }, OUTPUT_CONFIG.SYNC_TIMEOUT_MS);
+  }
+
+  endSynchronizedOutput(): void {
+    if (!this.syncActive) return;
+    if (this.syncTimeoutId !== null) this.scheduler.clearTimeout(this.syncTimeoutId);
+    this.syncTimeoutId = null;
+    this.syncActive = false;
+    this.syncStartTime = null;
+    this.buffer = this.syncBuffer + this.buffer;
+    this.syncBuffer = '';
+    this.flushPending();
+  }
+
+  getStats(): OutputBufferStats {
+    return {
+      totalBytes: this.stats.totalBytes,
+      flushCount: this.stats.flushCount,
+      syncHolds: this.stats.syncHolds,
+      currentBufferSize: this.buffer.length,
+      syncBufferSize: this.syncBuffer.length,
+      syncActive: this.syncActive,
+    };
+  }
+
+  dispose(): void {
+    this.cancelPending();
+    if (this.syncTimeoutId !== null) this.scheduler.clearTimeout(this.syncTimeoutId);
+    this.syncTimeoutId = null;
+    this.syncActive = false;
+    this.buffer = '';
+    this.syncBuffer = '';
+    this.disposed = true;
+  }
+
+  private schedule(): void {
+    if (this.buffer.length >= OUTPUT_CONFIG.DRAIN_BUFFER_SIZE) {
+      this.startDraining();
+      return;
+    }
+    if (this.batchTimer !== null || this.rafId !== null) return;
+    this.batchTimer = this.scheduler.setTimeout(() => {
+      this.batchTimer = null;
+      if (this.rafId !== null) return;
+      this.rafId = this.scheduler.requestFrame(() => {
+        this.rafId = null;
+        this.flushPending();
+      });
+    }, OUTPUT_CONFIG.MIN_BATCH_DELAY_MS);
+  }
+
+  private startDraining(): void {
+    this.cancelPending();
+    this.rafId = this.scheduler.requestFrame(this.drainStep);
+  }
+
+  private readonly drainStep = (): void => {
+    this.rafId = null;
+    if (this.buffer) {
+      const cut = findSafeCut(this.buffer, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE);
+      const front = this.buffer.slice(0, cut);
+      this.buffer = this.buffer.slice(cut);
+      this.deliver(front);
+    }
+    if (this.buffer && !this.disposed) this.rafId = this.scheduler.requestFrame(this.drainStep);
+  };
+
+  private flushPending(): void {
+    if (!this.buffer) return;
+    const text = this.buffer;
+    this.buffer = '';
+    this.deliver(text);
+  }
+
+  private deliver(text: string): void {
+    if (!text) return;
+    this.stats.flushCount += 1;
+    try {
+      this.onFlush?.(text);
+    } catch (err) {
+      uiLogger.error(`[OutputBuffer:${this.terminal_id}] Flush failed:`, err);
+    }
+  }
+
+  private cancelPending(): void {
+    if (this.batchTimer !== null) this.scheduler.clearTimeout(this.batchTimer);
+    if (this.rafId !== null) this.scheduler.cancelFrame(this.rafId);
+    this.batchTimer = null;
+    this.rafId = null;
+  }
+}

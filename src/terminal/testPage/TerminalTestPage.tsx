@@ -1,0 +1,271 @@
+import { Terminal } from '@xterm/xterm';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DEFAULT_PREFERENCES } from '../../shell/preferences/defaultPreferences';
+import { useResizeQueue } from '../hooks/useResizeQueue';
+import { useTerminalOutput } from '../hooks/useTerminalOutput';
+import { useTerminalSocket, type TerminalSocket } from '../hooks/useTerminalSocket';
+import type { TerminalFlags, TerminalLoadingState } from '../hooks/terminalTables';
+import { terminalFactory, type CreatedTerminal } from '../TerminalFactory';
+import { terminalConnectionManager, type ConnectionEventName, type TerminalSession } from '../TerminalConnectionManager';
+
+// One terminal mounted through the real factory, output pipeline and connection manager, for
+// browser tests and benchmarks of the terminal view. Driven through `window.__velmorTerminalTest`.
+
+const EVENTS: ConnectionEventName[] = [
+  'terminal:connecting',
+  'terminal:ssh-ready',
+  'terminal:ready',
+  'terminal:connected',
+  'terminal:disconnected',
+  'terminal:ssh-error',
+  'terminal:error',
+  'terminal:keyboard-interactive',
+  'terminal:exit',
+  'terminal:closed',
+];
+
+export interface RecordedEvent {
+  event: string;
+  terminal_id?: string;
+  errorCategory?: string;
+  errorType?: string;
+  error?: string;
+  title?: string;
+}
+
+export interface TerminalTestApi {
+  open(session: Partial<TerminalSession>): string;
+  close(): boolean;
+  type(text: string): boolean;
+  /** Answers the pending keyboard-interactive prompts, or cancels them with null. */
+  answerPrompts(responses: string[] | null): Promise<unknown>;
+  events: RecordedEvent[];
+  state(): unknown;
+  lines(): string[];
+  cursor(): { x: number; y: number } | null;
+  loading(): TerminalLoadingState | null;
+  rendererType(): string | null;
+  frames(): { count: number; maxGapMs: number };
+  resetFrames(): void;
+  startCapture(): void;
+  takeCapture(): string;
+  /** Types a command and answers ms until a rendered row equals `marker`, with the output's size. */
+  timeCommand(command: string, marker: string): Promise<{ ms: number; chars: number }>;
+  /** Writes text into a bare emulator of the same size; answers ms until parsed and drawn. */
+  writeBare(text: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __velmorTerminalTest?: TerminalTestApi;
+  }
+}
+
+let nextId = 1;
+
+export function TerminalTestPage() {
+  const refs = useRef({
+    terminalsRef: { current: {} as Record<string, { term: Terminal } | undefined> },
+    socketsRef: { current: {} as Record<string, TerminalSocket | undefined> },
+    terminalStatesRef: { current: {} as Record<string, TerminalFlags | undefined> },
+    terminalInstanceCacheRef: { current: {} as Record<string, Record<string, unknown> | undefined> },
+  }).current;
+  const [loadingStates, setLoadingStates] = useState<Record<string, TerminalLoadingState>>({});
+  const loadingRef = useRef(loadingStates);
+  loadingRef.current = loadingStates;
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const bareRef = useRef<HTMLDivElement>(null);
+  const current = useRef<{ id: string; created: CreatedTerminal; cleanup: () => void } | null>(null);
+  const capture = useRef<string[] | null>(null);
+
+  const output = useTerminalOutput(refs);
+  const resize = useResizeQueue({ terminalStatesRef: refs.terminalStatesRef });
+  const socket = useTerminalSocket({
+    ...refs,
+    setTerminalLoadingStates: setLoadingStates,
+    enqueueOutput: output.enqueueOutput,
+    flushPendingResize: resize.flushPendingResize,
+  });
+
+  const close = useCallback((): boolean => {
+    const open = current.current;
+    if (!open) return false;
+    current.current = null;
+    open.cleanup();
+    socket.disconnectSession(open.id);
+    socket.closeConnection(open.id);
+    output.disposeSession(open.id);
+    resize.disposeSession(open.id);
+    terminalFactory.disposeTerminal(open.created);
+    delete refs.terminalsRef.current[open.id];
+    setActiveId(null);
+    return true;
+  }, [output, refs, resize, socket]);
+
+  const open = useCallback(
+    (partial: Partial<TerminalSession>): string => {
+      close();
+      const host = hostRef.current!;
+      const id = partial.id ?? `term-test-${nextId++}`;
+      const created = terminalFactory.createTerminal({ ...DEFAULT_PREFERENCES, terminal_id: id }, host);
+      const term = created.terminal;
+      terminalFactory.setMounted(term, true);
+      terminalFactory.fit(created.fitAddon, term, { throttleMs: 0 });
+      refs.terminalsRef.current[id] = { term };
+      const session = { ...partial, id, cols: term.cols, rows: term.rows } as TerminalSession;
+      setLoadingStates((prev) => ({ ...prev, [id]: { loading: true, message: 'Connecting…', startTime: Date.now() } }));
+      output.initializeOutput(session, term);
+      socket.connectSession(session, {
+        term,
+        onDataProcessed: (_id, text) => capture.current?.push(text),
+      });
+      const input = term.onData((data) => socket.sendInput(id, data));
+      const sized = term.onResize(({ cols, rows }) => resize.handleResize(id, cols, rows));
+      // Pending output is written at the old size before the emulator changes size.
+      const observer = new ResizeObserver(() => {
+        output.flushOutput(id);
+        terminalFactory.fit(created.fitAddon, term, { throttleMs: 0 });
+      });
+      observer.observe(host);
+      current.current = {
+        id,
+        created,
+        cleanup: () => {
+          observer.disconnect();
+          input.dispose();
+          sized.dispose();
+        },
+      };
+      setActiveId(id);
+      term.focus();
+      return id;
+    },
+    [close, output, refs, resize, socket],
+  );
+
+  useEffect(() => {
+    const events: RecordedEvent[] = [];
+    const offs = EVENTS.map((name) =>
+      terminalConnectionManager.on(name, (payload: any) =>
+        events.push({
+          event: name,
+          terminal_id: payload.terminal_id,
+          errorCategory: payload.errorCategory,
+          errorType: payload.errorType,
+          error: payload.error,
+          title: payload.formattedError?.title,
+        }),
+      ),
+    );
+
+    let frameCount = 0;
+    let maxGap = 0;
+    let last = performance.now();
+    let raf = requestAnimationFrame(function tick(t) {
+      frameCount += 1;
+      maxGap = Math.max(maxGap, t - last);
+      last = t;
+      raf = requestAnimationFrame(tick);
+    });
+
+    const term = () => current.current?.created.terminal ?? null;
+    window.__velmorTerminalTest = {
+      open,
+      close,
+      events,
+      type: (text) => (current.current ? socket.sendInput(current.current.id, text) : false),
+      answerPrompts(responses) {
+        const id = current.current?.id;
+        if (!id) return Promise.resolve(false);
+        return responses ? terminalConnectionManager.respondKeyboardInteractive(id, responses) : terminalConnectionManager.cancelKeyboardInteractive(id);
+      },
+      state: () => (current.current ? terminalConnectionManager.getConnectionState(current.current.id) : null),
+      lines() {
+        const t = term();
+        if (!t) return [];
+        const buf = t.buffer.active;
+        const rows: string[] = [];
+        for (let i = 0; i < buf.length; i++) rows.push(buf.getLine(i)?.translateToString(true) ?? '');
+        while (rows.length && rows[rows.length - 1] === '') rows.pop();
+        return rows;
+      },
+      cursor() {
+        const t = term();
+        return t ? { x: t.buffer.active.cursorX, y: t.buffer.active.cursorY } : null;
+      },
+      loading: () => (current.current ? loadingRef.current[current.current.id] ?? null : null),
+      rendererType: () => current.current?.created.rendererType ?? null,
+      frames: () => ({ count: frameCount, maxGapMs: maxGap }),
+      resetFrames() {
+        frameCount = 0;
+        maxGap = 0;
+        last = performance.now();
+      },
+      startCapture() {
+        capture.current = [];
+      },
+      takeCapture() {
+        const text = (capture.current ?? []).join('');
+        capture.current = null;
+        return text;
+      },
+      timeCommand(command, marker) {
+        const open = current.current;
+        if (!open) return Promise.reject(new Error('no terminal is open'));
+        const t = open.created.terminal;
+        capture.current = [];
+        return new Promise((resolve) => {
+          const shown = () => {
+            const buf = t.buffer.active;
+            for (let y = buf.viewportY; y < buf.viewportY + t.rows; y++) if (buf.getLine(y)?.translateToString(true) === marker) return true;
+            return false;
+          };
+          const start = performance.now();
+          const rendered = t.onRender(() => {
+            if (!shown()) return;
+            rendered.dispose();
+            const chars = (capture.current ?? []).join('').length;
+            resolve({ ms: performance.now() - start, chars });
+          });
+          socket.sendInput(open.id, command);
+        });
+      },
+      async writeBare(text) {
+        const t = term();
+        const bare = new Terminal({ cols: t?.cols ?? 80, rows: t?.rows ?? 24, scrollback: 10000 });
+        bare.open(bareRef.current!);
+        await new Promise((r) => requestAnimationFrame(r));
+        const start = performance.now();
+        await new Promise<void>((resolve) => bare.write(text, resolve));
+        await new Promise((r) => requestAnimationFrame(r));
+        const ms = performance.now() - start;
+        bare.dispose();
+        return ms;
+      },
+    };
+    return () => {
+      cancelAnimationFrame(raf);
+      for (const off of offs) off();
+      delete window.__velmorTerminalTest;
+      close();
+    };
+  }, [close, open, socket]);
+
+  const loading = activeId ? loadingStates[activeId] : undefined;
+  return (
+    <div className="terminal-test-page">
+      <div className="terminal-test-bar">
+        <button type="button" onClick={() => open({ isLocalTerminal: true, type: 'local' })}>
+          Open local shell
+        </button>
+        <button type="button" onClick={() => close()} disabled={!activeId}>
+          Close
+        </button>
+        <span data-testid="terminal-test-status">{activeId ? (loading?.loading ? 'Connecting…' : 'Connected') : 'No terminal'}</span>
+      </div>
+      <div ref={hostRef} className="terminal-test-host" data-terminal-id={activeId ?? ''} data-loading={loading?.loading ? 'true' : 'false'} />
+      <div ref={bareRef} className="terminal-test-bare" aria-hidden="true" />
+    </div>
+  );
+}

@@ -7,6 +7,9 @@ need=()
 [ -x /usr/bin/chromium ] || command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 command -v ssh-keygen >/dev/null 2>&1 || need+=(openssh-client)
+# The window test runs the app on a virtual X display.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 # The local-terminal tests start zsh with shell integration.
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
 

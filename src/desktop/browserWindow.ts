@@ -470,9 +470,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     const attached = new Promise<void>((resolve) => (mainAttached = resolve));
 
     cdp.onEvent('Target.attachedToTarget', (p) => {
-      void this.onAttached(p.sessionId, p.targetInfo).then((isMain) => {
-        if (isMain) mainAttached();
-      });
+      void this.onAttached(p.sessionId, p.targetInfo)
+        .catch((err) => console.warn(`[desktop] could not set up a ${p.targetInfo?.type} target: ${(err as Error).message}`))
+        .finally(() => {
+          if (this.targetId !== null && p.targetInfo?.targetId === this.targetId) mainAttached();
+        });
     });
     cdp.onEvent('Target.targetDestroyed', (p) => {
       if (p.targetId === this.targetId) this.destroy();
@@ -503,8 +505,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     this.pollTimer.unref();
   }
 
-  /** Answers whether the target is (now) the main page. */
-  private async onAttached(sessionId: string, info: { targetId: string; type: string; url: string; openerId?: string }): Promise<boolean> {
+  private async onAttached(sessionId: string, info: { targetId: string; type: string; url: string; openerId?: string }): Promise<void> {
     const cdp = this.chromium!.cdp;
     const session = cdp.session(sessionId);
     const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -512,17 +513,21 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       // Workers and the browser's own UI run as they would without us.
       await resume();
       cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return false;
+      return;
     }
-    if (this.targetId === null && !info.openerId) {
+    const devTools = info.url.startsWith('devtools://');
+    if (this.targetId === null && !info.openerId && !devTools) {
       this.targetId = info.targetId;
-      await this.setUpMainPage(session);
-      await resume();
-      return true;
+      try {
+        await this.setUpMainPage(session);
+      } finally {
+        await resume();
+      }
+      return;
     }
-    if (this.options.devTools && info.url.startsWith('devtools://')) {
+    if (this.options.devTools && devTools) {
       await resume();
-      return false;
+      return;
     }
     // One window only: anything else the page opened is closed before it can load.
     session.on('Fetch.requestPaused', (q) => {
@@ -531,7 +536,6 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
     await resume();
     await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    return false;
   }
 
   private async setUpMainPage(session: CdpSession): Promise<void> {
@@ -543,8 +547,9 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       this.resizeTimer = setTimeout(() => void this.run(() => this.syncState(), undefined), 50);
     });
     session.on('Page.windowOpen', (p) => this.webContents.emit('window-open', { url: String(p.url ?? ''), userGesture: p.userGesture === true }));
-    // Navigations of the main frame: http(s) ones are held at the request and may be refused;
-    // the others (mailto: and friends) never make a request, so they are reported as they start.
+    // Navigations of the main frame are held at their request and may be refused. Links of other
+    // schemes make no request: Chromium hands mailto: to xdg-open itself (one argument, no shell)
+    // and asks the user before any other scheme.
     session.on('Fetch.requestPaused', (q) => {
       const url = String(q.request?.url ?? '');
       const isMain = q.frameId === mainFrame;
@@ -555,13 +560,6 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
         ? session.send('Fetch.failRequest', { requestId: q.requestId, errorReason: 'Aborted' })
         : session.send('Fetch.continueRequest', { requestId: q.requestId });
       reply.catch(() => {});
-    });
-    session.on('Page.frameRequestedNavigation', (p) => {
-      const url = String(p.url ?? '');
-      if (p.frameId !== mainFrame || /^https?:/i.test(url)) return;
-      const ev = preventable();
-      this.webContents.emit('will-navigate', ev, url);
-      if (ev.defaultPrevented) session.send('Page.stopLoading').catch(() => {});
     });
     session.on('Page.javascriptDialogOpening', (p) => {
       // A "leave this page?" prompt would block closing the window.

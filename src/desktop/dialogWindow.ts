@@ -72,7 +72,8 @@ export function openDialogWindow(box: MessageBox, options: DialogWindowOptions):
   let chromium: ChromiumProcess;
   try {
     chromium = launchChromium({
-      url: 'about:blank',
+      // An empty page; the box's own text never appears in the process list.
+      url: 'data:text/html,',
       profileDir: options.profileDir,
       width: WIDTH,
       height: HEIGHT,
@@ -116,15 +117,10 @@ export function openDialogWindow(box: MessageBox, options: DialogWindowOptions):
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING });
     await session.send('Page.enable');
-    const loaded = new Promise<void>((resolve) => {
-      const off = session.on('Page.loadEventFired', () => {
-        off();
-        resolve();
-      });
-    });
-    const html = dialogPageHtml(box, nonce);
-    await session.send('Page.navigate', { url: `data:text/html;charset=utf-8;base64,${Buffer.from(html).toString('base64')}` });
-    await loaded;
+    // The box replaces the blank page's document in place: a navigation would make the app window
+    // show a location bar for the new address.
+    const { frameTree } = await session.send('Page.getFrameTree');
+    await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: dialogPageHtml(box, nonce) });
     await fitToContent(cdp, session, target.targetId).catch(() => {});
     return session;
   })();

@@ -11,6 +11,7 @@ import { initFileLogger } from './fileLogger';
 import { registerConfigOps, registerFilesystemOps, registerHomeDirectoryOp, registerSafeStorageOps, registerShellOps } from './hostOps';
 import { loadPtyModule, loadSqliteModule } from './nativeModules';
 import { registerSshContextReply } from './sshContextReply';
+import { initializeSSHIPC, registerSessionServiceOps, shutdownSSHIPC } from './sessions/sshIpcHandlers';
 import { installApplicationMenu as installAppMenu } from './menu/applicationMenu';
 import { createMainWindow as createAppMainWindow } from './window/createMainWindow';
 import { isFrameless } from './window/mainWindowOptions';
@@ -30,7 +31,7 @@ import { setupAutoUpdaterStandIn, storageMigrationsStandIn, toolServersStandIn }
 // Entry points of subsystems that are not part of the host yet. Each one's module replaces its
 // value here; until then the step that uses it says so and start-up goes on.
 const signInSession: DeepLinkSignIn | null = authCore;
-const sessionEngine: SessionEngineEntryPoints | null = null; // { initializeSSHIPC, shutdownSSHIPC }
+const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
 const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
 const storageMigrations = storageMigrationsStandIn; // storageMigrations
 const setupAutoUpdater = setupAutoUpdaterStandIn; // setupAutoUpdater
@@ -61,7 +62,8 @@ async function main(): Promise<void> {
   registerFilesystemOps();
   registerHomeDirectoryOp();
   registerShellOps();
-  // The session engine's service operations (sshService, server probes, sshConfig.read) go here.
+  // The session engine's service operations (sshService, server probes, sshConfig.read).
+  registerSessionServiceOps();
   registerWindowHandlers({ quit: () => app.quit() });
 
   app.setAsDefaultProtocolClient('velmor', process.execPath, [path.resolve(process.argv[1] ?? '')]);

@@ -224,4 +224,8 @@ export const DESKTOP_CHANNELS = {
   flushDone: 'desktop:flushDone',
   consoleLine: 'desktop:console',
   menuAccelerator: 'desktop:accelerator',
+  /** Host -> page: the accelerators of the application menu, for the bridge's key handler. */
+  menuAccelerators: 'desktop:accelerators',
+  /** Host -> page: the CSS zoom factor of the root element. */
+  zoomFactor: 'desktop:zoom',
 } as const;

@@ -1,0 +1,329 @@
+import fs from 'node:fs';
+import type { SFTPWrapper } from 'ssh2';
+
+// Moving the bytes of one transfer attempt. SFTP answers one request per round trip, so a copy
+// that waits for each chunk before asking for the next is bound by latency; here many chunks of
+// the server's largest size are in flight at once, each landing at its own offset.
+
+export interface ChunkSource {
+  /** Bytes read into `buf` at `offset`; 0 at the end of the file. */
+  read(buf: Buffer, offset: number, length: number, position: number): Promise<number>;
+}
+
+export interface ChunkSink {
+  write(buf: Buffer, offset: number, length: number, position: number): Promise<void>;
+}
+
+/**
+ * One attempt's life: whatever it waits on gives up once it is aborted, and whatever it opened is
+ * closed, including a handle whose open is answered only after the abort.
+ */
+export class AttemptScope {
+  readonly aborted: Promise<never>;
+  private reason: Error | null = null;
+  private rejectAborted!: (err: Error) => void;
+  private readonly disposers = new Map<unknown, () => unknown>();
+
+  constructor() {
+    this.aborted = new Promise<never>((_resolve, reject) => {
+      this.rejectAborted = reject;
+    });
+    this.aborted.catch(() => {});
+  }
+
+  get dead(): boolean {
+    return this.reason !== null;
+  }
+
+  abort(err: Error): void {
+    if (this.reason) return;
+    this.reason = err;
+    this.rejectAborted(err);
+  }
+
+  guard<T>(work: Promise<T>): Promise<T> {
+    if (this.reason) {
+      work.catch(() => {});
+      return Promise.reject(this.reason);
+    }
+    return Promise.race([work, this.aborted]);
+  }
+
+  /** Like guard; the value is disposed when the scope ends unless `release`d first. */
+  acquire<T>(work: Promise<T>, dispose: (value: T) => unknown): Promise<T> {
+    work.then(
+      (value) => {
+        if (this.reason) void dispose(value);
+        else this.disposers.set(value, () => dispose(value));
+      },
+      () => {},
+    );
+    return this.guard(work);
+  }
+
+  /** The caller closed it itself. */
+  release(value: unknown): void {
+    this.disposers.delete(value);
+  }
+
+  /** Dispose what is still held; local closes are awaited, remote ones are sent and not waited for. */
+  async dispose(): Promise<void> {
+    const pending = [...this.disposers.values()];
+    this.disposers.clear();
+    await Promise.all(pending.map((d) => Promise.resolve().then(d).catch(() => {})));
+  }
+}
+
+/** Fires once when `touch` has not been called for `ms`. */
+export class Watchdog {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onFire: () => void,
+  ) {
+    this.touch();
+  }
+
+  touch(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.onFire();
+    }, this.ms);
+  }
+
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export interface CopyOptions {
+  source: ChunkSource;
+  sink: ChunkSink;
+  /** The size measured before the copy; reading goes on past it until the source ends. */
+  total: number;
+  chunkSize: number;
+  /** Chunks in flight at once. */
+  inFlight: number;
+  scope: AttemptScope;
+  /** After every read; may abort the scope (a cancel). */
+  onRead?: () => void;
+  /** After every chunk has landed, with the running count. */
+  onProgress?: (transferred: number) => void;
+}
+
+/** Copies until the source ends; resolves with the bytes written. */
+export function copyChunks(o: CopyOptions): Promise<number> {
+  const { source, sink, scope } = o;
+  const total = Math.max(0, o.total);
+  const chunkSize = Math.max(1, Math.floor(o.chunkSize));
+  const inFlight = Math.max(1, Math.floor(o.inFlight));
+
+  return new Promise<number>((resolve, reject) => {
+    let next = 0;
+    let eofAt = Infinity;
+    let transferred = 0;
+    let active = 0;
+    // Past the measured size only one read at a time, to learn whether the source grew.
+    let probing = false;
+    let over = false;
+    const spare: Buffer[] = [];
+    const stopped = () => over || scope.dead;
+
+    const fail = (err: unknown) => {
+      if (over) return;
+      over = true;
+      reject(err);
+    };
+    scope.aborted.catch(fail);
+
+    const moveChunk = async (pos: number, len: number): Promise<void> => {
+      const buf = spare.pop() ?? Buffer.allocUnsafe(chunkSize);
+      let got = 0;
+      while (got < len) {
+        const nb = await source.read(buf, got, len - got, pos + got);
+        if (stopped()) return;
+        o.onRead?.();
+        if (stopped()) return;
+        if (nb <= 0) {
+          eofAt = Math.min(eofAt, pos + got);
+          break;
+        }
+        got += nb;
+      }
+      if (got > 0) {
+        await sink.write(buf, 0, got, pos);
+        if (stopped()) return;
+        transferred += got;
+        o.onProgress?.(transferred);
+      }
+      spare.push(buf);
+    };
+
+    const pump = () => {
+      while (!stopped() && active < inFlight && next < eofAt) {
+        const beyond = next >= total;
+        if (beyond && probing) break;
+        const pos = next;
+        const len = beyond ? chunkSize : Math.min(chunkSize, total - pos);
+        next += len;
+        active++;
+        if (beyond) probing = true;
+        moveChunk(pos, len).then(() => {
+          active--;
+          if (beyond) probing = false;
+          pump();
+        }, fail);
+      }
+      if (!stopped() && active === 0) {
+        over = true;
+        resolve(transferred);
+      }
+    };
+    pump();
+  });
+}
+
+/** A local file for chunked reads and writes; closing waits for the operations still running. */
+export class LocalFile implements ChunkSource, ChunkSink {
+  private pending = 0;
+  private waiters: Array<() => void> = [];
+  private closing: Promise<void> | null = null;
+
+  private constructor(private readonly fh: fs.promises.FileHandle) {}
+
+  static async open(file: string, flags: 'r' | 'w', mode?: number): Promise<LocalFile> {
+    return new LocalFile(await fs.promises.open(file, flags, mode));
+  }
+
+  read(buf: Buffer, offset: number, length: number, position: number): Promise<number> {
+    return this.track(this.fh.read(buf, offset, length, position).then((r) => r.bytesRead));
+  }
+
+  write(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
+    const all = async () => {
+      let done = 0;
+      while (done < length) {
+        const { bytesWritten } = await this.fh.write(buf, offset + done, length - done, position + done);
+        done += bytesWritten;
+      }
+    };
+    return this.track(all());
+  }
+
+  async size(): Promise<number> {
+    return (await this.track(this.fh.stat())).size;
+  }
+
+  chmod(mode: number): Promise<void> {
+    return this.track(this.fh.chmod(mode));
+  }
+
+  close(): Promise<void> {
+    // The descriptor must outlive every read and write on it, or a late one could hit a reused number.
+    this.closing ??= (async () => {
+      while (this.pending > 0) await new Promise<void>((r) => this.waiters.push(r));
+      await this.fh.close();
+    })();
+    return this.closing;
+  }
+
+  private async track<T>(work: Promise<T>): Promise<T> {
+    this.pending++;
+    try {
+      return await work;
+    } finally {
+      this.pending--;
+      if (this.pending === 0) for (const w of this.waiters.splice(0)) w();
+    }
+  }
+}
+
+// ---- SFTP requests as promises ----------------------------------------------------------------
+
+export function sftpCall<T>(start: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      start((err, value) => (err ? reject(err) : resolve(value as T)));
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+/** The largest read and write the server accepts in one request (negotiated by the library). */
+export function sftpChunkSizes(sftp: SFTPWrapper): { read: number; write: number } {
+  const limits = sftp as unknown as { _maxReadLen?: number; _maxWriteLen?: number };
+  const pick = (n: number | undefined) => (typeof n === 'number' && n > 0 ? n : 32 * 1024);
+  return { read: pick(limits._maxReadLen), write: pick(limits._maxWriteLen) };
+}
+
+/** An open remote file handle for chunked reads and writes. */
+export class RemoteFile implements ChunkSource, ChunkSink {
+  private closed = false;
+
+  private constructor(
+    private readonly sftp: SFTPWrapper,
+    readonly handle: Buffer,
+  ) {}
+
+  static async open(sftp: SFTPWrapper, file: string, flags: 'r' | 'w', mode?: number): Promise<RemoteFile> {
+    const handle = await sftpCall<Buffer>((cb) =>
+      mode === undefined ? sftp.open(file, flags, cb) : sftp.open(file, flags, { mode }, cb),
+    );
+    return new RemoteFile(sftp, handle);
+  }
+
+  read(buf: Buffer, offset: number, length: number, position: number): Promise<number> {
+    return sftpCall<number>((cb) => this.sftp.read(this.handle, buf, offset, length, position, (err, nb) => cb(err, nb ?? 0)));
+  }
+
+  write(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
+    return sftpCall<void>((cb) => this.sftp.write(this.handle, buf, offset, length, position, (err) => cb(err)));
+  }
+
+  chmod(mode: number): Promise<void> {
+    return sftpCall<void>((cb) => this.sftp.fchmod(this.handle, mode, (err) => cb(err)));
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return sftpCall<void>((cb) => this.sftp.close(this.handle, (err) => cb(err)));
+  }
+
+  /** Sent, not waited for: a stalled server may never answer. */
+  closeQuietly(): void {
+    this.close().catch(() => {});
+  }
+}
+
+/**
+ * The first of answer, failure or time-out settles; the request itself goes on, and a value that
+ * arrives after the time-out is handed to `onLate` (to close a handle nobody waits for any more).
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string, onLate?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(message));
+    }, ms);
+    work.then(
+      (value) => {
+        if (settled) return onLate?.(value);
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}

@@ -5,10 +5,15 @@ import { usePowerEvents } from './powerEvents';
 import { useUserPreferences } from './preferences/UserPreferencesContext';
 import { ScreenRouter } from './ScreenRouter';
 import { enhancedSSEClient } from './standIns/assistant';
-import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, KeyboardInteractiveDialog, PasswordPromptDialog, terminalConnectionManager } from './standIns/terminalView';
-import { ContextSidebar, StatusBar, TopBar, useServers, useSession, useSessionRestore } from './standIns/workspace';
+import { KeyboardInteractiveDialog } from '../terminal/status/KeyboardInteractiveDialog';
+import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
+import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, terminalConnectionManager } from './standIns/terminalView';
+import { useSession } from './sessions/SessionContext';
+import { ContextSidebar, StatusBar, useServers } from './standIns/workspace';
+import { TopBar } from './titlebar/TopBar';
 import { useActiveTerminalTheme } from './useActiveTerminalTheme';
 import { recentSessionsFromSnapshot } from './welcome/recentSessions';
+import { useSessionRestore } from './workspace/useSessionRestore';
 
 const POWER_TARGETS = { connections: terminalConnectionManager, streams: enhancedSSEClient };
 
@@ -45,12 +50,9 @@ export function App() {
   const showPasswordPrompt = useCallback((server: Record<string, unknown>) => servers.setPasswordPrompt({ show: true, server }), [servers]);
 
   const reopenSession = useCallback(
-    (record: Record<string, unknown>) => {
-      if (record.isLocalTerminal || record.type === 'local') {
-        session.createLocalSession();
-        return;
-      }
-      session.openSession(
+    async (record: Record<string, unknown>) => {
+      const local = record.isLocalTerminal || record.type === 'local';
+      const id = local ? await session.createLocalSession() : await session.openSession(
         {
           id: record.serverId ?? record.id,
           name: record.name,
@@ -70,6 +72,13 @@ export function App() {
         },
         showPasswordPrompt,
       );
+      // The tab comes back under its label; a name the user gave it stays locked.
+      const label = typeof record.closedLabel === 'string' ? record.closedLabel : '';
+      if (id && label) {
+        if (record.nameLocked === true) session.renameSession(id, label);
+        else session.updateSession(id, { name: label });
+      }
+      return id;
     },
     [session, showPasswordPrompt],
   );

@@ -1,13 +1,14 @@
 import { StrictMode, useEffect } from 'react';
 import '../shared/hostBridge';
+import { HistoryProvider } from '../terminal/input/HistoryProvider';
 import { AppStateProvider } from './AppStateContext';
 import { authService } from './auth/AuthService';
 import { ErrorBoundary } from './ErrorBoundary';
 import { UserPreferencesProvider } from './preferences/UserPreferencesContext';
 import { ServiceGate } from './service/ServiceGate';
 import { startSignIn } from './signInStart';
-import { HistoryProvider } from './standIns/terminalView';
-import { ServerProvider, SessionProvider } from './standIns/workspace';
+import { SessionProvider } from './sessions/SessionContext';
+import { ServerProvider } from './standIns/workspace';
 import { uiLogger } from './uiLogger';
 
 /** The UI root: the workspace's providers in their fixed order, then the service gate. */

@@ -1,7 +1,8 @@
 import type { MainView } from './AppStateContext';
 import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
 import { TabbedTerminal } from './standIns/terminalView';
-import { SettingsScreen, type SessionContextValue, type ServerContextValue } from './standIns/workspace';
+import type { SessionContextValue } from './sessions/SessionContext';
+import { SettingsScreen, type ServerContextValue } from './standIns/workspace';
 import { WelcomeView, type RecentSession } from './welcome/WelcomeView';
 
 export interface ScreenRouterProps {

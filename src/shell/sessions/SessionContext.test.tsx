@@ -1,0 +1,184 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
+import { enhancedSSEClient } from '../standIns/assistant';
+import { passwordManager } from '../standIns/passwords';
+import { enableSnapshotSaving, loadWorkspaceSnapshot, resetSnapshotSaving, WORKSPACE_SNAPSHOT_KEY } from '../workspace/workspaceSnapshot';
+import { ACTIVE_SESSION_KEY, SessionProvider, useSession, type SessionContextValue } from './SessionContext';
+
+let host: FakeHostBridge;
+let ctx: SessionContextValue;
+
+function Probe() {
+  ctx = useSession();
+  return null;
+}
+
+const mount = () => render(<SessionProvider>{<Probe />}</SessionProvider>);
+const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const call = <T,>(fn: () => Promise<T>) => act(fn);
+const token = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  resetSnapshotSaving();
+  host = createFakeHostBridge();
+  host.answer('auth.getToken', () => token({ sub: 'user-7' }));
+  host.install();
+  for (const level of ['info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  host.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('creating sessions', () => {
+  it('makes a local session active, owned by the token’s user, and announces it 100 ms later', async () => {
+    mount();
+    const seen: [string, unknown][] = [];
+    const note = (e: Event) => seen.push([e.type, (e as CustomEvent).detail]);
+    for (const name of ['connectionSuccess', 'tabChanged', 'terminals-tab-shown']) window.addEventListener(name, note);
+    document.addEventListener('terminalFocus', note);
+
+    const id = await call(() => ctx.createLocalSession());
+    expect(ctx.sessions).toHaveLength(1);
+    expect(ctx.sessions[0]).toMatchObject({ id, name: 'Local', type: 'local', isLocalTerminal: true, user_id: 'user-7', serverId: expect.stringMatching(/^local-\d+$/) });
+    expect(ctx.activeSessionId).toBe(id);
+    expect(localStorage.getItem(ACTIVE_SESSION_KEY)).toBe(id);
+    expect(seen).toEqual([]);
+
+    await tick(100);
+    expect(seen).toEqual([
+      ['connectionSuccess', { terminal_id: id }],
+      ['tabChanged', { tab: 'terminals' }],
+      ['terminals-tab-shown', null],
+      ['terminalFocus', { terminal_id: id }],
+    ]);
+    expect(localStorage.getItem('app_activeTab')).toBe('Terminals');
+  });
+
+  it('keeps a pending redirect: no switch to the terminals view', async () => {
+    localStorage.setItem('app_redirectAfterConnect', 'FileTransfer');
+    mount();
+    const seen: string[] = [];
+    window.addEventListener('tabChanged', () => seen.push('tabChanged'));
+    window.addEventListener('connectionSuccess', () => seen.push('connectionSuccess'));
+    await call(() => ctx.createLocalSession());
+    await tick(100);
+    expect(seen).toEqual(['connectionSuccess']);
+  });
+
+  it('refuses a second local session within 300 ms and names the next one after the first', async () => {
+    mount();
+    await call(() => ctx.createLocalSession());
+    expect(await call(() => ctx.createLocalSession())).toBeNull();
+    await tick(299);
+    expect(await call(() => ctx.createLocalSession())).toBeNull();
+    await tick(1);
+    await call(() => ctx.createLocalSession());
+    expect(ctx.sessions.map((s) => s.name)).toEqual(['Local', 'Local(1)']);
+  });
+
+  it('opens a server with its saved password, its own one, its key, or asks for one', async () => {
+    mount();
+    const lookup = vi.spyOn(passwordManager, 'getPassword').mockResolvedValueOnce('safe:sealed').mockResolvedValue(null);
+    const ask = vi.fn();
+    const server = { id: 's1', host: 'db', username: 'ann' };
+    await call(() => ctx.openSession(server, ask));
+    await call(() => ctx.openSession({ ...server, password: 'typed' }, ask));
+    await call(() => ctx.openSession({ ...server, authMethod: 'privateKey', privateKey: 'KEY' }, ask));
+    expect(await call(() => ctx.openSession(server, ask))).toBeNull();
+    expect(ask).toHaveBeenCalledWith(server);
+    expect(ctx.sessions.map((s) => [s.name, s.password])).toEqual([
+      ['db', 'safe:sealed'],
+      ['db(1)', 'typed'],
+      ['db(2)', ''],
+    ]);
+    expect(lookup).toHaveBeenCalledTimes(3);
+  });
+
+  it('duplicates a session through its server, and says so for an unknown id', async () => {
+    mount();
+    vi.spyOn(passwordManager, 'getPassword').mockResolvedValue('pw');
+    const id = await call(() => ctx.openSession({ id: 's1', host: 'db', username: 'ann' }));
+    const copy = await call(() => ctx.duplicateSession(id!));
+    expect(ctx.sessions.find((s) => s.id === copy)).toMatchObject({ serverId: 's1', name: 'db(1)', password: 'pw' });
+    expect(await call(() => ctx.duplicateSession('ghost'))).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('[SessionContext] Cannot duplicate session: ghost not found');
+  });
+
+  it('closing a session ends its assistant stream, and a failing stream does not keep it open', async () => {
+    mount();
+    const a = await call(() => ctx.createSession({ type: 'local' }));
+    const b = await call(() => ctx.createSession({ type: 'local' }));
+    vi.spyOn(enhancedSSEClient, 'isConnected').mockReturnValue(true);
+    const disconnect = vi.spyOn(enhancedSSEClient, 'disconnect').mockImplementationOnce(() => {
+      throw new Error('gone');
+    });
+    act(() => ctx.closeSession(b));
+    expect(disconnect).toHaveBeenCalledWith(b);
+    expect(console.error).toHaveBeenCalledWith(`[SessionContext] Error disconnecting SSE for ${b}:`, expect.any(Error));
+    expect(ctx.sessions.map((s) => s.id)).toEqual([a]);
+    expect(ctx.activeSessionId).toBe(a);
+    act(() => ctx.closeSession(a));
+    expect(localStorage.getItem(ACTIVE_SESSION_KEY)).toBeNull();
+  });
+
+  it('sends a pushed command to the active terminal only', async () => {
+    mount();
+    const seen: unknown[] = [];
+    document.addEventListener('pushCommand', (e) => seen.push((e as CustomEvent).detail));
+    act(() => ctx.handlePushCommand('ls'));
+    const id = await call(() => ctx.createSession({ type: 'local' }));
+    act(() => ctx.handlePushCommand('ls'));
+    expect(seen).toEqual([{ terminal_id: id, command: 'ls' }]);
+  });
+});
+
+describe('workspace autosave', () => {
+  it('saves a second after the last change with the live cwd of local sessions', async () => {
+    host.answer('ssh.getContext', (id: string) => (id === ctx.sessions[0]?.id ? { cwd: '/tmp' } : Promise.reject(new Error('no terminal'))));
+    enableSnapshotSaving();
+    mount();
+    const a = await call(() => ctx.createSession({ type: 'local' }));
+    await tick(900);
+    const b = await call(() => ctx.createSession({ id: 's1', host: 'db' }, 'secret-pw'));
+    await tick(999);
+    expect(localStorage.getItem(WORKSPACE_SNAPSHOT_KEY)).toBeNull();
+    await tick(1);
+    const snapshot = loadWorkspaceSnapshot()!;
+    expect(snapshot.sessions.map((e) => [e.id, e.type, e.cwd])).toEqual([
+      [a, 'local', '/tmp'],
+      [b, 'ssh', null],
+    ]);
+    expect(snapshot.activeSessionId).toBe(b);
+    expect(host.fn('ssh.getContext')).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(WORKSPACE_SNAPSHOT_KEY)).not.toContain('secret-pw');
+  });
+
+  it('writes nothing before saving is enabled, and a flush writes a pending save at once', async () => {
+    mount();
+    await call(() => ctx.createSession({ type: 'local' }));
+    await tick(1500);
+    expect(localStorage.getItem(WORKSPACE_SNAPSHOT_KEY)).toBeNull();
+
+    enableSnapshotSaving();
+    await call(() => ctx.createSession({ type: 'local' }));
+    act(() => void window.dispatchEvent(new Event('velmor:flush')));
+    expect(loadWorkspaceSnapshot()!.sessions).toHaveLength(2);
+  });
+
+  it('a host that never answers the cwd lookup does not hold the save', async () => {
+    host.answer('ssh.getContext', () => new Promise(() => {}));
+    enableSnapshotSaving();
+    mount();
+    await call(() => ctx.createSession({ type: 'local', cwd: '/srv' }));
+    await tick(1000);
+    expect(localStorage.getItem(WORKSPACE_SNAPSHOT_KEY)).toBeNull();
+    await tick(2000);
+    expect(loadWorkspaceSnapshot()!.sessions).toHaveLength(1);
+  });
+});

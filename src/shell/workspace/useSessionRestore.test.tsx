@@ -1,0 +1,141 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
+import { PREFERENCES_STORAGE_KEY } from '../preferences/defaultPreferences';
+import { UserPreferencesProvider } from '../preferences/UserPreferencesContext';
+import { SessionProvider, useSession, type SessionContextValue } from '../sessions/SessionContext';
+import { useSessionRestore } from './useSessionRestore';
+import { isSnapshotSavingEnabled, resetSnapshotSaving, WORKSPACE_SNAPSHOT_KEY } from './workspaceSnapshot';
+
+const servers = vi.hoisted(() => ({ value: { loaded: true, clusters: [] as { servers: Record<string, unknown>[] }[] } }));
+vi.mock('../standIns/workspace', () => ({ useServers: () => servers.value }));
+
+let host: FakeHostBridge;
+let ctx: SessionContextValue;
+
+function Probe() {
+  ctx = useSession();
+  useSessionRestore();
+  return null;
+}
+
+const tree = () => (
+  <UserPreferencesProvider>
+    <SessionProvider>
+      <Probe />
+    </SessionProvider>
+  </UserPreferencesProvider>
+);
+const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function storeSnapshot(extra: Record<string, unknown> = {}) {
+  localStorage.setItem(
+    WORKSPACE_SNAPSHOT_KEY,
+    JSON.stringify({
+      version: 1,
+      savedAt: 1000,
+      closedAll: false,
+      activeSessionId: 'two',
+      sessions: [
+        { id: 'one', type: 'local', name: 'Local', cwd: '/tmp' },
+        { id: 'two', type: 'ssh', name: 'db', serverId: 's1', host: 'db.example', username: 'ann', authMethod: 'password' },
+        { id: 'three', type: 'ssh', name: 'gone', serverId: 'nope', host: null },
+      ],
+      ...extra,
+    }),
+  );
+}
+
+const setPrefs = (prefs: Record<string, unknown>) => localStorage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(prefs));
+const names = () => ctx.sessions.map((s) => s.name);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  resetSnapshotSaving();
+  servers.value = { loaded: true, clusters: [] };
+  host = createFakeHostBridge();
+  host.install();
+  for (const level of ['info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  host.uninstall();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('workspace restore', () => {
+  it('reopens the snapshot 450 ms after the servers loaded, even with no clusters, keeping its active session', async () => {
+    storeSnapshot();
+    servers.value = { loaded: false, clusters: [] };
+    const view = render(tree());
+    await tick(1000);
+    expect(ctx.sessions).toEqual([]);
+
+    servers.value = { loaded: true, clusters: [] };
+    view.rerender(tree());
+    await tick(449);
+    expect(ctx.sessions).toEqual([]);
+    expect(isSnapshotSavingEnabled()).toBe(false);
+    await tick(1);
+    expect(names()).toEqual(['Local', 'db']);
+    expect(ctx.activeSessionId).toBe('two');
+    expect(ctx.sessions[0]).toMatchObject({ isRestored: true, restoredAt: 1000, cwd: '/tmp' });
+    expect(ctx.sessions[1]).toMatchObject({ pendingReconnect: true, password: '' });
+    expect(console.info).toHaveBeenCalledWith('[SessionRestore] Restored 2 session(s)');
+    expect(isSnapshotSavingEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['a key press', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', shiftKey: true }))],
+    ['a click', () => document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, shiftKey: true }))],
+  ])('Shift held during %s skips it and still enables saving', async (_case, press) => {
+    storeSnapshot();
+    render(tree());
+    await tick(200);
+    act(press);
+    await tick(300);
+    expect(ctx.sessions).toEqual([]);
+    expect(isSnapshotSavingEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['the snapshot was left with every tab closed', {}, { closedAll: true }],
+    ['restoring is switched off', { restorePreviousSessions: false }, {}],
+    ['tabs are not restored', { restoreTabs: false }, {}],
+    ['the start shows the welcome view', { startupBehavior: 'welcome' }, {}],
+  ])('does nothing at start when %s, but the manual event restores', async (_case, prefs, snapshot) => {
+    setPrefs(prefs);
+    storeSnapshot(snapshot);
+    render(tree());
+    await tick(500);
+    expect(ctx.sessions).toEqual([]);
+    expect(isSnapshotSavingEnabled()).toBe(true);
+    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    expect(names()).toEqual(['Local', 'db']);
+    expect(ctx.activeSessionId).toBe('restoreTabs' in prefs ? 'one' : 'two');
+  });
+
+  it('leaves an open workspace alone and takes SSH details from the saved server', async () => {
+    storeSnapshot();
+    servers.value = { loaded: true, clusters: [{ servers: [{ id: 's1', host: 'new.example', authMethod: 'agent', username: 'bob' }] }] };
+    render(tree());
+    await act(() => ctx.createSession({ type: 'local' }));
+    await tick(500);
+    expect(ctx.sessions).toHaveLength(1);
+
+    act(() => ctx.closeSession(ctx.sessions[0]!.id));
+    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    expect(ctx.sessions[1]).toMatchObject({ host: 'new.example', username: 'bob', useAgent: true });
+    expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
+  });
+
+  it('a broken snapshot starts empty', async () => {
+    localStorage.setItem(WORKSPACE_SNAPSHOT_KEY, '{not json');
+    render(tree());
+    await tick(500);
+    expect(ctx.sessions).toEqual([]);
+    expect(isSnapshotSavingEnabled()).toBe(true);
+  });
+});

@@ -1,0 +1,76 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { useUserPreferences } from '../preferences/UserPreferencesContext';
+import { useSession } from '../sessions/SessionContext';
+import type { SessionRecord } from '../sessions/sessionRecords';
+import { useServers } from '../standIns/workspace';
+import { uiLogger } from '../uiLogger';
+import { enableSnapshotSaving, loadWorkspaceSnapshot, snapshotEntryToRecord, type ClusterLike } from './workspaceSnapshot';
+
+export const RESTORE_DELAY_MS = 450;
+export const RESTORE_WORKSPACE_EVENT = 'velmor:restore-workspace';
+const SKIP_EVENTS = ['keydown', 'keyup', 'mousedown'] as const;
+
+/**
+ * Reopens the last workspace once the saved servers are loaded (and 450 ms more, so a held Shift
+ * can skip it), or at once on the window event "velmor:restore-workspace".
+ */
+export function useSessionRestore(): void {
+  const { preferences } = useUserPreferences();
+  const { sessions, restoreSessions } = useSession();
+  const { clusters, loaded } = useServers();
+
+  const latest = useRef({ preferences, sessions, clusters, restoreSessions });
+  latest.current = { preferences, sessions, clusters, restoreSessions };
+
+  const restore = useCallback((manual: boolean, shiftHeld: boolean) => {
+    try {
+      const { preferences: p, sessions: open, clusters: known, restoreSessions: apply } = latest.current;
+      if (open.length > 0) return;
+      const snapshot = loadWorkspaceSnapshot();
+      if (!snapshot || snapshot.sessions.length === 0) return;
+      if (!manual) {
+        const allowed = p.restorePreviousSessions === true && p.restoreTabs === true && p.startupBehavior !== 'welcome' && !snapshot.closedAll && !shiftHeld;
+        if (!allowed) return;
+      }
+      const records = snapshot.sessions
+        .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as readonly ClusterLike[] }))
+        .filter((r): r is SessionRecord => r !== null);
+      if (records.length === 0) return;
+      apply(records, p.restoreTabs === true ? (snapshot.activeSessionId ?? null) : null);
+      uiLogger.info(`[SessionRestore] Restored ${records.length} session(s)`);
+    } catch (err) {
+      uiLogger.error('[SessionRestore] Restore failed (starting empty):', err);
+    } finally {
+      enableSnapshotSaving();
+    }
+  }, []);
+
+  // Armed once; a remount before the timer fired arms again.
+  const done = useRef(false);
+  useEffect(() => {
+    if (!loaded || done.current) return;
+    let shiftHeld = false;
+    const watch = (e: Event) => {
+      if ((e as KeyboardEvent | MouseEvent).shiftKey) shiftHeld = true;
+    };
+    for (const name of SKIP_EVENTS) window.addEventListener(name, watch, true);
+    const stop = () => {
+      for (const name of SKIP_EVENTS) window.removeEventListener(name, watch, true);
+    };
+    const timer = setTimeout(() => {
+      done.current = true;
+      stop();
+      restore(false, shiftHeld);
+    }, RESTORE_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [loaded, restore]);
+
+  useEffect(() => {
+    const onManual = () => restore(true, false);
+    window.addEventListener(RESTORE_WORKSPACE_EVENT, onManual);
+    return () => window.removeEventListener(RESTORE_WORKSPACE_EVENT, onManual);
+  }, [restore]);
+}

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempHome, startApp, type AppHandle } from '../support/app';
+import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
+
+// Tabs through the real app: made with the shortcut, switched, dragged, closed and reopened, and
+// brought back by the workspace restore after the host is stopped and started again.
+
+let browser: Browser;
+let home: string;
+let app: AppHandle | null = null;
+let ui: AppPage | null = null;
+
+async function launch(init?: (page: Page) => Promise<unknown>): Promise<Page> {
+  await shutdown();
+  app = await startApp({ home });
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
+  if (init) await init(page);
+  await page.goto(app.launchUrl);
+  ui = { context, page, consoleLines, close: () => context.close() };
+  await page.waitForSelector('.vl-titlebar');
+  return page;
+}
+
+async function shutdown(): Promise<void> {
+  // The host asks the page to flush its snapshot before it quits, so stop it first.
+  await app?.stop();
+  await ui?.close();
+  app = null;
+  ui = null;
+}
+
+const pills = (page: Page) => page.locator('.vl-tab-pill');
+const labels = (page: Page) => pills(page).locator('.vl-tab-pill__label').allInnerTexts();
+const activeLabel = (page: Page) => page.locator('.vl-tab-pill[aria-selected="true"] .vl-tab-pill__label').innerText();
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function newTab(page: Page, count: number): Promise<void> {
+  // Outside a terminal Ctrl+T is the app's; Ctrl+Shift+` works everywhere.
+  await page.keyboard.press('Control+Shift+Backquote');
+  await expect.poll(() => pills(page).count()).toBe(count);
+  await page.waitForTimeout(350);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  home = makeTempHome();
+});
+
+afterAll(async () => {
+  await shutdown();
+  await browser?.close();
+});
+
+describe('tabs across a restart', () => {
+  it('creates, switches, reorders and reopens tabs, and the restore brings them back as they were', async () => {
+    let page = await launch();
+    expect(await pills(page).count()).toBe(0);
+    // Linux keeps the system frame: the bar draws no window buttons.
+    expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
+
+    await newTab(page, 1);
+    await newTab(page, 2);
+    expect(await labels(page)).toEqual(['Local', 'Local(1)']);
+    expect(await activeLabel(page)).toBe('Local(1)');
+
+    await pills(page).nth(0).click();
+    expect(await activeLabel(page)).toBe('Local');
+
+    await pills(page).nth(1).dragTo(pills(page).nth(0));
+    expect(await labels(page)).toEqual(['Local(1)', 'Local']);
+    const order = JSON.parse((await stored(page, 'tabOrder'))!) as string[];
+    expect(order).toHaveLength(2);
+
+    // Close the active one ("Local"), then bring it back with the shortcut.
+    await page.getByRole('button', { name: 'Close Local' }).click();
+    await expect.poll(() => labels(page)).toEqual(['Local(1)']);
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(() => labels(page)).toEqual(['Local(1)', 'Local']);
+    await pills(page).nth(1).dragTo(pills(page).nth(0));
+    expect(await labels(page)).toEqual(['Local', 'Local(1)']);
+    await pills(page).nth(1).click();
+    expect(await activeLabel(page)).toBe('Local(1)');
+
+    await expect.poll(async () => JSON.parse((await stored(page, 'workspace_snapshot_v1')) ?? 'null')?.sessions?.length ?? 0, { timeout: 5000 }).toBe(2);
+    await shutdown();
+
+    page = await launch();
+    await expect.poll(() => labels(page), { timeout: 5000 }).toEqual(['Local', 'Local(1)']);
+    // The snapshot's active session stays active.
+    expect(await activeLabel(page)).toBe('Local(1)');
+    const snapshot = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
+    const active = snapshot.sessions.find((e: { id: string }) => e.id === snapshot.activeSessionId);
+    expect(active.name).toBe('Local(1)');
+    await page.screenshot({ path: path.join(home, 'restored-tabs.png') });
+    await shutdown();
+  });
+
+  it('restores nothing while Shift is held at start', async () => {
+    const page = await launch((p) =>
+      p.addInitScript(() => {
+        // A held key repeats: keep telling the page Shift is down through the start.
+        const started = Date.now();
+        const tick = () => {
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', shiftKey: true }));
+          if (Date.now() - started < 3000) setTimeout(tick, 50);
+        };
+        tick();
+      }),
+    );
+    await page.waitForTimeout(1500);
+    expect(await pills(page).count()).toBe(0);
+    expect(ui!.consoleLines.some((l) => l.includes('[SessionRestore] Restored'))).toBe(false);
+    // Skipping leaves the snapshot as it was.
+    const snapshot = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
+    expect(snapshot.sessions).toHaveLength(2);
+    expect(snapshot.closedAll).toBe(false);
+  });
+});

@@ -63,7 +63,8 @@ describe('LocalTerminal', () => {
 
     term.write('pwd; echo $TERM $COLORTERM\r');
     await waitFor(() => output().includes('xterm-256color truecolor'), 5000, 'echo');
-    expect(output()).toMatch(new RegExp(`[\\r\\n]${home}\\r\\n`));
+    // With shell integration the command's output starts after its OSC 133 C mark.
+    expect(output()).toMatch(new RegExp(`[\\r\\n](?:\\x1b\\]133;C\\x07)?${home}\\r\\n`));
     expect(console.log).toHaveBeenCalledWith(`[LocalTerminal] Using fallback cwd: ${home}`);
     expect(term.bytesReceived).toBe(output().length);
     expect(term.bytesSent).toBe('pwd; echo $TERM $COLORTERM\r'.length);
@@ -202,6 +203,40 @@ describe('LocalTerminal', () => {
       const { term, output } = open({ shell: ZSH, cwd: home, shellIntegration: false });
       await term.spawn();
       term.write('print -r -- "flag=[$VELMOR_SHELL_INTEGRATION]-done"\r');
+      await waitFor(() => output().includes('flag=[]-done'), 8000, 'the answer');
+      expect(output()).not.toContain('\x1b]133;');
+    });
+  });
+
+  describe('bash shell integration', () => {
+    const marksOf = (out: string) => [...out.matchAll(/\x1b\]133;([^\x07]*)\x07/g)].map((m) => m[1]);
+
+    it("emits OSC 133 marks with the exit code and keeps the user's login files working", async () => {
+      // A prompt command of the user's own, ending in ";" as many do, keeps running.
+      fs.writeFileSync(path.join(home, '.profile'), "alias hello='echo alias-$((40+2))'\nexport FROM_PROFILE=yes\n__mine() { MINE=ran; }\nPROMPT_COMMAND='__mine;'\n");
+      const { term, output } = open({ shell: '/bin/bash', cwd: home });
+      await term.spawn();
+      expect(term.shellType).toBe('bash');
+      await waitFor(() => marksOf(output()).includes('B'), 8000, 'the first prompt');
+
+      term.write('false\r');
+      await waitFor(() => marksOf(output()).includes('D;1'), 8000, 'the done mark of false');
+      term.write('\r');
+      term.write('shopt -s expand_aliases; hello; echo "p=$FROM_PROFILE flag=$VELMOR_SHELL_INTEGRATION mine=$MINE"\r');
+      await waitFor(() => marksOf(output()).filter((m) => m === 'D;0').length === 1, 8000, 'the done mark of the next command');
+
+      const out = output();
+      expect(out).toContain('alias-42');
+      expect(out).toContain('p=yes flag=1 mine=ran');
+      expect(out).not.toContain('syntax error');
+      // The empty line ran nothing: a prompt, and no C or D.
+      expect(marksOf(out).slice(0, 10)).toEqual(['A', 'B', 'C', 'D;1', 'A', 'B', 'A', 'B', 'C', 'D;0']);
+    });
+
+    it('starts bash plainly with integration turned off', async () => {
+      const { term, output } = open({ shell: '/bin/bash', cwd: home, shellIntegration: false });
+      await term.spawn();
+      term.write('echo "flag=[$VELMOR_SHELL_INTEGRATION]-done"\r');
       await waitFor(() => output().includes('flag=[]-done'), 8000, 'the answer');
       expect(output()).not.toContain('\x1b]133;');
     });

@@ -6,7 +6,9 @@ import type { IDisposable, IPty } from 'node-pty';
 import { appRoot, homeDir } from '../../desktop/paths';
 import type { LocalTerminalRequest } from '../../shared/sessionTypes';
 import {
+  BASH_INTEGRATION_FILE,
   buildShellEnvironment,
+  integrationArgs,
   resolveWorkingDirectory,
   selectShell,
   wantsShellIntegration,
@@ -133,12 +135,14 @@ export class LocalTerminal extends EventEmitter<LocalTerminalEvents> {
       const { cwd, notes } = resolveWorkingDirectory(this.config.cwd, { platform, home, isDirectory });
       logNotes(notes);
 
+      const integrationShell = choice.type === 'bash' ? 'bash' : 'zsh';
       const integrationDir = wantsShellIntegration(choice.type, this.config.shellIntegration)
-        ? findShellIntegrationDir()
+        ? findShellIntegrationDir(integrationShell)
         : null;
-      const env = buildShellEnvironment({ base: process.env, extra: this.config.env, term: this.config.term, integrationDir, home });
+      const env = buildShellEnvironment({ base: process.env, extra: this.config.env, term: this.config.term, integrationDir, integrationShell, home });
+      const args = integrationDir ? integrationArgs(choice.type, choice.args, integrationDir) : choice.args;
 
-      const proc = pty.spawn(choice.shell, choice.args, {
+      const proc = pty.spawn(choice.shell, args, {
         name: env.TERM,
         cols,
         rows,
@@ -347,16 +351,17 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** The zsh start-up files: the development layout first, then the packaged resources. */
-function findShellIntegrationDir(): string | null {
+/** The shell's start-up files: the development layout first, then the packaged resources. */
+function findShellIntegrationDir(shell: 'zsh' | 'bash'): string | null {
   const candidates: string[] = [];
   try {
-    candidates.push(path.join(appRoot(), 'resources', 'shell-integration', 'zsh'));
+    candidates.push(path.join(appRoot(), 'resources', 'shell-integration', shell));
   } catch {
     // no development layout
   }
-  if (packagedResourcesPath) candidates.push(path.join(packagedResourcesPath, 'shell-integration', 'zsh'));
-  return candidates.find(isDirectory) ?? null;
+  if (packagedResourcesPath) candidates.push(path.join(packagedResourcesPath, 'shell-integration', shell));
+  const usable = (dir: string) => isDirectory(dir) && (shell !== 'bash' || fs.existsSync(path.join(dir, BASH_INTEGRATION_FILE)));
+  return candidates.find(usable) ?? null;
 }
 
 function isDirectory(p: string): boolean {

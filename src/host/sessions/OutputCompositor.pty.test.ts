@@ -67,10 +67,11 @@ describe('OutputCompositor with a local shell', () => {
     term.write('seq 1 150000; echo SEQ-$((1+1))-END\r');
     await waitFor(() => received.includes('SEQ-2-END'), 30_000, 'the end of the flood');
 
-    // The first number follows the shell's mode switch and a carriage return on its line.
+    // The first number follows the shell's mode switch and a carriage return on its line (and,
+    // with shell integration, the command-start mark).
     const numbers = received
       .split('\r\n')
-      .map((l) => l.slice(l.lastIndexOf('\r') + 1))
+      .map((l) => l.slice(l.lastIndexOf('\r') + 1).replace(/\x1b\]133;[^\x07]*\x07/g, ''))
       .filter((l) => /^\d+$/.test(l));
     expect(numbers).toHaveLength(150000);
     expect(numbers.every((n, i) => Number(n) === i + 1)).toBe(true);

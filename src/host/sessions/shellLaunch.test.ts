@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildShellEnvironment, resolveWorkingDirectory, selectShell, wantsShellIntegration, type HostProbe } from './shellLaunch';
+import { buildShellEnvironment, integrationArgs, resolveWorkingDirectory, selectShell, wantsShellIntegration, type HostProbe } from './shellLaunch';
 
 const LEGACY_PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const PWSH_7 = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
@@ -97,6 +97,20 @@ describe('buildShellEnvironment', () => {
     });
   });
 
+  it('marks a bash with integration and leaves ZDOTDIR alone', () => {
+    const env = buildShellEnvironment({ base: { ZDOTDIR: '/opt/z' }, integrationDir: '/app/resources/shell-integration/bash', integrationShell: 'bash', home: '/h' });
+    expect(env).toMatchObject({ ZDOTDIR: '/opt/z', VELMOR_SHELL_INTEGRATION: '1' });
+    expect(env.USER_ZDOTDIR).toBeUndefined();
+  });
+
+  it.each([
+    ['bash as a login shell', 'bash', ['-l'], ['--init-file', '/r/bash/velmor.bash']],
+    ['bash with other arguments', 'bash', ['--login', '-O', 'extglob'], ['--init-file', '/r/bash/velmor.bash', '-O', 'extglob']],
+    ['zsh', 'zsh', ['-l'], ['-l']],
+  ])('starts %s with the integration file', (_name, type, args, expected) => {
+    expect(integrationArgs(type, args, '/r/bash')).toEqual(expected);
+  });
+
   it('sets none of the integration variables without an integration directory', () => {
     const env = buildShellEnvironment({ base: { PATH: '/bin' }, integrationDir: null, home: '/h' });
     expect(Object.keys(env).filter((k) => /ZDOTDIR|VELMOR_SHELL_INTEGRATION/.test(k))).toEqual([]);
@@ -106,7 +120,9 @@ describe('buildShellEnvironment', () => {
     ['zsh', undefined, true],
     ['zsh', true, true],
     ['zsh', false, false],
-    ['bash', true, false],
+    ['bash', true, true],
+    ['bash', false, false],
+    ['fish', true, false],
   ] as const)('%s with shellIntegration %s gets integration: %s', (type, flag, expected) => {
     expect(wantsShellIntegration(type, flag)).toBe(expected);
   });

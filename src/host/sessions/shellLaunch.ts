@@ -147,16 +147,20 @@ function expandHome(p: string, home: string): string {
   return p;
 }
 
+export type IntegrationShell = 'zsh' | 'bash';
+
 export interface EnvironmentRequest {
   base: Readonly<Record<string, string | undefined>>;
   extra?: Readonly<Record<string, string | undefined>>;
   term?: string;
-  /** The zsh integration directory, when the shell gets integration. */
+  /** The integration directory of the shell, when the shell gets integration. */
   integrationDir?: string | null;
+  /** Which shell the integration directory is for; zsh when not said. */
+  integrationShell?: IntegrationShell;
   home: string;
 }
 
-/** The shell's environment: the host's, the request's extras, colour support and zsh integration. */
+/** The shell's environment: the host's, the request's extras, colour support and integration. */
 export function buildShellEnvironment(req: EnvironmentRequest): Record<string, string> {
   const env: Record<string, string> = {};
   for (const source of [req.base, req.extra ?? {}]) {
@@ -165,14 +169,30 @@ export function buildShellEnvironment(req: EnvironmentRequest): Record<string, s
   env.TERM = req.term || 'xterm-256color';
   env.COLORTERM = 'truecolor';
   if (req.integrationDir) {
-    env.USER_ZDOTDIR = env.ZDOTDIR || req.home;
-    env.ZDOTDIR = req.integrationDir;
+    // bash is pointed at its file by an argument (integrationArgs); zsh finds its files here.
+    if ((req.integrationShell ?? 'zsh') === 'zsh') {
+      env.USER_ZDOTDIR = env.ZDOTDIR || req.home;
+      env.ZDOTDIR = req.integrationDir;
+    }
     env.VELMOR_SHELL_INTEGRATION = '1';
   }
   return env;
 }
 
-/** Whether the chosen shell gets the zsh integration files. */
+/** Whether the chosen shell gets the integration files: zsh and bash do. */
 export function wantsShellIntegration(shellType: string, shellIntegration: boolean | undefined): boolean {
-  return shellType === 'zsh' && shellIntegration !== false;
+  return (shellType === 'zsh' || shellType === 'bash') && shellIntegration !== false;
+}
+
+/** The start-up file of the bash integration, inside its directory. */
+export const BASH_INTEGRATION_FILE = 'velmor.bash';
+
+/**
+ * The shell's arguments with integration. bash reads no start-up file named by the environment,
+ * so it starts with the integration file instead of as a login shell; the file does the login
+ * shell's reading itself.
+ */
+export function integrationArgs(shellType: string, args: readonly string[], integrationDir: string): string[] {
+  if (shellType !== 'bash') return [...args];
+  return ['--init-file', path.posix.join(integrationDir, BASH_INTEGRATION_FILE), ...args.filter((a) => a !== '-l' && a !== '--login')];
 }

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 
 // Stand-ins for what the workspace uses of the terminal view, keeping its names and shapes until the
 // real modules are wired in.
@@ -44,10 +44,6 @@ export const terminalConnectionManager = {
   handleSystemWake(_options: { delay: number }): void {},
 };
 
-export function HistoryProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 export interface TabbedTerminalProps {
   sessions: readonly { id: string; name?: string }[];
   active_terminal_id: string | null;
@@ -74,70 +70,3 @@ function TabbedTerminalStandIn({ sessions, active_terminal_id, onCreateSession }
 }
 
 export const TabbedTerminal = memo(TabbedTerminalStandIn);
-
-interface PromptServer {
-  host?: string;
-  username?: string;
-  name?: string;
-}
-
-export function PasswordPromptDialog({ server, onConnect, onCancel }: { server: PromptServer | null; onConnect: (password: string, save: boolean) => void; onCancel: () => void }) {
-  return (
-    <div role="dialog" aria-label="Password required" className="password-prompt-standin">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          const data = new FormData(e.currentTarget);
-          onConnect(String(data.get('password') ?? ''), data.get('save') === 'on');
-        }}
-      >
-        <p>
-          {server?.username ?? ''}@{server?.host ?? ''}
-        </p>
-        <input name="password" type="password" autoComplete="off" aria-label="Password" />
-        <label>
-          <input name="save" type="checkbox" /> Save password
-        </label>
-        <button type="submit">Connect</button>
-        <button type="button" onClick={onCancel}>
-          Cancel
-        </button>
-      </form>
-    </div>
-  );
-}
-
-export function KeyboardInteractiveDialog({
-  challenge,
-  onSubmit,
-  onCancel,
-}: {
-  challenge: { prompts?: { prompt: string; echo?: boolean }[] } | null;
-  server: PromptServer | null;
-  onSubmit: (responses: string[]) => void;
-  onCancel: () => void;
-}) {
-  const prompts = challenge?.prompts ?? [];
-  return (
-    <div role="dialog" aria-label="Authentication" className="keyboard-interactive-standin">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          const data = new FormData(e.currentTarget);
-          onSubmit(prompts.map((_, i) => String(data.get(`r${i}`) ?? '')));
-        }}
-      >
-        {prompts.map((p, i) => (
-          <label key={i}>
-            {p.prompt}
-            <input name={`r${i}`} type={p.echo ? 'text' : 'password'} autoComplete="off" />
-          </label>
-        ))}
-        <button type="submit">Submit</button>
-        <button type="button" onClick={onCancel}>
-          Cancel
-        </button>
-      </form>
-    </div>
-  );
-}

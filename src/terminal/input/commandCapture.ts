@@ -29,12 +29,13 @@ export function applyInputToBuffer(buffer: InputBuffer, data: string): InputBuff
   return { ...buffer, exact: false };
 }
 
-const PROMPT_SIGN = /^.*?[$#>]\s+/;
+// A sign at the line's end is a prompt with nothing typed after it (the line comes trimmed).
+const PROMPT_SIGN = /^.*?[$#>](\s+|$)/;
 const WORD_PROMPT = /^\w+:\s+/;
 
 /**
  * The line without its prompt: everything up to the first "$", "#" or ">" followed by a blank
- * (so a "$" inside the command stays), else a leading "word: ".
+ * or the line's end (so a "$" inside the command stays), else a leading "word: ".
  */
 export function stripPrompt(line: string): string {
   if (PROMPT_SIGN.test(line)) return line.replace(PROMPT_SIGN, '');

@@ -59,7 +59,7 @@ export function createCommandCapture(getOptions: () => CommandCaptureOptions): C
   const trackCommandInput: CommandCapture['trackCommandInput'] = (sessionId, data, term) => {
     if (data !== '\r' && data !== '\n') return null;
     const { logger, historyNavigationRef } = getOptions();
-    const buffer = isLiveTerminal(term) ? getActiveBuffer(term) : null;
+    const buffer = term && isLiveTerminal(term) ? getActiveBuffer(term) : null;
     if (!term || !buffer) {
       logger?.error(`[trackCommandInput] Invalid terminal instance for session ${sessionId}`);
       return null;

@@ -39,7 +39,7 @@ export interface CommandNotificationsOptions {
 }
 
 export interface NotificationLike {
-  onclick: ((this: unknown, event: Event) => unknown) | null;
+  onclick: ((this: any, event: Event) => unknown) | null;
 }
 
 export interface CommandNotificationsDeps {

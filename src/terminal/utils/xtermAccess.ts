@@ -21,7 +21,6 @@ export interface XtermLike {
   rows?: number;
   element?: HTMLElement;
   buffer?: { active?: BufferLike };
-  [key: string]: unknown;
 }
 
 interface CoreLike {
@@ -33,7 +32,7 @@ interface CoreLike {
 
 const coreOf = (term: unknown): CoreLike | undefined => (term as { _core?: CoreLike } | null | undefined)?._core;
 
-export function isLiveTerminal(term: unknown): term is XtermLike {
+export function isLiveTerminal(term: unknown): boolean {
   if (!term || typeof term !== 'object') return false;
   const core = coreOf(term);
   return core?._isDisposed !== true && core?._store?._isDisposed !== true;

@@ -1,0 +1,96 @@
+// The keyboard-interactive prompt's state and answers: opened by the connection manager's event,
+// answered or cancelled through the bridge. The saved-server context owns one.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { uiLogger } from '../../shell/uiLogger';
+import { terminalConnectionManager } from '../TerminalConnectionManager';
+import type { KeyboardInteractiveChallenge, KeyboardInteractiveServer } from './KeyboardInteractiveDialog';
+
+export interface KeyboardInteractivePromptState {
+  show: boolean;
+  challenge: KeyboardInteractiveChallenge | null;
+  server: KeyboardInteractiveServer | null;
+}
+
+export interface KeyboardInteractiveBridge {
+  keyboardInteractiveResponse?(terminalId: string, responses: string[]): Promise<unknown>;
+  keyboardInteractiveCancel?(terminalId: string): Promise<unknown>;
+}
+
+export interface KeyboardInteractiveSource {
+  on(event: 'terminal:keyboard-interactive', listener: (payload: { challenge?: unknown; server?: unknown }) => void): () => void;
+}
+
+export interface KeyboardInteractivePromptDeps {
+  manager?: KeyboardInteractiveSource;
+  getBridge?: () => KeyboardInteractiveBridge | undefined;
+  logger?: { error(message: string, ...rest: unknown[]): void };
+}
+
+const CLOSED: KeyboardInteractivePromptState = { show: false, challenge: null, server: null };
+
+const defaultBridge = (): KeyboardInteractiveBridge | undefined => (typeof window !== 'undefined' ? (window.hostBridge?.ssh as KeyboardInteractiveBridge | undefined) : undefined);
+
+function asChallenge(value: unknown): KeyboardInteractiveChallenge | null {
+  const c = value as Partial<KeyboardInteractiveChallenge> | null | undefined;
+  if (!c || typeof c.terminal_id !== 'string' || !Array.isArray(c.prompts) || c.prompts.length === 0) return null;
+  return c as KeyboardInteractiveChallenge;
+}
+
+function missing(member: string): Promise<never> {
+  return Promise.reject(new Error(`hostBridge.ssh.${member} is not available`));
+}
+
+export function useKeyboardInteractivePrompt(deps: KeyboardInteractivePromptDeps = {}) {
+  const manager = deps.manager ?? (terminalConnectionManager as unknown as KeyboardInteractiveSource);
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+  const [prompt, setPrompt] = useState<KeyboardInteractivePromptState>(CLOSED);
+  const promptRef = useRef(prompt);
+  promptRef.current = prompt;
+
+  useEffect(
+    () =>
+      manager.on('terminal:keyboard-interactive', (payload) => {
+        const challenge = asChallenge(payload?.challenge);
+        if (!challenge) return;
+        const server = (payload?.server && typeof payload.server === 'object' ? payload.server : null) as KeyboardInteractiveServer | null;
+        setPrompt({ show: true, challenge, server });
+      }),
+    [manager],
+  );
+
+  const submit = useCallback((responses: string[]) => {
+    const challenge = promptRef.current.challenge;
+    if (!challenge) return;
+    const { getBridge = defaultBridge, logger = uiLogger } = depsRef.current;
+    const ssh = getBridge();
+    const answers = Array.isArray(responses) ? responses.map((r) => (typeof r === 'string' ? r : '')) : [];
+    let sent: Promise<unknown>;
+    try {
+      sent = ssh?.keyboardInteractiveResponse ? ssh.keyboardInteractiveResponse(challenge.terminal_id, answers) : missing('keyboardInteractiveResponse');
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    Promise.resolve(sent).catch((err) => logger.error('[ServerContext] Failed to send keyboard-interactive response:', err));
+    setPrompt(CLOSED);
+  }, []);
+
+  const cancel = useCallback(() => {
+    const challenge = promptRef.current.challenge;
+    if (challenge) {
+      const { getBridge = defaultBridge, logger = uiLogger } = depsRef.current;
+      const ssh = getBridge();
+      let sent: Promise<unknown>;
+      try {
+        sent = ssh?.keyboardInteractiveCancel ? ssh.keyboardInteractiveCancel(challenge.terminal_id) : missing('keyboardInteractiveCancel');
+      } catch (err) {
+        sent = Promise.reject(err);
+      }
+      Promise.resolve(sent).catch((err) => logger.error('[ServerContext] Failed to cancel keyboard-interactive:', err));
+    }
+    setPrompt(CLOSED);
+  }, []);
+
+  return { keyboardInteractivePrompt: prompt, handleKeyboardInteractiveSubmit: submit, handleKeyboardInteractiveCancel: cancel };
+}

@@ -1,6 +1,6 @@
 import type { MainView } from './AppStateContext';
 import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
-import { TabbedTerminal } from './standIns/terminalView';
+import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
 import { SettingsScreen, type ServerContextValue } from './standIns/workspace';
 import { WelcomeView, type RecentSession } from './welcome/WelcomeView';
@@ -19,30 +19,20 @@ export interface ScreenRouterProps {
 /** The screen of the active view. */
 export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, recentSessions, maxRecentSessions, onOpenView }: ScreenRouterProps) {
   const active = session.sessions.find((s) => s.id === session.activeSessionId) ?? null;
+  const welcome = showWelcome && session.sessions.length === 0;
   let screen;
   switch (activeTab) {
     case 'Terminals':
-      screen =
-        showWelcome && session.sessions.length === 0 ? (
-          <WelcomeView
-            isMac={isMac}
-            recentSessions={recentSessions}
-            maxRecentSessions={maxRecentSessions}
-            onNewTerminal={() => session.createLocalSession()}
-            onOpenServers={() => onOpenView('Servers')}
-            onOpenSettings={() => onOpenView('Settings')}
-          />
-        ) : (
-          <TabbedTerminal
-            sessions={session.sessions}
-            active_terminal_id={session.activeSessionId}
-            setActiveSessionId={session.setActiveSessionId}
-            onCloseSession={session.closeSession}
-            onCreateSession={session.createLocalSession}
-            aiAssistantStates={session.aiAssistantStates}
-            setAiAssistantStates={session.setAiAssistantStates}
-          />
-        );
+      screen = welcome ? (
+        <WelcomeView
+          isMac={isMac}
+          recentSessions={recentSessions}
+          maxRecentSessions={maxRecentSessions}
+          onNewTerminal={() => session.createLocalSession()}
+          onOpenServers={() => onOpenView('Servers')}
+          onOpenSettings={() => onOpenView('Settings')}
+        />
+      ) : null;
       break;
     case 'Servers':
       screen = <ServersScreen {...servers} />;
@@ -65,6 +55,18 @@ export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, 
   return (
     <main className="screen-router" data-view={activeTab}>
       {screen}
+      {/* Mounted while other views show: switching views keeps every terminal and its shell. */}
+      <div className="screen-router__terminals" style={{ display: activeTab === 'Terminals' && !welcome ? 'contents' : 'none' }}>
+        <TabbedTerminal
+          sessions={session.sessions}
+          active_terminal_id={session.activeSessionId}
+          setActiveSessionId={session.setActiveSessionId}
+          onCloseSession={session.closeSession}
+          onCreateSession={session.createLocalSession}
+          aiAssistantStates={session.aiAssistantStates}
+          setAiAssistantStates={session.setAiAssistantStates}
+        />
+      </div>
     </main>
   );
 }

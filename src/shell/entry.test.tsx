@@ -66,6 +66,7 @@ describe('UI entry', () => {
       'fonts',
       'unified-app',
       'xterm',
+      'terminal',
       'animations',
     ]);
   });

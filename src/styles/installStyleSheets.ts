@@ -1,6 +1,7 @@
 import xterm from '@xterm/xterm/css/xterm.css?inline';
 import animations from './animations.css?inline';
 import fonts from './fonts.css?inline';
+import terminal from './terminal.css?inline';
 import unifiedApp from './unified-app.css?inline';
 import variables from './variables.css?inline';
 
@@ -10,6 +11,8 @@ export const BASE_STYLE_SHEETS: readonly (readonly [name: string, css: string])[
   ['fonts', fonts],
   ['unified-app', unifiedApp],
   ['xterm', xterm],
+  // After the emulator's own sheet, so its rules win over the emulator's defaults.
+  ['terminal', terminal],
   ['animations', animations],
 ];
 

@@ -1,5 +1,3 @@
-import { memo } from 'react';
-
 // Stand-ins for what the workspace uses of the terminal view, keeping its names and shapes until the
 // real modules are wired in.
 
@@ -43,30 +41,3 @@ export const terminalConnectionManager = {
   markConnectionsSuspended(): void {},
   handleSystemWake(_options: { delay: number }): void {},
 };
-
-export interface TabbedTerminalProps {
-  sessions: readonly { id: string; name?: string }[];
-  active_terminal_id: string | null;
-  setActiveSessionId: (id: string | null) => void;
-  onCloseSession: (id: string) => void;
-  onCreateSession: () => unknown;
-  aiAssistantStates: Record<string, boolean>;
-  setAiAssistantStates: (next: Record<string, boolean>) => void;
-}
-
-function TabbedTerminalStandIn({ sessions, active_terminal_id, onCreateSession }: TabbedTerminalProps) {
-  const active = sessions.find((s) => s.id === active_terminal_id);
-  return (
-    <div className="tabbed-terminal" data-testid="tabbed-terminal" style={{ padding: 24, color: 'var(--text-secondary)' }}>
-      {active ? (
-        <p>{active.name ?? active.id}</p>
-      ) : (
-        <button type="button" onClick={() => onCreateSession()}>
-          New local terminal
-        </button>
-      )}
-    </div>
-  );
-}
-
-export const TabbedTerminal = memo(TabbedTerminalStandIn);

@@ -1,0 +1,934 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import type { IDisposable, Terminal } from '@xterm/xterm';
+import { reduceTabActivity, type TabActivity } from '../shell/commandNotifications';
+import { useUserPreferences } from '../shell/preferences/UserPreferencesContext';
+import { useSession } from '../shell/sessions/SessionContext';
+import { passwordManager } from '../shell/standIns/passwords';
+import { useServers } from '../shell/standIns/workspace';
+import { uiLogger } from '../shell/uiLogger';
+import { loadWorkspaceSnapshot, type SnapshotTerminals } from '../shell/workspace/workspaceSnapshot';
+import { useQuitSnapshot } from '../shell/workspace/useQuitSnapshot';
+import { useResizeQueue } from './hooks/useResizeQueue';
+import { useTerminalOutput } from './hooks/useTerminalOutput';
+import { useTerminalSocket, type TerminalSocket } from './hooks/useTerminalSocket';
+import type { PipelineSession, SizedTerminal, TableRef, TerminalFlags, TerminalLoadingState } from './hooks/terminalTables';
+import { useHistory } from './input/HistoryProvider';
+import { useAutosuggest } from './input/useAutosuggest';
+import { useCommandCapture } from './input/useCommandCapture';
+import { useCompletionMenu } from './input/useCompletionMenu';
+import { useHistoryNavigation } from './input/useHistoryNavigation';
+import { useReverseSearchMenu } from './input/useReverseSearchMenu';
+import { browserScheduler } from './output/frameScheduler';
+import { useCommandBlocks, type CommandDoneInfo } from './shellIntegration/useCommandBlocks';
+import { useCommandNotifications } from './shellIntegration/useCommandNotifications';
+import { ConnectionStatusOverlay, type EditedSession } from './status/ConnectionStatusOverlay';
+import { useConnectionStatus } from './status/useConnectionStatus';
+import { TerminalTabBody } from './tabBody/TerminalTabBody';
+import type { PaneTerminals } from './tabBody/samePaneTerminals';
+import type { FitAddonLike } from './tabBody/TerminalHost';
+import { useTerminalLoadingState, type ViewSession } from './tabBody/useTerminalLoadingState';
+import { detachedBeyondLimit, DETACHED_SWEEP_INTERVAL_MS, planVanished, sweepExpired } from './tabbed/detachedTerminals';
+import { createKeystrokeRouter } from './tabbed/keystrokeRouter';
+import { PaneSessionRegistry } from './tabbed/paneSessionRegistry';
+import { buildRestoredReplay } from './tabbed/restoredReplay';
+import { useTerminalPreferenceSync } from './tabbed/useTerminalPreferenceSync';
+import { useVerifyHooks, type VerifyTerminal } from './tabbed/useVerifyHooks';
+import { terminalConnectionManager } from './TerminalConnectionManager';
+import { terminalFactory, type VelmorTerminal } from './TerminalFactory';
+import { findPane, listLeafPanes, type PaneLayout } from './utils/paneTree';
+import { isLiveTerminal } from './utils/xtermAccess';
+
+// The one component that owns every terminal of the workspace: it makes, connects, detaches and
+// disposes them, and renders one tab body per session.
+
+export { DETACHED_TERMINAL_TTL_MS } from './tabbed/detachedTerminals';
+
+export const TITLE_MAX_CHARS = 64;
+export const OUTPUT_TAIL_MAX = 10000;
+export const OUTPUT_TAIL_KEEP = 5000;
+export const SHOWN_REFIT_DELAY_MS = 200;
+/** A local shell that ends this soon after it started, untouched and not cleanly, failed to start. */
+export const STARTUP_EXIT_WINDOW_MS = 2000;
+const STARTUP_EXIT_CHECK_DELAY_MS = 150;
+
+export interface TabSession extends ViewSession {
+  id: string;
+  name?: string;
+  host?: string;
+  port?: string | number;
+  username?: string;
+  password?: string;
+  serverId?: string | null;
+  authMethod?: string;
+  isRestored?: boolean;
+  restoredAt?: number;
+  pendingReconnect?: boolean;
+  [key: string]: unknown;
+}
+
+export interface TabbedTerminalProps {
+  sessions?: readonly TabSession[];
+  active_terminal_id?: string | null;
+  setActiveSessionId?: (id: string | null) => void;
+  onCloseSession?: (id: string) => void;
+  onCreateSession?: () => unknown;
+  aiAssistantStates?: Readonly<Record<string, boolean>>;
+  setAiAssistantStates?: (update: (previous: Record<string, boolean>) => Record<string, boolean>) => void;
+}
+
+interface TerminalEntry {
+  term: VelmorTerminal;
+  serializeAddon: { serialize(options?: { scrollback?: number }): string; dispose(): void };
+  socket?: TerminalSocket;
+}
+
+interface CommandState {
+  buffer: string;
+}
+
+const log = uiLogger.createContext('TabbedTerminal');
+const EMPTY_SESSIONS: readonly TabSession[] = Object.freeze([]);
+const EMPTY_MAP: Readonly<Record<string, boolean>> = Object.freeze({});
+const ANSI = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
+
+const isLocal = (s: { isLocalTerminal?: unknown; type?: unknown } | null | undefined) => !!s && (s.isLocalTerminal === true || s.type === 'local');
+const quietly = (fn: () => void) => {
+  try {
+    fn();
+  } catch {
+    // releasing something already gone
+  }
+};
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+/** A local record as the connection gets it; the session provider's record stays untouched. */
+function connectionRecord(session: TabSession): TabSession {
+  if (session.type !== 'local') return session;
+  return { ...session, host: 'localhost', username: session.username || 'user', password: '', port: 22, isLocalTerminal: true };
+}
+
+function lastOutputLine(buffer: string | undefined): string {
+  const lines = (buffer ?? '').replace(ANSI, '').split(/\r?\n|\r/).map((l) => l.trim());
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]) return lines[i]!.slice(0, 200);
+  return '';
+}
+
+function TabbedTerminalView(props: TabbedTerminalProps) {
+  const sessions = props.sessions ?? EMPTY_SESSIONS;
+  const aiAssistantStates = props.aiAssistantStates ?? EMPTY_MAP;
+  const activeGiven = props.active_terminal_id !== undefined;
+  const [ownActiveId, setOwnActiveId] = useState<string | null>(null);
+  const activeId = activeGiven ? (props.active_terminal_id ?? null) : ownActiveId;
+  const setActiveSessionId = props.setActiveSessionId ?? setOwnActiveId;
+
+  const { preferences } = useUserPreferences();
+  const sessionCtx = useSession();
+  const { terminalThemes, paneLayouts, sessionActivity } = sessionCtx;
+  const { setPasswordPrompt } = useServers();
+  const history = useHistory();
+  const [terminalsVisible, setTerminalsVisible] = useState(true);
+  const [, setTableVersion] = useState(0);
+  const bump = useCallback(() => setTableVersion((v) => v + 1), []);
+
+  // ---- per-terminal tables ----
+  const terminalsRef = useRef<Record<string, TerminalEntry | undefined>>({});
+  const terminalInstanceCacheRef = useRef<Record<string, TerminalEntry | undefined>>({});
+  const socketsRef = useRef<Record<string, TerminalSocket | undefined>>({});
+  const fitAddonsRef = useRef<Record<string, FitAddonLike | undefined>>({});
+  const terminalStatesRef = useRef<Record<string, TerminalFlags | undefined>>({});
+  const disposablesRef = useRef<Record<string, IDisposable[] | undefined>>({});
+  const createdAtRef = useRef<Record<string, number | undefined>>({});
+  const lastTitleRef = useRef<Record<string, string | undefined>>({});
+  const commandStateRef = useRef<Record<string, CommandState | undefined>>({});
+  const pendingReconnectRef = useRef<Record<string, boolean>>({});
+  const reconnectLookupRef = useRef<Record<string, boolean>>({});
+  /** Saved passwords found for a reconnect, handed to the connection only, never to a session record. */
+  const reconnectPasswordsRef = useRef<Record<string, string | undefined>>({});
+  const readyAtRef = useRef<Record<string, number | undefined>>({});
+  const userInputRef = useRef<Record<string, boolean | undefined>>({});
+  const activeSessionIdRef = useRef(activeId);
+  activeSessionIdRef.current = activeId;
+  const terminalsVisibleRef = useRef(terminalsVisible);
+  terminalsVisibleRef.current = terminalsVisible;
+  const pathCommandsRef = useRef<string[]>([]);
+  const paneSessionRegistry = useRef(new PaneSessionRegistry()).current;
+
+  pendingReconnectRef.current = useMemo(() => {
+    const marks: Record<string, boolean> = {};
+    for (const s of sessions) if (s.pendingReconnect === true) marks[s.id] = true;
+    return marks;
+  }, [sessions]);
+
+  const latest = useRef({ sessions, preferences, sessionCtx, setPasswordPrompt, history, props, setActiveSessionId, activeGiven });
+  latest.current = { sessions, preferences, sessionCtx, setPasswordPrompt, history, props, setActiveSessionId, activeGiven };
+
+  const findSession = useCallback((id: string): TabSession | undefined => latest.current.sessions.find((s) => s.id === id), []);
+  const sessionOrPane = useCallback((id: string) => findSession(id) ?? paneSessionRegistry.getPaneSession(id), [findSession, paneSessionRegistry]);
+
+  // ---- hooks of the pipeline, input aids and shell integration ----
+  const output = useTerminalOutput({ terminalsRef: terminalsRef as unknown as TableRef<{ term?: SizedTerminal }>, socketsRef });
+  const resize = useResizeQueue({ terminalStatesRef });
+  const createRef = useRef<(session: TabSession) => unknown>(() => undefined);
+  const onCreateTerminal = useCallback((session: TabSession) => createRef.current(session), []);
+  const loading = useTerminalLoadingState<TabSession>({ onCreateTerminal, logger: log });
+  const loadingApi = useRef(loading);
+  loadingApi.current = loading;
+  const socket = useTerminalSocket({
+    terminalsRef: terminalsRef as unknown as TableRef<Record<string, unknown>>,
+    socketsRef,
+    terminalStatesRef,
+    terminalInstanceCacheRef: terminalInstanceCacheRef as unknown as TableRef<Record<string, unknown>>,
+    setTerminalLoadingStates: loading.setTerminalLoadingStates as Dispatch<SetStateAction<Record<string, TerminalLoadingState>>>,
+    enqueueOutput: output.enqueueOutput,
+    flushPendingResize: resize.flushPendingResize,
+  });
+
+  const historyCommands = useCallback((id: string) => latest.current.history.getHistoryForSession(id).map((e) => e.command), []);
+  const historyNav = useHistoryNavigation();
+  const capture = useCommandCapture({ addCommandToHistory: history.addCommandToHistory, historyNavigationRef: historyNav.historyNavigationRef, logger: log });
+  const autosuggest = useAutosuggest({ getHistory: historyCommands, isEnabled: () => latest.current.preferences.autosuggest !== false });
+  const reverseSearch = useReverseSearchMenu({
+    getHistory: (id) => latest.current.history.getHistoryForSession(id),
+    isEnabled: () => latest.current.preferences.historySearch !== false,
+  });
+  const completionMenu = useCompletionMenu({
+    getHistory: historyCommands,
+    getPathCommands: (id) => (isLocal(sessionOrPane(id)) ? pathCommandsRef.current : []),
+    isEnabled: () => latest.current.preferences.autosuggest !== false,
+  });
+
+  const getOwnerSessionId = useCallback((terminalId: string) => paneSessionRegistry.getSessionId(terminalId) ?? terminalId, [paneSessionRegistry]);
+  const isSessionActive = useCallback((id: string) => terminalsVisibleRef.current && id === activeSessionIdRef.current, []);
+
+  const activateSessionFromNotice = useCallback((id: string) => {
+    window.hostBridge?.window?.focus?.();
+    if (!findSession(id)) return;
+    window.dispatchEvent(new CustomEvent('velmor:activate-session', { detail: { sessionId: id } }));
+    window.dispatchEvent(new CustomEvent('tabChanged', { detail: { tab: 'terminals' } }));
+    try {
+      localStorage.setItem('app_activeTab', 'Terminals');
+    } catch (err) {
+      log.error('[TabbedTerminal] Failed to persist activeTab:', err);
+    }
+    window.dispatchEvent(new CustomEvent('terminals-tab-shown'));
+  }, [findSession]);
+
+  const notifications = useCommandNotifications({ preferences, getSessionActive: isSessionActive, onActivateSession: activateSessionFromNotice, logger: log });
+  const onCommandStart = useCallback(
+    (terminalId: string) => latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(terminalId), reduceTabActivity(null, { type: 'start' })),
+    [getOwnerSessionId],
+  );
+  const onCommandDone = useCallback(
+    (terminalId: string, info: CommandDoneInfo) => {
+      if (info.duration === null) return;
+      const owner = getOwnerSessionId(terminalId);
+      latest.current.sessionCtx.setSessionActivity(owner, reduceTabActivity(null, { type: 'done', exitCode: info.exitCode, isActive: isSessionActive(owner) }));
+      notifications.notifyCommandFinish(owner, info);
+    },
+    [getOwnerSessionId, isSessionActive, notifications],
+  );
+  const blocks = useCommandBlocks({ logger: log, onCommandStart, onCommandDone });
+
+  // ---- lookups ----
+  const getActiveTerminal = useCallback((): VelmorTerminal | null => {
+    const id = activeSessionIdRef.current;
+    if (!id) return null;
+    const layout = latest.current.sessionCtx.paneLayouts[id];
+    const focused = layout ? findPane(layout.tree, layout.focusedPaneId) : null;
+    if (focused && !focused.split && focused.terminal_id) return terminalsRef.current[focused.terminal_id]?.term ?? null;
+    return terminalsRef.current[id]?.term ?? null;
+  }, []);
+  /** For the find bar, which searches the focused terminal. */
+  const getSearchAddon = useCallback(() => getActiveTerminal()?._searchAddon ?? null, [getActiveTerminal]);
+
+  const recordTerminalOutput = useCallback(
+    (terminalId: string, data: unknown): string => {
+      const text = typeof data === 'string' ? data : String(data ?? '');
+      const state = commandStateRef.current[terminalId];
+      if (state) {
+        state.buffer += text;
+        if (state.buffer.length > OUTPUT_TAIL_MAX) state.buffer = state.buffer.slice(-OUTPUT_TAIL_KEEP);
+      }
+      blocks.notifyOutput(terminalId);
+      return text;
+    },
+    [blocks],
+  );
+
+  const connectSession = useCallback(
+    (session: TabSession, term: VelmorTerminal) => {
+      const record = connectionRecord(session);
+      const password = reconnectPasswordsRef.current[session.id];
+      delete reconnectPasswordsRef.current[session.id];
+      const withSecret = password ? { ...record, password } : record;
+      socket.connectSession(withSecret as PipelineSession, { term, onDataProcessed: recordTerminalOutput });
+    },
+    [socket, recordTerminalOutput],
+  );
+
+  const focusTerminalLater = useCallback((terminalId: string, delay: number) => {
+    setTimeout(() => {
+      const term = terminalsRef.current[terminalId]?.term;
+      if (term && isLiveTerminal(term)) quietly(() => term.focus());
+    }, delay);
+  }, []);
+
+  // ---- disposal ----
+  const disposeSessionTerminal = useCallback(
+    (id: string) => {
+      for (const d of disposablesRef.current[id] ?? []) quietly(() => d.dispose());
+      delete disposablesRef.current[id];
+      const cached = terminalInstanceCacheRef.current[id] ?? terminalsRef.current[id];
+      if (cached) {
+        if (isLiveTerminal(cached.term)) {
+          quietly(() =>
+            terminalFactory.disposeTerminal({
+              terminal: cached.term,
+              fitAddon: fitAddonsRef.current[id] as never,
+              serializeAddon: cached.serializeAddon,
+              container: null,
+              rendererType: 'dom',
+            }),
+          );
+        }
+        if (typeof cached.socket?.disconnect === 'function') quietly(() => cached.socket!.disconnect());
+      }
+      output.disposeSession(id);
+      resize.disposeSession(id);
+      blocks.disposeCommandBlocks(id);
+      autosuggest.disposeAutosuggest(id);
+      completionMenu.disposeMenu(id);
+      reverseSearch.disposeMenu(id);
+      capture.disposeInput(id);
+      delete terminalInstanceCacheRef.current[id];
+      delete createdAtRef.current[id];
+      delete terminalStatesRef.current[id];
+      delete lastTitleRef.current[id];
+      delete readyAtRef.current[id];
+      delete userInputRef.current[id];
+    },
+    [output, resize, blocks, autosuggest, completionMenu, reverseSearch, capture],
+  );
+
+  /** Ends a terminal for good: its host connection first, then everything the view kept for it. */
+  const destroyTerminal = useCallback(
+    (id: string) => {
+      if (terminalConnectionManager.hasConnection(id)) socket.closeConnection(id);
+      disposeSessionTerminal(id);
+      delete terminalsRef.current[id];
+      delete socketsRef.current[id];
+      delete commandStateRef.current[id];
+      delete fitAddonsRef.current[id];
+      delete historyNav.historyNavigationRef.current[id];
+    },
+    [socket, disposeSessionTerminal, historyNav],
+  );
+
+  const trimDetachedTerminals = useCallback(
+    (limit?: number) => {
+      const cached = Object.keys(terminalInstanceCacheRef.current);
+      for (const id of detachedBeyondLimit(cached, (t) => !!terminalsRef.current[t], createdAtRef.current, limit)) destroyTerminal(id);
+    },
+    [destroyTerminal],
+  );
+
+  // ---- keystrokes ----
+  const promptReconnect = useCallback(async (id: string) => {
+    const session = findSession(id);
+    if (!session?.pendingReconnect || reconnectLookupRef.current[id]) return;
+    reconnectLookupRef.current[id] = true;
+    try {
+      const stored = await passwordManager.getPassword({ host: session.host, port: session.port, username: session.username });
+      if (stored) {
+        reconnectPasswordsRef.current[id] = stored;
+        latest.current.sessionCtx.updateSession(id, { pendingReconnect: false });
+      } else {
+        latest.current.setPasswordPrompt({
+          show: true,
+          server: {
+            id: session.serverId || id,
+            name: session.name,
+            host: session.host,
+            ip: session.host,
+            port: session.port,
+            username: session.username,
+            authMethod: session.authMethod || 'password',
+            reconnect_terminal_id: id,
+          },
+        });
+      }
+    } catch (err) {
+      log.error(`Reconnect lookup failed for ${id}:`, err);
+    } finally {
+      delete reconnectLookupRef.current[id];
+    }
+  }, [findSession]);
+
+  const routeInput = useMemo(
+    () =>
+      createKeystrokeRouter<VelmorTerminal>({
+        isPendingReconnect: (id) => pendingReconnectRef.current[id] === true,
+        promptReconnect: (id) => void promptReconnect(id),
+        sendInput: (id, data) => terminalConnectionManager.sendInput(id, data),
+        trackCommandInput: (id, data, term) => capture.trackCommandInput(id, data, term as never),
+        updateInputBuffer: (id, data) => capture.updateInputBuffer(id, data),
+        getInputBuffer: (id) => capture.getInputBuffer(id),
+        registerCommandBlock: (id, term, input) => blocks.registerCommandBlock(id, term as never, input),
+        settleActiveBlock: (id) => blocks.settleActiveBlock(id),
+        clearSuggestion: (id) => autosuggest.clearSuggestion(id),
+        updateSuggestion: (id, term, input) => autosuggest.updateSuggestion(id, term, input),
+        getOutputTail: (id) => commandStateRef.current[id]?.buffer ?? '',
+        requestFrame: (fn) => void browserScheduler.requestFrame(fn),
+        onUserInput: (id) => {
+          userInputRef.current[id] = true;
+        },
+        logError: (message, err) => log.error(message, err),
+      }),
+    [promptReconnect, capture, blocks, autosuggest],
+  );
+
+  // ---- creation ----
+  const createSessionTerminal = useCallback(
+    (session: TabSession): { term: VelmorTerminal; fitAddon: FitAddonLike } | undefined => {
+      const id = session?.id;
+      const { setTerminalLoadingStates } = loadingApi.current;
+      const notLoading = () => setTerminalLoadingStates((prev) => ({ ...prev, [id]: { loading: false, message: '', startTime: null } }));
+      if (id) {
+        const message = isLocal(session) ? 'Initializing terminal...' : `Connecting to ${session.host || 'remote server'}...`;
+        setTerminalLoadingStates((prev) => ({ ...prev, [id]: { loading: true, message, startTime: Date.now() } }));
+      }
+      try {
+        if (!id) throw new Error('Invalid session data - missing session ID');
+        const cached = terminalInstanceCacheRef.current[id];
+        if (cached) {
+          terminalsRef.current[id] = cached;
+          if (cached.socket) socketsRef.current[id] = cached.socket;
+          notLoading();
+          return undefined;
+        }
+        if (terminalsRef.current[id]) {
+          notLoading();
+          return undefined;
+        }
+        const record = connectionRecord(session);
+        const prefs = latest.current.preferences;
+        const theme = latest.current.sessionCtx.terminalThemes[id] ?? prefs.terminalTheme;
+        const created = terminalFactory.createTerminal({ ...prefs, terminalTheme: theme as string, terminal_id: id });
+        const term = created?.terminal;
+        if (!term) throw new Error(`Failed to create terminal for session ${id}`);
+        fitAddonsRef.current[id] = created.fitAddon;
+        output.initializeOutput(record as PipelineSession, term);
+        blocks.registerOsc133(id, term as never);
+
+        if (session.isRestored) {
+          try {
+            const entry = loadWorkspaceSnapshot()?.sessions.find((e) => e.id === id);
+            term.write(buildRestoredReplay(session, entry?.scrollback?.text ?? null));
+          } catch (err) {
+            log.warn(`Failed to replay restored scrollback for ${id}:`, err);
+          }
+        }
+
+        const list = (disposablesRef.current[id] ??= []);
+        if (prefs.copyOnSelect !== false) {
+          list.push(
+            term.onSelectionChange(() => {
+              const selection = term.getSelection();
+              if (!selection) return;
+              Promise.resolve()
+                .then(() => navigator.clipboard.writeText(selection))
+                .catch((err) => log.warn(`Failed to copy selection: ${messageOf(err) || err}`));
+            }),
+          );
+        }
+        // The right-button handling (paste, select word) is installed here with the context menu.
+        commandStateRef.current[id] ??= { buffer: '' };
+        historyNav.setupHistoryNavigation(id, term);
+        list.push(term.onData(routeInput(id, term)));
+        list.push(
+          term.onCursorMove(() => {
+            if (reverseSearch.isOpen(id)) reverseSearch.closeMenu(id);
+            else autosuggest.updateSuggestion(id, term, capture.getInputBuffer(id));
+          }),
+        );
+        list.push(
+          term.onScroll(() => {
+            autosuggest.clearSuggestion(id);
+            completionMenu.closeMenu(id);
+            reverseSearch.closeMenu(id);
+          }),
+        );
+        list.push(
+          term.onResize(({ cols, rows }) => {
+            output.flushOutput(id);
+            resize.handleResize(id, cols, rows);
+          }),
+        );
+        list.push(
+          term.onTitleChange((title) => {
+            const cut = String(title ?? '').trim().slice(0, TITLE_MAX_CHARS);
+            if (!cut || lastTitleRef.current[id] === cut) return;
+            lastTitleRef.current[id] = cut;
+            latest.current.sessionCtx.setShellTitle(id, cut);
+          }),
+        );
+        list.push(output.createDisposable(id));
+
+        terminalsRef.current[id] = { term, serializeAddon: created.serializeAddon };
+        terminalInstanceCacheRef.current[id] = { term, serializeAddon: created.serializeAddon };
+        createdAtRef.current[id] = Date.now();
+        trimDetachedTerminals();
+
+        if (session.pendingReconnect) notLoading();
+        else connectSession(session, term);
+        return { term, fitAddon: created.fitAddon };
+      } catch (err) {
+        log.error(`Failed to create terminal for session ${id}:`, err);
+        if (id) {
+          const { setTerminalErrorStates } = loadingApi.current;
+          setTerminalErrorStates((prev) => ({
+            ...prev,
+            [id]: {
+              error: true,
+              message: messageOf(err) || 'Failed to create terminal',
+              timestamp: Date.now(),
+              sessionInfo: { host: String(session.host ?? ''), username: String(session.username ?? ''), isLocal: isLocal(session) },
+            },
+          }));
+          setTerminalLoadingStates((prev) => {
+            const next = { ...prev };
+            delete next[id];
+            return next;
+          });
+          const entry = terminalsRef.current[id];
+          if (entry && entry !== terminalInstanceCacheRef.current[id]) {
+            if (isLiveTerminal(entry.term)) quietly(() => entry.term.dispose());
+            delete terminalsRef.current[id];
+          }
+          quietly(() => socketsRef.current[id]?.disconnect());
+          delete socketsRef.current[id];
+          delete fitAddonsRef.current[id];
+        }
+        return undefined;
+      }
+    },
+    [output, blocks, historyNav, routeInput, reverseSearch, autosuggest, capture, completionMenu, resize, trimDetachedTerminals, connectSession],
+  );
+  createRef.current = createSessionTerminal;
+
+  /** Tears a session's terminal down and makes it anew (the overlay's retry and edit). */
+  const recreate = useCallback(
+    (id: string, session: TabSession) => {
+      socket.closeConnection(id);
+      disposeSessionTerminal(id);
+      delete terminalsRef.current[id];
+      loadingApi.current.setErrorState(session);
+      createSessionTerminal(session);
+    },
+    [socket, disposeSessionTerminal, createSessionTerminal],
+  );
+
+  const startOver = useCallback(() => {
+    const id = activeSessionIdRef.current;
+    const session = id ? findSession(id) : undefined;
+    if (!id || !session) return;
+    recreate(id, session);
+  }, [findSession, recreate]);
+
+  const applyConnectionEdit = useCallback(
+    (edited: EditedSession) => {
+      const id = activeSessionIdRef.current;
+      if (!id || !edited) return;
+      const { host, port, username } = edited;
+      const base = findSession(id);
+      socket.closeConnection(id);
+      disposeSessionTerminal(id);
+      delete terminalsRef.current[id];
+      if (base) loadingApi.current.setErrorState(base);
+      latest.current.sessionCtx.updateSession(id, { host, port: String(port), username });
+      const save = (passwordManager as { savePassword?: (server: object, password: string) => Promise<unknown> }).savePassword;
+      if (edited.password && edited.savePassword === true && typeof save === 'function') {
+        Promise.resolve()
+          .then(() => save({ host, port, username }, edited.password!))
+          .catch(() => undefined);
+      }
+      // The edited password goes to this connection only; the session record keeps none.
+      const { password, savePassword: _save, ...rest } = edited;
+      if (password) reconnectPasswordsRef.current[id] = password;
+      createSessionTerminal({ ...(base ?? {}), ...rest, id } as TabSession);
+    },
+    [findSession, socket, disposeSessionTerminal, createSessionTerminal],
+  );
+
+  /** "Retry Connection" of the error view; a terminal that exists but failed to start is made anew. */
+  const retrySession = useCallback(
+    (session: ViewSession) => {
+      const id = session.id;
+      if (terminalsRef.current[id] || terminalInstanceCacheRef.current[id]) destroyTerminal(id);
+      loadingApi.current.retryTerminalCreation(session as TabSession);
+    },
+    [destroyTerminal],
+  );
+
+  const runCommand = useCallback(
+    (command: string) => {
+      const id = activeSessionIdRef.current;
+      if (!id) return;
+      const trimmed = String(command ?? '').trim();
+      if (trimmed) latest.current.history.addCommandToHistory(id, trimmed);
+      terminalConnectionManager.sendInput(id, `${String(command ?? '').replace(/[\r\n]+$/, '')}\r`);
+    },
+    [],
+  );
+
+  // Commands handed in from elsewhere (the assistant) reach a terminal through the keystroke router's
+  // events hook; until it is mounted here a push is refused visibly in the log.
+  const handlePushCommand = useCallback((command: string, terminalId: string) => {
+    log.warn(`[TabbedTerminal] pushCommand is not wired to terminals yet; dropped command for ${terminalId}`);
+    void command;
+  }, []);
+
+  // ---- panes (the split-pane operations join these) ----
+  const refitPanes = useCallback((ids: readonly string[]) => {
+    terminalFactory.ensureLayoutSettled(() => {
+      for (const id of ids ?? []) {
+        const term = terminalsRef.current[id]?.term;
+        const fit = fitAddonsRef.current[id];
+        if (term && fit && isLiveTerminal(term)) terminalFactory.fit(fit, term, { refresh: true, throttleMs: 0 });
+      }
+    });
+  }, []);
+  const resizePanes = useCallback(
+    (sessionId: string, splitPaneId: string, sizes: number[], ids: string[]) => {
+      latest.current.sessionCtx.resizeSessionPanes(sessionId, splitPaneId, sizes);
+      refitPanes(ids ?? []);
+    },
+    [refitPanes],
+  );
+  const focusPane = useCallback((sessionId: string, paneId: string) => latest.current.sessionCtx.focusSessionPane(sessionId, paneId), []);
+  const onCloseSession = useCallback((id: string) => latest.current.props.onCloseSession?.(id), []);
+  const onCreateSession = useCallback(() => void latest.current.props.onCreateSession?.(), []);
+
+  // ---- effects ----
+  useTerminalPreferenceSync({ terminalsRef, fitAddonsRef, preferences, terminalFactory: terminalFactory as never, logger: log, terminalThemes });
+
+  useEffect(() => {
+    if (preferences && Object.keys(preferences).length > 0) terminalConnectionManager.updatePreferences(preferences);
+  }, [preferences]);
+
+  useQuitSnapshot({ sessions: sessions as never, logger: log, terminalsRef: terminalsRef as RefObject<SnapshotTerminals>, activeSessionId: activeId, includeScrollback: preferences.saveCommandHistory !== false, paneLayouts });
+
+  const verifyMode = typeof window !== 'undefined' && window.hostBridge?.isVerifyMode === true;
+  const getActiveSessionId = useCallback(() => activeSessionIdRef.current, []);
+  const getLayout = useCallback((id: string) => latest.current.sessionCtx.paneLayouts[id] ?? null, []);
+  const getTerminal = useCallback((id: string) => (terminalsRef.current[id]?.term as VerifyTerminal | undefined) ?? null, []);
+  useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal });
+
+  // PATH commands for the completion menu, asked once.
+  useEffect(() => {
+    const ask = window.hostBridge?.completions?.getPathCommands;
+    if (typeof ask !== 'function') return;
+    Promise.resolve()
+      .then(() => ask())
+      .then((list) => {
+        if (Array.isArray(list)) pathCommandsRef.current = list.filter((x): x is string => typeof x === 'string');
+      })
+      .catch(() => undefined);
+  }, []);
+
+  // Reconciliation: every session gets its terminal; terminals of vanished sessions detach or go.
+  useEffect(() => {
+    const { activeGiven: given, setActiveSessionId: activate } = latest.current;
+    if (sessions.length > 0 && !activeId && !given) {
+      const last = sessions[sessions.length - 1]!;
+      activate(last.id);
+      focusTerminalLater(last.id, 200);
+    }
+    let changed = false;
+    const errorStates = loadingApi.current.terminalErrorStates;
+    for (const session of sessions) {
+      const id = session.id;
+      const attached = !!(id && terminalsRef.current[id]);
+      const cached = !!(id && terminalInstanceCacheRef.current[id]);
+      if (!attached && !cached) {
+        // A failed session waits for its Retry; it is not made again on every change.
+        if (!id || !errorStates[id]) createSessionTerminal(session);
+      } else if (!attached && cached) {
+        const entry = terminalInstanceCacheRef.current[id]!;
+        terminalsRef.current[id] = entry;
+        if (entry.socket) socketsRef.current[id] = entry.socket;
+        changed = true;
+      }
+      // A restored split layout is rebuilt here, once per session, by the pane operations.
+      const term = terminalsRef.current[id]?.term;
+      if (session.isRestored && !session.pendingReconnect && term && !terminalStatesRef.current[id]?.socketCreated) connectSession(session, term);
+    }
+    const sessionIds = new Set(sessions.map((s) => s.id));
+    const isLive = (id: string) => sessionIds.has(id) || paneSessionRegistry.has(id);
+    const plan = planVanished(Object.keys(terminalsRef.current), isLive, (id) => !!terminalInstanceCacheRef.current[id], createdAtRef.current, Date.now());
+    for (const id of plan.detach) {
+      delete terminalsRef.current[id];
+      delete socketsRef.current[id];
+      changed = true;
+    }
+    for (const id of plan.dispose) {
+      destroyTerminal(id);
+      changed = true;
+    }
+    for (const id of Object.keys(errorStates)) if (!isLive(id)) loadingApi.current.clearSessionStates(id);
+    if (changed) bump();
+  }, [sessions, activeId, paneLayouts, preferences, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
+
+  // One sweep for the component's whole life, so a busy workspace cannot starve it.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const ids = new Set(latest.current.sessions.map((s) => s.id));
+      const isLive = (id: string) => ids.has(id) || paneSessionRegistry.has(id);
+      const expired = sweepExpired(Object.keys(terminalInstanceCacheRef.current), isLive, createdAtRef.current, Date.now());
+      for (const id of expired) destroyTerminal(id);
+      if (expired.length) bump();
+    }, DETACHED_SWEEP_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [destroyTerminal, paneSessionRegistry, bump]);
+
+  // Detached terminals belong to closed tabs, which no later page brings back: their shells end
+  // with this page instead of living on in the host.
+  useEffect(() => {
+    const onUnload = () => {
+      for (const id of Object.keys(terminalInstanceCacheRef.current)) {
+        if (!terminalsRef.current[id] && terminalConnectionManager.hasConnection(id)) socket.closeConnection(id);
+      }
+    };
+    window.addEventListener('beforeunload', onUnload);
+    return () => window.removeEventListener('beforeunload', onUnload);
+  }, [socket]);
+
+  // A local shell that fails to start ends in the creation-error view, never in an endless spinner.
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const offReady = terminalConnectionManager.on('terminal:ready', ({ terminal_id }) => {
+      readyAtRef.current[terminal_id] = Date.now();
+    });
+    const offError = terminalConnectionManager.on('terminal:error', ({ terminal_id, error, errorType }) => {
+      const session = findSession(terminal_id);
+      if (!session || !isLocal(session) || errorType !== 'connection_error') return;
+      loadingApi.current.setErrorState(session, new Error(error || 'Local terminal creation failed'));
+    });
+    const offExit = terminalConnectionManager.on('terminal:exit', ({ terminal_id, exitCode, signal }) => {
+      const readyAt = readyAtRef.current[terminal_id];
+      const failed = (typeof exitCode === 'number' && exitCode !== 0) || (typeof signal === 'number' && signal !== 0);
+      if (!failed || readyAt === undefined || Date.now() - readyAt > STARTUP_EXIT_WINDOW_MS || userInputRef.current[terminal_id]) return;
+      // The shell's last words arrive with the output flush, just after the exit.
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        const session = findSession(terminal_id);
+        if (!session || !isLocal(session) || userInputRef.current[terminal_id]) return;
+        const said = lastOutputLine(commandStateRef.current[terminal_id]?.buffer);
+        const code = typeof exitCode === 'number' && exitCode !== 0 ? `exit code ${exitCode}` : `signal ${String(signal)}`;
+        loadingApi.current.setErrorState(session, new Error('shell ended'), `The shell ended as it started (${code})${said ? `: ${said}` : ''}`);
+      }, STARTUP_EXIT_CHECK_DELAY_MS);
+      timers.add(timer);
+    });
+    return () => {
+      offReady();
+      offError();
+      offExit();
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [findSession]);
+
+  // Activity mark of the active tab.
+  useEffect(() => {
+    if (!terminalsVisible || !activeId) return;
+    const current = (sessionActivity[activeId] ?? null) as TabActivity;
+    const next = reduceTabActivity(current, { type: 'activate' });
+    if (next !== current) latest.current.sessionCtx.setSessionActivity(activeId, next);
+  }, [sessionActivity, activeId, terminalsVisible]);
+
+  // Fit on activation.
+  const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
+  useEffect(() => {
+    if (!activeId) return;
+    if (activeTree) {
+      refitPanes(listLeafPanes(activeTree).map((leaf) => leaf.terminal_id as string));
+      return;
+    }
+    const term = terminalsRef.current[activeId]?.term;
+    const fit = fitAddonsRef.current[activeId];
+    if (term && fit) {
+      terminalFactory.ensureLayoutSettled(() => {
+        try {
+          if (!isLiveTerminal(term)) return;
+          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: true });
+          terminalConnectionManager.submitTerminalResize(activeId, { cols: term.cols, rows: term.rows });
+        } catch (err) {
+          log.error('[TabSwitch] Error during activation fit:', err);
+        }
+      });
+    }
+    const sock = socketsRef.current[activeId];
+    if (typeof sock?.emit === 'function') sock.emit('request-context');
+  }, [activeId, activeTree, refitPanes]);
+
+  // Focus of the focused pane.
+  const focusedPaneId = activeId ? (paneLayouts[activeId]?.focusedPaneId ?? null) : null;
+  useEffect(() => {
+    if (!activeId || !activeTree || !focusedPaneId) return;
+    const leaf = findPane(activeTree, focusedPaneId);
+    const term = leaf?.terminal_id ? terminalsRef.current[leaf.terminal_id]?.term : undefined;
+    if (!term) return;
+    terminalFactory.ensureLayoutSettled(() => {
+      if (isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
+    });
+  }, [activeId, activeTree, focusedPaneId]);
+
+  // The terminals view shown and hidden. Decorations (command blocks) are hidden with the view and
+  // shown again with it; removing them would lose them, since the emulator never re-adds them.
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const decorationLayers = (visibility: string) => {
+      for (const entry of Object.values(terminalsRef.current)) {
+        entry?.term.element?.querySelectorAll<HTMLElement>('.xterm-decoration-container').forEach((el) => {
+          el.style.visibility = visibility;
+        });
+      }
+    };
+    const onShown = () => {
+      setTerminalsVisible(true);
+      decorationLayers('');
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        for (const [id, entry] of Object.entries(terminalsRef.current)) {
+          const fit = fitAddonsRef.current[id];
+          if (!entry || !fit) continue;
+          try {
+            terminalFactory.fit(fit, entry.term, { refresh: true, throttleMs: 50 });
+          } catch (err) {
+            log.warn(`[Tab Switch] Error refitting terminal ${id}:`, err);
+          }
+        }
+      }, SHOWN_REFIT_DELAY_MS);
+      timers.add(timer);
+    };
+    const onHidden = () => {
+      setTerminalsVisible(false);
+      requestAnimationFrame(() => decorationLayers('hidden'));
+    };
+    window.addEventListener('terminals-tab-shown', onShown);
+    window.addEventListener('terminals-tab-hidden', onHidden);
+    return () => {
+      window.removeEventListener('terminals-tab-shown', onShown);
+      window.removeEventListener('terminals-tab-hidden', onHidden);
+      for (const t of timers) clearTimeout(t);
+    };
+  }, []);
+
+  // The assistant panel's events.
+  const canSetAi = typeof props.setAiAssistantStates === 'function';
+  useEffect(() => {
+    const onToggle = (event: Event) => {
+      try {
+        const detail = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail;
+        const id = (typeof detail?.terminal_id === 'string' && detail.terminal_id) || activeSessionIdRef.current;
+        const set = latest.current.props.setAiAssistantStates;
+        if (!id || !set) return;
+        set((prev) => ({ ...prev, [id]: !prev[id] }));
+      } catch (err) {
+        log.warn('[TabbedTerminal] toggle-ai-panel handler error:', err);
+      }
+    };
+    document.addEventListener('tavrin:toggle-ai-panel', onToggle);
+    return () => document.removeEventListener('tavrin:toggle-ai-panel', onToggle);
+  }, []);
+  useEffect(() => {
+    if (!canSetAi) return;
+    const onFix = (event: Event) => {
+      const id = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail?.terminal_id;
+      const set = latest.current.props.setAiAssistantStates;
+      if (typeof id !== 'string' || !id || !set) return;
+      set((prev) => (prev[id] ? prev : { ...prev, [id]: true }));
+    };
+    window.addEventListener('tavrin:fix-command', onFix);
+    return () => window.removeEventListener('tavrin:fix-command', onFix);
+  }, [canSetAi]);
+
+  // Unmount: the tabs' own connections stay open in the connection manager for a later mount.
+  useEffect(
+    () => () => {
+      for (const id of paneSessionRegistry.allTerminalIds()) socket.closeConnection(id);
+      const ids = new Set([...Object.keys(terminalsRef.current), ...Object.keys(terminalInstanceCacheRef.current)]);
+      for (const id of ids) {
+        for (const d of disposablesRef.current[id] ?? []) quietly(() => d.dispose());
+        const entry = terminalsRef.current[id] ?? terminalInstanceCacheRef.current[id];
+        if (entry && isLiveTerminal(entry.term)) quietly(() => entry.term.dispose());
+        if (typeof entry?.socket?.disconnect === 'function') quietly(() => entry.socket!.disconnect());
+      }
+      for (const table of [terminalsRef, socketsRef, terminalInstanceCacheRef, disposablesRef, createdAtRef, terminalStatesRef, lastTitleRef]) table.current = {};
+    },
+    [paneSessionRegistry, socket],
+  );
+
+  // ---- render ----
+  const status = useConnectionStatus(activeId, findSession(activeId ?? '') ?? null);
+  const activeSession = activeId ? sessions.find((s) => s.id === activeId) : undefined;
+  const showOverlay = !(activeSession && (isLocal(activeSession) || activeSession.pendingReconnect));
+  const { terminalLoadingStates, terminalErrorStates } = loading;
+
+  return (
+    <div className="tabbed-terminal__container" data-testid="tabbed-terminal">
+      {showOverlay ? (
+        <ConnectionStatusOverlay
+          status={status.status}
+          terminalConnected={status.terminalConnected}
+          hostname={status.hostname}
+          errorInfo={status.errorInfo}
+          onStartOver={startOver}
+          sessionData={(activeSession as never) ?? null}
+          onSessionUpdate={applyConnectionEdit}
+        />
+      ) : null}
+      <div className="tabbed-terminal__window">
+        {/* The find bar and the context menu of the terminal area mount in this content area. */}
+        <div className="tabbed-terminal__content">
+          {sessions.map((session) => {
+            const layout: PaneLayout | null = paneLayouts[session.id] ?? null;
+            let panes: PaneTerminals | null = null;
+            if (layout) {
+              const map: Record<string, { term: unknown; fitAddon: unknown }> = {};
+              for (const leaf of listLeafPanes(layout.tree)) {
+                const tid = leaf.terminal_id as string;
+                map[tid] = { term: terminalsRef.current[tid]?.term ?? null, fitAddon: fitAddonsRef.current[tid] ?? null };
+              }
+              panes = map;
+            }
+            return (
+              <TerminalTabBody
+                key={session.id}
+                session={session}
+                isActive={session.id === activeId}
+                terminalsVisible={terminalsVisible}
+                termObj={terminalsRef.current[session.id] as { term: Terminal } | undefined}
+                loadingState={terminalLoadingStates[session.id]}
+                errorState={terminalErrorStates[session.id]}
+                aiVisible={aiAssistantStates[session.id] === true}
+                fitAddon={fitAddonsRef.current[session.id]}
+                paneLayout={layout}
+                panes={panes}
+                onRetry={retrySession}
+                onClose={onCloseSession}
+                onPushCommand={handlePushCommand}
+                onRunCommand={runCommand}
+                onCreateNewTerminal={onCreateSession}
+                onFocusPane={focusPane}
+                onResizePanes={resizePanes}
+                onRefitPanes={refitPanes}
+              />
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const TabbedTerminal = memo(TabbedTerminalView);

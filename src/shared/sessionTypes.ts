@@ -41,3 +41,132 @@ export interface LocalTerminalRequest {
   /** false turns zsh shell integration off. */
   shellIntegration?: boolean;
 }
+
+/** What the UI sends to open an SSH terminal. Credentials may be sealed texts ("safe:…"). */
+export interface SshConnectRequest {
+  terminal_id?: string;
+  host: string;
+  port?: number | string | null;
+  username: string;
+  password?: string;
+  authMethod?: string;
+  privateKey?: string;
+  passphrase?: string;
+  useAgent?: boolean;
+  agentForward?: boolean;
+  term?: string;
+  cols?: number;
+  rows?: number;
+}
+
+/** Answer of `ssh.connect` and `terminal.createLocal`. */
+export type StartResult =
+  | { success: true; terminal_id: string; reattached?: true }
+  | { success: false; error: string; code?: string };
+
+/** A freshly opened client met a key the host has not stored ("ssh:hostKeyNew"). */
+export interface HostKeyNewNotice {
+  terminal_id: string;
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+  /** Names the host's own check; `ssh.acceptHostKey` takes it as its key. */
+  checkId: string;
+}
+
+/** A freshly opened client met a key that differs from the stored one ("ssh:hostKeyMismatch"). */
+export interface HostKeyMismatchNotice {
+  terminal_id: string;
+  host: string;
+  port: number;
+  fingerprint: string;
+  storedFingerprint: string;
+  message: string;
+}
+
+export type HostKeyNotice = HostKeyNewNotice | HostKeyMismatchNotice;
+
+/** An SSH server's keyboard-interactive prompts ("ssh:keyboardInteractive"). */
+export interface KeyboardInteractiveChallenge {
+  terminal_id: string;
+  name: string;
+  instructions: string;
+  prompts: { prompt: string; echo: boolean }[];
+}
+
+/** A local shell ended ("terminal:exit"). */
+export interface ExitNotice {
+  terminal_id: string;
+  exitCode: number;
+  signal: number | null;
+}
+
+/** The terminal service's state (`sshService.getStatus`). */
+export interface ServiceStatus {
+  running: boolean;
+  healthy: boolean;
+  error: string | null;
+  port: null;
+  restartAttempts: number;
+  maxRestartAttempts: number;
+  pid: number;
+  platform: string;
+  isDevelopment: boolean;
+  mode: 'ipc';
+  /** Pooled host keys. */
+  activeConnections: number;
+  /** Registered terminals. */
+  activeTerminals: number;
+}
+
+export interface DependencyStatus {
+  available: boolean;
+  status: 'loaded' | 'not available';
+}
+
+/** `sshService.getDiagnostics`. */
+export interface ServiceDiagnostics {
+  platform: string;
+  arch: string;
+  shellVersion: string;
+  runtimeVersion: string;
+  isDevelopment: boolean;
+  resourcesPath: string;
+  mode: 'ipc';
+  dependencies: {
+    /** Both native components loaded. */
+    valid: boolean;
+    nodePty: DependencyStatus;
+    ssh2: DependencyStatus;
+  };
+  service: {
+    mode: 'in-process';
+    running: boolean;
+    healthy: boolean;
+    error: string | null;
+    activeConnections: number;
+    activeTerminals: number;
+    activeSFTPSessions: number;
+    activeForwards: number;
+  };
+}
+
+/** One TCP reachability probe (`server.checkConnectivity`). */
+export interface ProbeResult {
+  online: boolean;
+  latency: number | null;
+  error: string | null;
+}
+
+/** The reply to `getSshContext`. */
+export interface TerminalSummary {
+  terminal_id: string;
+  type: string;
+  shell: string | null;
+  cwd: string | null;
+  host: string | null;
+  username: string | null;
+  connected: boolean;
+  createdAt: number | null;
+}

@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppWindow } from '../../desktop/windows';
+import type { MessageBoxOptions } from '../../desktop/dialog';
+import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
+import type { ActivityCapture, ContextCollector } from './contextHooks';
+import { HostKeyVerifier } from './HostKeyStore';
+import { fingerprintOf } from './hostKeyFormat';
+import { SSHChannels, TerminalChannels } from './sessionChannels';
+import { SSHManager, type SSHManagerOptions } from './SSHManager';
+import { terminalContextCollector } from './TerminalContext';
+import { TerminalRegistry } from './TerminalRegistry';
+
+const unavailable = sshdUnavailableReason();
+
+interface Push {
+  channel: string;
+  payload: any;
+}
+
+function recordingWindow() {
+  const pushes: Push[] = [];
+  const win: AppWindow = {
+    isDestroyed: () => false,
+    webContents: { isDestroyed: () => false, send: (channel, payload) => void pushes.push({ channel, payload }) },
+  };
+  const output = (id: string) =>
+    pushes
+      .filter((p) => (p.channel === SSHChannels.DATA || p.channel === TerminalChannels.DATA) && p.payload.terminal_id === id)
+      .map((p) => p.payload.data)
+      .join('')
+      .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\r/g, '');
+  const of = (channel: string, id?: string) => pushes.filter((p) => p.channel === channel && (id === undefined || p.payload.terminal_id === id)).map((p) => p.payload);
+  return { win, pushes, output, of };
+}
+
+let tmp: string;
+let managers: SSHManager[] = [];
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-manager-'));
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const m of managers.splice(0)) {
+    m.shutdown();
+    m.outputCompositor.dispose();
+  }
+  vi.restoreAllMocks();
+});
+
+async function makeManager(options: SSHManagerOptions = {}) {
+  const w = recordingWindow();
+  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), ...options });
+  managers.push(manager);
+  await manager.initialize(w.win);
+  return { manager, ...w };
+}
+
+async function until(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('local terminals', () => {
+  it('pushes the exit of a shell and keeps the terminal until the UI lets go', async () => {
+    const { manager, of, output } = await makeManager();
+    expect(await manager.createLocalTerminal({ shell: '/bin/sh' }, 'l1')).toEqual({ success: true, terminal_id: 'l1' });
+    expect(manager.sendInput('l1', 'echo up-$((1+1))\n')).toBe(true);
+    await until(() => output('l1').includes('up-2'), 5000, 'echo');
+    manager.sendInput('l1', 'exit 3\n');
+    await until(() => of(TerminalChannels.EXIT, 'l1').length === 1, 5000, 'exit push');
+    expect(of(TerminalChannels.EXIT, 'l1')[0]).toMatchObject({ terminal_id: 'l1', exitCode: 3 });
+    expect(manager.getStatus('l1')).toMatchObject({ type: 'local' });
+    // An exited shell is replaced, not re-attached.
+    expect(await manager.createLocalTerminal({ shell: '/bin/sh' }, 'l1')).toEqual({ success: true, terminal_id: 'l1' });
+    expect(manager.closeLocalTerminal('l1')).toBe(true);
+    expect(manager.getStatus('l1')).toBeNull();
+  });
+
+  it.each([
+    ['sendInput', (m: SSHManager) => m.sendInput('nobody', 'x')],
+    ['resize', (m: SSHManager) => m.resize('nobody', 80, 24)],
+    ['interrupt', (m: SSHManager) => m.interrupt('nobody')],
+    ['signal', (m: SSHManager) => m.signal('nobody', 'TERM')],
+    ['updateContext', (m: SSHManager) => m.updateContext('nobody', { a: 1 })],
+    ['respondKeyboardInteractive', (m: SSHManager) => m.respondKeyboardInteractive('nobody', ['x'])],
+  ])('%s of an unknown id answers false', async (_name, call) => {
+    const { manager } = await makeManager();
+    expect(call(manager)).toBe(false);
+  });
+
+  it('refuses bad sizes and signal names without touching the shell', async () => {
+    const { manager } = await makeManager();
+    await manager.createLocalTerminal({ shell: '/bin/sh' }, 'l2');
+    expect(manager.resize('l2', 0, 24)).toBe(false);
+    expect(manager.resize('l2', 80.5, 24)).toBe(false);
+    expect(manager.signal('l2', 'TERM; rm -rf /')).toBe(false);
+    expect(manager.resize('l2', 100, 30)).toBe(true);
+  });
+
+  it('merges captured activity and the server profile into the context, redacted', async () => {
+    const activity: ActivityCapture = {
+      captureInput: vi.fn(),
+      captureOutput: vi.fn(),
+      getAIContext: () => ({ recentOutput: 'token=s3cret', recentCommands: [] }),
+      clearAll: vi.fn(),
+    };
+    const collector: ContextCollector = {
+      ...terminalContextCollector,
+      detectServerProfile: () => ({ type: 'docker', indicators: [{ type: 'docker', count: 1 }] }),
+      redact: <T>(v: T): T => JSON.parse(JSON.stringify(v).replaceAll('s3cret', '***')),
+    };
+    const { manager, of } = await makeManager({ activity, context: collector });
+    await manager.createLocalTerminal({ shell: '/bin/sh', cwd: os.tmpdir() }, 'l3');
+    manager.sendInput('l3', 'ls\r');
+    expect(activity.captureInput).toHaveBeenCalledWith('l3', 'ls\r');
+    const context = manager.getContext('l3')!;
+    expect(context).toMatchObject({ type: 'local', cwd: os.tmpdir(), server_profile: { type: 'docker' }, terminalActivity: { recentOutput: 'token=***' } });
+    expect(manager.updateContext('l3', { cwd: '/srv' })).toBe(true);
+    expect(of(SSHChannels.CONTEXT_UPDATE, 'l3')[0].context).toMatchObject({ cwd: '/srv', type: 'local' });
+    manager.clearContext();
+    expect(activity.clearAll).toHaveBeenCalled();
+  });
+});
+
+describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let sshd: SshdHandle;
+  let tight: SshdHandle;
+
+  beforeAll(async () => {
+    [sshd, tight] = await Promise.all([startSshd(), startSshd(['MaxSessions 2'])]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([sshd?.stop(), tight?.stop()]);
+  });
+
+  const serverKey = (server: SshdHandle) => Buffer.from(server.hostPublicKey.split(' ')[1], 'base64');
+
+  /** A store in its own directory that already trusts the given servers. */
+  function trustingStore(...servers: SshdHandle[]) {
+    const dir = fs.mkdtempSync(path.join(tmp, 'store-'));
+    const store = new HostKeyVerifier();
+    store.initialize(dir);
+    for (const s of servers) store.trust(s.host, s.port, serverKey(s));
+    return { store, dir };
+  }
+
+  // Discovery probes hold exec channels of their own; these tests count shells alone.
+  const noProbes: ContextCollector = { ...terminalContextCollector, discoverRemoteOS: async () => ({}) };
+
+  const request = (server: SshdHandle, extra: object = {}) => ({ host: server.host, port: server.port, username: server.username, password: server.password, ...extra });
+
+  it('nine terminals to one server: the ninth rides on a second client; the pool empties with the last', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    const ids = Array.from({ length: 9 }, (_, i) => `n${i}`);
+    for (const id of ids) expect(await manager.connect(request(sshd), id)).toEqual({ success: true, terminal_id: id });
+    expect(manager.connectionPool.getStats()).toMatchObject({ size: 1, memberCount: 2 });
+    expect(manager.connectionPool.getStats().connections.map((c) => c.sessionCount)).toEqual([8, 1]);
+    manager.sendInput('n8', 'echo nine-$((3*3))\r');
+    await until(() => output('n8').includes('nine-9'), 5000, 'ninth echo');
+    for (const id of ids) manager.disconnect(id);
+    expect(manager.connectionPool.getStats().size).toBe(0);
+  });
+
+  it('a server that refuses another channel marks the shared client saturated and a fresh one serves', async () => {
+    const { store, dir } = trustingStore(tight);
+    const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    for (const id of ['s1', 's2', 's3']) expect(await manager.connect(request(tight), id)).toMatchObject({ success: true });
+    const stats = manager.connectionPool.getStats();
+    expect(stats.memberCount).toBe(2);
+    expect(stats.connections[0]).toMatchObject({ sessionCount: 2, saturated: true });
+    manager.sendInput('s3', 'echo third\r');
+    await until(() => output('s3').includes('\nthird\n'), 5000, 'third echo');
+  });
+
+  it('an unanswered keyboard-interactive challenge is answered empty after the wait', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, keyboardInteractiveTimeoutMs: 300 });
+    const answer = await manager.connect(request(sshd, { authMethod: 'keyboard-interactive' }), 'k1');
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/authentication/i) });
+    expect(of(SSHChannels.KEYBOARD_INTERACTIVE, 'k1')).toEqual([{ terminal_id: 'k1', name: 'Authentication Required', instructions: '', prompts: [{ prompt: expect.stringMatching(/password/i), echo: false }] }]);
+    expect(manager.keyboardInteractiveCallbacks.size).toBe(0);
+    expect(manager.getStatus('k1')).toBeNull();
+  });
+
+  it('a new key is announced with the check id that acceptHostKey takes; a key text from the page is never trusted', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'store-'));
+    const store = new HostKeyVerifier();
+    store.initialize(dir);
+    let manager!: SSHManager;
+    let notices!: ReturnType<typeof recordingWindow>['of'];
+    const asked: MessageBoxOptions[] = [];
+    const showMessageBox = async (options: MessageBoxOptions) => {
+      asked.push(options);
+      const [notice] = notices(SSHChannels.HOST_KEY_NEW, 'h1');
+      expect(manager.acceptHostKey(sshd.host, sshd.port, 'AAAAC3NzaC1lZDI1NTE5AAAAIforged')).toBe(false);
+      expect(manager.acceptHostKey(sshd.host, sshd.port, notice.checkId)).toBe(true);
+      return { response: 0, checkboxChecked: false };
+    };
+    ({ manager, of: notices } = await makeManager({ hostKeys: store, hostKeyDir: dir, connectionOptions: { showMessageBox } }));
+    const answer = await manager.connect(request(sshd), 'h1');
+    expect(asked).toHaveLength(1);
+    expect(notices(SSHChannels.HOST_KEY_NEW, 'h1')).toEqual([
+      { terminal_id: 'h1', host: sshd.host, port: sshd.port, keyType: 'ed25519', fingerprint: sshd.hostFingerprint, checkId: expect.any(String) },
+    ]);
+    // The dialog said Cancel, so this attempt failed; the key accepted meanwhile is trusted for the next one.
+    expect(answer).toMatchObject({ success: false });
+    expect(manager.getKnownHosts()).toEqual([expect.objectContaining({ host: `${sshd.host}:${sshd.port}`, fingerprint: sshd.hostFingerprint })]);
+    expect(await manager.connect(request(sshd), 'h2')).toMatchObject({ success: true });
+  });
+
+  it('a changed key is refused without a dialog, with a mismatch notice and the error pushed', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'store-'));
+    const store = new HostKeyVerifier();
+    store.initialize(dir);
+    store.trust(sshd.host, sshd.port, Buffer.from('another key'));
+    const showMessageBox = vi.fn();
+    const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, connectionOptions: { showMessageBox } });
+    const answer = await manager.connect(request(sshd), 'm1');
+    expect(answer).toMatchObject({ success: false, code: 'HOST_KEY_MISMATCH' });
+    expect(showMessageBox).not.toHaveBeenCalled();
+    expect(of(SSHChannels.HOST_KEY_MISMATCH, 'm1')).toEqual([
+      expect.objectContaining({ terminal_id: 'm1', fingerprint: sshd.hostFingerprint, storedFingerprint: fingerprintOf(Buffer.from('another key')) }),
+    ]);
+    expect(of(SSHChannels.ERROR, 'm1').at(-1)).toMatchObject({ code: 'HOST_KEY_MISMATCH' });
+  });
+
+  it('a shell that ends by itself pushes shell_closed and saves a reconnectable state', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir });
+    await manager.connect(request(sshd), 'e1');
+    manager.sendInput('e1', 'exit\r');
+    await until(() => of(SSHChannels.DISCONNECTED, 'e1').length > 0, 5000, 'disconnected push');
+    expect(of(SSHChannels.DISCONNECTED, 'e1')[0]).toEqual({ terminal_id: 'e1', reason: 'shell_closed' });
+    expect(manager.canReconnect('e1')).toMatchObject({ canReconnect: true });
+    expect(manager.getStatus('e1')).not.toBeNull();
+    manager.disconnect('e1');
+  });
+
+  it('probes the server in the background; a probe that hangs or cannot run answers what it has', async () => {
+    const seen: Record<string, string> = {};
+    const collector: ContextCollector = {
+      ...terminalContextCollector,
+      async discoverRemoteOS(run) {
+        seen.uname = await run('uname -s');
+        seen.hang = await run('echo partial; sleep 30');
+        seen.missing = await run('exit 7');
+        return { os_type: seen.uname.trim().toLowerCase(), platform: 'linux', shell: '/bin/zsh' };
+      },
+    };
+    const { store, dir } = trustingStore(sshd);
+    const { manager } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: collector, probeTimeoutMs: 500 });
+    await manager.connect(request(sshd), 'd1');
+    await until(() => manager.getContext('d1')?.os_type === 'linux', 5000, 'discovered context');
+    expect(seen).toEqual({ uname: 'Linux\n', hang: 'partial\n', missing: '' });
+    expect(manager.getContext('d1')).toMatchObject({ type: 'ssh', shell: '/bin/zsh', network: { host: sshd.host, port: sshd.port, protocol: 'ssh' } });
+    expect(manager.getStatus('d1')!.shellType).toBe('zsh');
+  });
+
+  it('a failed discovery still leaves a context made of the defaults', async () => {
+    const collector: ContextCollector = { ...terminalContextCollector, discoverRemoteOS: () => Promise.reject(new Error('probe broke')) };
+    const { store, dir } = trustingStore(sshd);
+    const { manager } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: collector });
+    await manager.connect(request(sshd), 'd2');
+    await until(() => manager.getContext('d2')?.os_type === 'unix', 5000, 'fallback context');
+    expect(manager.getContext('d2')).toMatchObject({ platform: 'unix', shell: '/bin/bash' });
+  });
+
+  it('a page that lags holds the flood back; Ctrl+C drops the held backlog and the prompt comes back', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, win, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    let lagging = false;
+    win.webContents.backlog = () => (lagging ? 10 * 1024 * 1024 : 0);
+    await manager.connect(request(sshd), 'f1');
+    manager.sendInput('f1', 'echo go-$((2*3))\r');
+    await until(() => output('f1').includes('go-6'), 5000, 'prompt');
+    lagging = true;
+    manager.sendInput('f1', 'yes\r');
+    const seen = () => manager.terminalRegistry.get('f1')!.bytesReceived;
+    await until(() => seen() > 0, 5000, 'flood');
+    await new Promise((r) => setTimeout(r, 300));
+    const held = seen();
+    await new Promise((r) => setTimeout(r, 300));
+    // Held at the source: hardly anything more reaches the page while it lags.
+    expect(seen() - held).toBeLessThan(200_000);
+
+    manager.sendInput('f1', '\x03');
+    lagging = false;
+    manager.sendInput('f1', 'echo back-$((4*5))\r');
+    await until(() => output('f1').includes('back-20'), 5000, 'prompt after Ctrl+C');
+  });
+
+  it('shutdown closes every shell, local terminal and client', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager } = await makeManager({ hostKeys: store, hostKeyDir: dir });
+    await manager.connect(request(sshd), 'x1');
+    await manager.createLocalTerminal({ shell: '/bin/sh' }, 'x2');
+    const client = manager.terminalRegistry.get('x1')!.connection as unknown as { _sock: { destroyed: boolean } };
+    manager.shutdown();
+    expect(manager.listSessions()).toEqual([]);
+    expect(manager.shells.size + manager.localTerminals.size).toBe(0);
+    expect(manager.connectionPool.getStats().size).toBe(0);
+    await until(() => client._sock.destroyed, 2000, 'client socket closed');
+  });
+});

@@ -1,0 +1,881 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { StringDecoder } from 'node:string_decoder';
+import { getMainWindow, type AppWindow } from '../../desktop/windows';
+import type {
+  ExitNotice,
+  HostKeyMismatchNotice,
+  HostKeyNewNotice,
+  KeyboardInteractiveChallenge,
+  LocalTerminalRequest,
+  SshConnectRequest,
+  StartResult,
+  TerminalInfo,
+} from '../../shared/sessionTypes';
+import { terminalOutputBufferManager } from './ActivityCapture';
+import { SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ConnectionPool';
+import { noActivityCapture, type ActivityCapture, type ContextCollector, type ContextRecord, type SshContextConfig } from './contextHooks';
+import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './HostKeyStore';
+import { LocalTerminal } from './LocalTerminal';
+import { OutputCompositor, SESSION_PRIORITY } from './OutputCompositor';
+import { FlowGate, InterruptFlush, PageBacklogWatch, type PausableSource } from './outputFlow';
+import { SSHChannels, TerminalChannels } from './sessionChannels';
+import { terminalContextCollector } from './TerminalContext';
+import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './SSHConnection';
+import { isSystemShell } from './shellLaunch';
+import { isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './sshOptions';
+import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './TerminalRegistry';
+
+// The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
+// on pseudo-terminals, their output through the compositor, their input, size and signals, the
+// keyboard-interactive relay and host-key notices, and their teardown.
+
+export const KEYBOARD_INTERACTIVE_TIMEOUT_MS = 60_000;
+export const REMOTE_PROBE_TIMEOUT_MS = 5000;
+/** A discovery probe's answer is a line or a small file; more than this is not kept. */
+const MAX_PROBE_OUTPUT = 64 * 1024;
+const FALLBACK_REMOTE_OS: ContextRecord = { os_type: 'unix', platform: 'unix', shell: '/bin/bash' };
+
+/** What the SSH reset and the diagnostics need of the SFTP manager. */
+export interface SftpManagerLike {
+  sessions: Map<string, unknown>;
+  disconnect(sessionKey: string): unknown;
+}
+
+/** What the SSH reset and the diagnostics need of the forward manager. */
+export interface ForwardManagerLike {
+  forwards: Map<string, unknown>;
+  close(forwardId: string): unknown;
+}
+
+export interface ManagerFactories {
+  sftp?: (owner: SSHManager, mainWindow: AppWindow) => SftpManagerLike;
+  forward?: (owner: SSHManager, mainWindow: AppWindow) => ForwardManagerLike;
+}
+
+export interface SSHManagerOptions {
+  registry?: TerminalRegistry;
+  pool?: SSHConnectionPool;
+  compositor?: OutputCompositor;
+  hostKeys?: HostKeyVerifier;
+  /** Directory of known_hosts and revoked_hosts; ~/.velmor when absent. */
+  hostKeyDir?: string;
+  activity?: ActivityCapture;
+  context?: ContextCollector;
+  connectionOptions?: SSHConnectionOptions;
+  keyboardInteractiveTimeoutMs?: number;
+  probeTimeoutMs?: number;
+}
+
+interface PendingChallenge {
+  finish: (answers: string[]) => void;
+  prompts: { prompt: string; echo: boolean }[];
+  timestamp: number;
+  timer: NodeJS.Timeout;
+}
+
+/** One connect in flight; a disconnect of its id cancels it. */
+interface ConnectAttempt {
+  cancelled: boolean;
+  connection: SSHConnection | null;
+}
+
+/** How a terminal's output source is paused and, after an interrupt, drained. */
+interface TerminalFlow {
+  gate: FlowGate;
+  flush: InterruptFlush | null;
+  detach: () => void;
+}
+
+interface SshSession {
+  attempt: ConnectAttempt;
+  hostKey: string;
+  pooled: boolean;
+  flow: TerminalFlow | null;
+}
+
+class ConnectCancelled extends Error {
+  readonly code = 'CONNECT_CANCELLED';
+  constructor(terminalId: string) {
+    super(`Terminal ${terminalId} was closed while it was connecting`);
+  }
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const codeOf = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : undefined;
+};
+
+function closeChannelQuietly(stream: ClientChannel): void {
+  try {
+    stream.close();
+  } catch {
+    // already closed
+  }
+}
+
+function requestProblem(request: unknown): string | null {
+  if (!request || typeof request !== 'object') return 'Invalid connect request';
+  const { host, username } = request as Partial<SshConnectRequest>;
+  if (typeof host !== 'string' || host.trim() === '') return 'Invalid connect request: host is required';
+  if (typeof username !== 'string' || username.trim() === '') return 'Invalid connect request: username is required';
+  return null;
+}
+
+export class SSHManager {
+  mainWindow: AppWindow | null = null;
+  readonly terminalRegistry: TerminalRegistry;
+  readonly connectionPool: SSHConnectionPool;
+  readonly outputCompositor: OutputCompositor;
+  sftpManager: SftpManagerLike | null = null;
+  portForwardManager: ForwardManagerLike | null = null;
+  readonly shells = new Map<string, SSHShell>();
+  readonly localTerminals = new Map<string, LocalTerminal>();
+  readonly keyboardInteractiveCallbacks = new Map<string, PendingChallenge>();
+  initialized = false;
+
+  private readonly hostKeys: HostKeyVerifier;
+  private readonly hostKeyDir: string | undefined;
+  private activity: ActivityCapture;
+  private context: ContextCollector;
+  private factories: ManagerFactories = {};
+  private readonly connectionOptions: SSHConnectionOptions;
+  private readonly kiTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
+  private readonly sessions = new Map<string, SshSession>();
+  private readonly attempts = new Map<string, ConnectAttempt>();
+  private readonly localFlows = new Map<string, TerminalFlow>();
+  private readonly pageWatch = new PageBacklogWatch(() => this._pageBacklog());
+  private readonly localStarts = new Map<string, Promise<StartResult>>();
+  private listening = false;
+
+  constructor(options: SSHManagerOptions = {}) {
+    this.terminalRegistry = options.registry ?? defaultRegistry;
+    this.connectionPool = options.pool ?? new SSHConnectionPool(this.terminalRegistry);
+    this.outputCompositor = options.compositor ?? new OutputCompositor(this.terminalRegistry);
+    this.hostKeys = options.hostKeys ?? defaultHostKeys;
+    this.hostKeyDir = options.hostKeyDir;
+    this.activity = options.activity ?? noActivityCapture;
+    this.context = options.context ?? terminalContextCollector;
+    this.connectionOptions = options.connectionOptions ?? {};
+    this.kiTimeoutMs = options.keyboardInteractiveTimeoutMs ?? KEYBOARD_INTERACTIVE_TIMEOUT_MS;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? REMOTE_PROBE_TIMEOUT_MS;
+  }
+
+  /** The activity capture that every input and output chunk is fed to. */
+  useActivityCapture(capture: ActivityCapture): void {
+    this.activity = capture;
+  }
+
+  /** The collector that builds terminal contexts and discovers remote systems. */
+  useContextCollector(collector: ContextCollector): void {
+    this.context = collector;
+  }
+
+  /** How `initialize` makes the SFTP and forward managers. */
+  useManagerFactories(factories: ManagerFactories): void {
+    this.factories = factories;
+  }
+
+  async initialize(mainWindow: AppWindow): Promise<void> {
+    if (this.initialized) return;
+    this.mainWindow = mainWindow;
+    this.outputCompositor.setMainWindow(mainWindow);
+    if (this.factories.sftp && !this.sftpManager) this.sftpManager = this.factories.sftp(this, mainWindow);
+    if (this.factories.forward && !this.portForwardManager) this.portForwardManager = this.factories.forward(this, mainWindow);
+    this.hostKeys.initialize(this.hostKeyDir);
+    if (!this.listening) {
+      this.listening = true;
+      this.terminalRegistry.on('terminal:destroying', ({ terminal_id, terminal }) => this._onRecordDestroying(terminal_id, terminal));
+      this.connectionPool.on('connection:closed', ({ hostKey }) => console.log(`[SSHManager] Pool connection closed: ${hostKey}`));
+    }
+    this.initialized = true;
+    console.log('[SSHManager] Initialized');
+  }
+
+  /** The channel-open refusal test the SFTP manager shares. */
+  _isChannelOpenFailure(err: unknown): boolean {
+    return isChannelOpenRefusal(err);
+  }
+
+  // ---- SSH terminals -------------------------------------------------------------------------
+
+  async connect(request: SshConnectRequest, terminalId?: string): Promise<StartResult> {
+    const id = typeof terminalId === 'string' && terminalId ? terminalId : randomUUID();
+    const problem = requestProblem(request);
+    if (problem) return this._failConnect(id, problem, 'INVALID_REQUEST');
+
+    const host = request.host.trim();
+    const port = normalizePort(request.port);
+    const username = request.username;
+    const hostKey = poolKeyOf(host, port, username);
+
+    const existing = this.terminalRegistry.get(id);
+    if (existing && (existing.type !== 'ssh' || existing.hostKey !== hostKey)) {
+      return this._failConnect(id, `Terminal id ${id} is already in use for ${existing.hostKey ?? 'a local terminal'}`, 'TERMINAL_ID_IN_USE');
+    }
+    // A new connect for a live terminal replaces it; one still in flight is given up.
+    if (existing) this.disconnect(id);
+    else this._cancelAttempt(id);
+
+    const attempt: ConnectAttempt = { cancelled: false, connection: null };
+    this.attempts.set(id, attempt);
+    console.log(`[SSHManager] Connecting to ${host}:${port}`);
+    this._notify(SSHChannels.CONNECTING, { terminal_id: id });
+
+    const shellOptions: Required<ShellOptions> = {
+      term: request.term || 'xterm-256color',
+      cols: request.cols || 80,
+      rows: request.rows || 24,
+    };
+    const config: SshConnectConfig = {
+      host,
+      port,
+      username,
+      authMethod: request.authMethod,
+      password: request.password,
+      privateKey: request.privateKey,
+      passphrase: request.passphrase,
+      privateKeyPath: (request as { privateKeyPath?: string }).privateKeyPath,
+      useAgent: request.useAgent,
+      agentForward: request.agentForward,
+    };
+
+    let fresh: SSHConnection | null = null;
+    let client: SshClient;
+    let stream: ClientChannel;
+    let releaseHold = () => {};
+    try {
+      const shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      if (shared) {
+        releaseHold = shared.release;
+        if (attempt.cancelled) {
+          closeChannelQuietly(shared.stream);
+          throw new ConnectCancelled(id);
+        }
+        ({ client, stream } = shared);
+      } else {
+        if (attempt.cancelled) throw new ConnectCancelled(id);
+        fresh = new SSHConnection(config, this.hostKeys, this.connectionOptions);
+        attempt.connection = fresh;
+        this._wireConnection(fresh, id, host, port, attempt);
+        client = await fresh.connect();
+        if (attempt.cancelled) throw new ConnectCancelled(id);
+        stream = await fresh.createShell(id, shellOptions);
+        if (attempt.cancelled) throw new ConnectCancelled(id);
+      }
+      // Something else took the id while we were connecting.
+      if (this.terminalRegistry.has(id)) {
+        closeChannelQuietly(stream);
+        throw Object.assign(new Error(`Terminal id ${id} is already in use`), { code: 'TERMINAL_ID_IN_USE' });
+      }
+    } catch (err) {
+      releaseHold();
+      if (this.attempts.get(id) === attempt) this.attempts.delete(id);
+      fresh?.disconnect();
+      if (err instanceof ConnectCancelled || attempt.cancelled) {
+        // The UI let go of this id; what it does with the id now is not this attempt's business.
+        console.log(`[SSHManager] Connect for ${id} given up: the terminal was closed`);
+        return { success: false, error: new ConnectCancelled(id).message, code: 'CONNECT_CANCELLED' };
+      }
+      console.error('[SSHManager] Connection failed:', messageOf(err));
+      return this._failConnect(id, messageOf(err), codeOf(err) ?? 'CONNECTION_FAILED');
+    }
+
+    this.attempts.delete(id);
+    const pooled = this.connectionPool.add(hostKey, client, id, stream);
+    releaseHold();
+    const shell = new SSHShell(id, stream, shellOptions);
+    const session: SshSession = { attempt, hostKey, pooled, flow: null };
+    this._wireShell(shell, id, session);
+    const record = this.terminalRegistry.register(id, 'ssh', { host, port, username, shell: 'bash' });
+    if (isCollision(record)) {
+      // Cannot happen after the check above; never leave the channel or the session behind if it does.
+      shell.destroy();
+      if (pooled) this.connectionPool.removeSession(hostKey, id);
+      else fresh?.disconnect();
+      return this._failConnect(id, `Terminal id ${id} is already in use for ${record.existingTerminal.hostKey}`, 'TERMINAL_ID_IN_USE');
+    }
+    record.connection = client;
+    record.stream = stream;
+    record.pooled = pooled;
+    record.poolKey = pooled ? hostKey : null;
+    this.terminalRegistry.updateState(id, 'active');
+    this.shells.set(id, shell);
+    session.flow = this._attachFlow(id, stream);
+    this.sessions.set(id, session);
+
+    void this._discoverRemote(id, record, client, hostKey, { host, port, username });
+
+    this._notify(SSHChannels.READY, { terminal_id: id });
+    console.log(`[SSHManager] SSH session ${id} connected`);
+    return { success: true, terminal_id: id };
+  }
+
+  /** A shell on a pooled client with room, or null to go on with a fresh connection. */
+  private async _openOnPooledClient(
+    hostKey: string,
+    config: SshConnectConfig,
+    id: string,
+    shellOptions: ShellOptions,
+  ): Promise<{ client: SshClient; stream: ClientChannel; release: () => void } | null> {
+    const member = this.connectionPool.get(hostKey);
+    if (!member) return null;
+    const shared = SSHConnection.onClient(member.connection, config);
+    // Counted as an open channel until the new session is added (the caller releases it), so a
+    // member whose last session has just gone is not closed under the shell being opened.
+    const hold = new EventEmitter();
+    this.connectionPool.trackChannel(member.connection, hold);
+    const release = () => hold.emit('close');
+    try {
+      return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
+    } catch (err) {
+      release();
+      const message = messageOf(err);
+      if (isChannelOpenRefusal(err)) {
+        console.warn(`[SSHManager] Pooled client at capacity for ${hostKey}, spawning fresh member: ${message}`);
+        this.connectionPool.markSaturated(hostKey, member.connection);
+      } else {
+        console.warn(`[SSHManager] Pooled client unusable for ${hostKey} (${message}) — opening a fresh connection`);
+      }
+      return null;
+    }
+  }
+
+  private _failConnect(id: string, message: string, code: string): StartResult {
+    this._notify(SSHChannels.ERROR, { terminal_id: id, message, code });
+    return { success: false, error: message, code };
+  }
+
+  /** Events of a fresh client go to the terminal that opened it, while that terminal is its. */
+  private _wireConnection(conn: SSHConnection, id: string, host: string, port: number, attempt: ConnectAttempt): void {
+    const live = () => !attempt.cancelled && (this.attempts.get(id) === attempt || this.sessions.get(id)?.attempt === attempt);
+    conn.on('error', (err) => {
+      if (live()) this._notify(SSHChannels.ERROR, { terminal_id: id, message: err.message, code: codeOf(err) });
+    });
+    conn.on('close', () => {
+      if (live()) this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'connection_closed' });
+    });
+    conn.on('hostkey', (check: HostKeyCheck) => {
+      if (!live()) return;
+      if (check.status === 'new') {
+        const notice: HostKeyNewNotice = { terminal_id: id, host, port, keyType: check.keyType ?? 'unknown', fingerprint: check.fingerprint, checkId: check.id };
+        this._notify(SSHChannels.HOST_KEY_NEW, notice);
+      } else if (check.status === 'mismatch') {
+        const notice: HostKeyMismatchNotice = {
+          terminal_id: id,
+          host,
+          port,
+          fingerprint: check.fingerprint,
+          storedFingerprint: check.storedFingerprint ?? '',
+          message: check.message,
+        };
+        this._notify(SSHChannels.HOST_KEY_MISMATCH, notice);
+      }
+    });
+    conn.on('keyboard-interactive', (request) => this._relayChallenge(id, request, live));
+  }
+
+  private _wireShell(shell: SSHShell, id: string, session: SshSession): void {
+    const mine = () => this.sessions.get(id) === session;
+    shell.on('data', (text) => {
+      if (!mine()) return;
+      if (session.flow?.flush) session.flow.flush.feed(text);
+      else this._onOutput(id, text, session.flow);
+    });
+    shell.on('close', () => {
+      if (!mine()) return;
+      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'shell_closed' });
+      const record = this.terminalRegistry.get(id);
+      if (record) {
+        this.connectionPool.saveSessionState(id, {
+          host: record.host ?? undefined,
+          port: record.port ?? undefined,
+          username: record.username ?? undefined,
+          shellType: record.shellType,
+          disconnectReason: 'shell_closed',
+          canReconnect: true,
+        });
+      }
+    });
+    shell.on('error', (err) => {
+      if (mine()) this._notify(SSHChannels.STREAM_WARNING, { terminal_id: id, message: err.message });
+    });
+  }
+
+  private _relayChallenge(id: string, request: KeyboardInteractiveRequest, live: () => boolean): void {
+    const empty = () => request.prompts.map(() => '');
+    if (!live()) {
+      request.finish(empty());
+      return;
+    }
+    this._dropChallenge(id);
+    const prompts = request.prompts.map((p) => ({ prompt: String(p.prompt ?? ''), echo: Boolean(p.echo) }));
+    const entry: PendingChallenge = {
+      finish: request.finish,
+      prompts,
+      timestamp: Date.now(),
+      // Nobody answered: the server gets empty answers rather than a login that hangs.
+      timer: setTimeout(() => {
+        if (this.keyboardInteractiveCallbacks.get(id) !== entry) return;
+        this.keyboardInteractiveCallbacks.delete(id);
+        finishQuietly(entry, empty());
+      }, this.kiTimeoutMs),
+    };
+    entry.timer.unref();
+    this.keyboardInteractiveCallbacks.set(id, entry);
+    const challenge: KeyboardInteractiveChallenge = {
+      terminal_id: id,
+      name: request.name || 'Authentication Required',
+      instructions: request.instructions || '',
+      prompts,
+    };
+    this._notify(SSHChannels.KEYBOARD_INTERACTIVE, challenge);
+  }
+
+  respondKeyboardInteractive(id: string, responses: unknown): boolean {
+    const entry = this.keyboardInteractiveCallbacks.get(id);
+    if (!entry) return false;
+    this.keyboardInteractiveCallbacks.delete(id);
+    clearTimeout(entry.timer);
+    const given = Array.isArray(responses) ? responses : [];
+    finishQuietly(
+      entry,
+      entry.prompts.map((_, i) => (typeof given[i] === 'string' ? (given[i] as string) : '')),
+    );
+    return true;
+  }
+
+  cancelKeyboardInteractive(id: string): boolean {
+    const entry = this.keyboardInteractiveCallbacks.get(id);
+    if (!entry) return false;
+    this._dropChallenge(id);
+    return true;
+  }
+
+  /** Answers a waiting challenge with empty texts and forgets it. */
+  private _dropChallenge(id: string): void {
+    const entry = this.keyboardInteractiveCallbacks.get(id);
+    if (!entry) return;
+    this.keyboardInteractiveCallbacks.delete(id);
+    clearTimeout(entry.timer);
+    finishQuietly(
+      entry,
+      entry.prompts.map(() => ''),
+    );
+  }
+
+  private _cancelAttempt(id: string): void {
+    const attempt = this.attempts.get(id);
+    if (!attempt) return;
+    attempt.cancelled = true;
+    this.attempts.delete(id);
+    this._dropChallenge(id);
+    // A fresh client still logging in is closed now; a shell still opening on a shared client
+    // is closed when it arrives.
+    attempt.connection?.disconnect();
+  }
+
+  disconnect(id: string): boolean {
+    this._cancelAttempt(id);
+    const shell = this.shells.get(id);
+    const session = this.sessions.get(id);
+    this.shells.delete(id);
+    this.sessions.delete(id);
+    this._dropChallenge(id);
+    if (shell) {
+      shell.removeAllListeners();
+      // A hang-up: the channel ends; nothing is typed into whatever runs there.
+      shell.close();
+    }
+    if (session) {
+      session.flow?.detach();
+      if (session.pooled) this.connectionPool.removeSession(session.hostKey, id);
+    }
+    this.terminalRegistry.destroy(id);
+    console.log(`[SSHManager] Disconnected ${id}`);
+    return true;
+  }
+
+  // ---- Local terminals -----------------------------------------------------------------------
+
+  async createLocalTerminal(request: LocalTerminalRequest = {}, terminalId?: string): Promise<StartResult> {
+    const id = typeof terminalId === 'string' && terminalId ? terminalId : randomUUID();
+    const starting = this.localStarts.get(id);
+    if (starting) {
+      await starting;
+      return this.createLocalTerminal(request, id);
+    }
+    const live = this.localTerminals.get(id);
+    if (live?.isActive) {
+      console.log(`[SSHManager] Reattaching to live local terminal ${id}`);
+      this.terminalRegistry.touch(id);
+      this._notify(TerminalChannels.READY, { terminal_id: id });
+      return { success: true, terminal_id: id, reattached: true };
+    }
+    // A shell that has exited is replaced by a new one under the same id.
+    if (live) this.closeLocalTerminal(id);
+    if (this.terminalRegistry.has(id) || this.attempts.has(id)) {
+      const message = `Terminal id ${id} is already in use`;
+      this._notify(TerminalChannels.ERROR, { terminal_id: id, message });
+      return { success: false, error: message, code: 'TERMINAL_ID_IN_USE' };
+    }
+    const start = this._startLocal(id, request ?? {});
+    this.localStarts.set(id, start);
+    try {
+      return await start;
+    } finally {
+      this.localStarts.delete(id);
+    }
+  }
+
+  private async _startLocal(id: string, request: LocalTerminalRequest): Promise<StartResult> {
+    console.log(`[SSHManager] Creating local terminal ${id}`);
+    const term = new LocalTerminal(id, {
+      shell: request.shell,
+      cwd: request.cwd,
+      cols: request.cols,
+      rows: request.rows,
+      shellIntegration: request.shellIntegration,
+    });
+    const mine = () => this.localTerminals.get(id) === term;
+    term.on('data', (text) => {
+      if (mine()) this._onOutput(id, text, this.localFlows.get(id));
+    });
+    term.on('exit', ({ exitCode, signal }) => {
+      if (!mine()) return;
+      console.log(`[SSHManager] Local terminal ${id} exited (code: ${exitCode})`);
+      const notice: ExitNotice = { terminal_id: id, exitCode, signal: signal ?? null };
+      this._notify(TerminalChannels.EXIT, notice);
+    });
+    term.on('error', (err) => {
+      if (mine()) this._notify(TerminalChannels.ERROR, { terminal_id: id, message: err.message });
+    });
+    let record: Terminal | null = null;
+    try {
+      await term.spawn();
+      const registered = this.terminalRegistry.register(id, 'local', { shell: term.shellType ?? undefined, cwd: request.cwd });
+      if (isCollision(registered) || registered.type !== 'local') throw new Error(`Terminal id ${id} is already in use`);
+      record = registered;
+      record.process = term.ptyProcess;
+      record.shellType = term.shellType;
+      this.terminalRegistry.updateState(id, 'active');
+      record.setContextData(this.context.collectLocalContext({ shell: isSystemShell(request.shell) ? undefined : request.shell, cwd: request.cwd }));
+      this.localTerminals.set(id, term);
+      this.localFlows.set(id, this._attachFlow(id, term));
+      this._notify(TerminalChannels.READY, { terminal_id: id });
+      return { success: true, terminal_id: id };
+    } catch (err) {
+      const message = messageOf(err);
+      console.error('[SSHManager] Local terminal creation failed:', message);
+      term.destroy();
+      if (record && this.terminalRegistry.get(id) === record) this.terminalRegistry.destroy(id);
+      this._notify(TerminalChannels.ERROR, { terminal_id: id, message });
+      return { success: false, error: message };
+    }
+  }
+
+  closeLocalTerminal(id: string): boolean {
+    const term = this.localTerminals.get(id);
+    this.localTerminals.delete(id);
+    this.localFlows.get(id)?.detach();
+    this.localFlows.delete(id);
+    // Hangs the shell up and kills it if it is still there after the grace time.
+    term?.close();
+    this.terminalRegistry.destroy(id);
+    console.log(`[SSHManager] Local terminal ${id} closed`);
+    return true;
+  }
+
+  // ---- Input, size and signals ---------------------------------------------------------------
+
+  sendInput(id: string, data: unknown): boolean {
+    if (typeof data !== 'string') return false;
+    const shell = this.shells.get(id);
+    const local = shell ? undefined : this.localTerminals.get(id);
+    if (!shell && !local) return false;
+    this.activity.captureInput(id, data);
+    if (!shell) return local!.write(data);
+    if (data.includes('\x03')) this._flushOnInterrupt(id);
+    return shell.write(data);
+  }
+
+  resize(id: string, cols: unknown, rows: unknown): boolean {
+    const size = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 10_000 ? n : null);
+    const c = size(cols);
+    const r = size(rows);
+    if (c === null || r === null) return false;
+    const shell = this.shells.get(id);
+    if (shell) return shell.resize(c, r);
+    return this.localTerminals.get(id)?.resize(c, r) ?? false;
+  }
+
+  interrupt(id: string): boolean {
+    const shell = this.shells.get(id);
+    if (shell) {
+      this._flushOnInterrupt(id);
+      return shell.interrupt();
+    }
+    return this.localTerminals.get(id)?.interrupt() ?? false;
+  }
+
+  signal(id: string, name: unknown): boolean {
+    if (typeof name !== 'string' || !/^[A-Za-z0-9]{1,16}$/.test(name)) return false;
+    const shell = this.shells.get(id);
+    if (shell) {
+      if (/^(SIG)?INT$/i.test(name)) this._flushOnInterrupt(id);
+      return shell.signal(name);
+    }
+    return this.localTerminals.get(id)?.signal(name) ?? false;
+  }
+
+  // ---- Status and context --------------------------------------------------------------------
+
+  getStatus(id: string): TerminalInfo | null {
+    return this.terminalRegistry.get(id)?.getInfo() ?? null;
+  }
+
+  listSessions(): TerminalInfo[] {
+    return this.terminalRegistry.getAll().map((t) => t.getInfo());
+  }
+
+  getContext(id: string): ContextRecord | null {
+    const record = this.terminalRegistry.get(id);
+    if (!record) return null;
+    const context: ContextRecord = { ...(record.getContextData() ?? {}) };
+    const activity = this.activity.getAIContext(id);
+    if (activity) context.terminalActivity = this.context.redact(activity);
+    context.server_profile = this.context.detectServerProfile(context);
+    return this.context.redact(context);
+  }
+
+  updateContext(id: string, context: unknown): boolean {
+    const record = this.terminalRegistry.get(id);
+    if (!record || !context || typeof context !== 'object') return false;
+    record.setContextData(context as ContextRecord);
+    this._notify(SSHChannels.CONTEXT_UPDATE, { terminal_id: id, context: record.getContextData() });
+    return true;
+  }
+
+  clearContext(): void {
+    this.activity.clearAll();
+  }
+
+  canReconnect(id: string): ReconnectCheck {
+    return this.connectionPool.canReconnect(id);
+  }
+
+  getReconnectionInfo(id: string): ReconnectionInfo {
+    return this.connectionPool.getReconnectionInfo(id);
+  }
+
+  // ---- Host keys -----------------------------------------------------------------------------
+
+  /**
+   * Trusts the key that a connection to host and port is meeting right now, named by the check id
+   * of its new-key notice. A key text from the page is never trusted as such.
+   */
+  acceptHostKey(host: unknown, port: unknown, key: unknown): boolean {
+    if (typeof host !== 'string' || typeof key !== 'string') return false;
+    return this.hostKeys.acceptPending(host, normalizePort(port), key);
+  }
+
+  rejectHostKey(host: unknown, port: unknown): boolean {
+    if (typeof host !== 'string' || host === '') return false;
+    this.hostKeys.forget(host, normalizePort(port));
+    return true;
+  }
+
+  getKnownHosts(): KnownHost[] {
+    return this.hostKeys.list();
+  }
+
+  // ---- Teardown ------------------------------------------------------------------------------
+
+  /** Closes every terminal and every connection in flight; the engine stays usable. */
+  closeAllTerminals(onError: (id: string, err: unknown) => void = () => {}): void {
+    for (const id of [...this.attempts.keys()]) this._cancelAttempt(id);
+    for (const record of this.terminalRegistry.getAll()) {
+      const id = record.terminal_id;
+      try {
+        if (record.type === 'local') this.closeLocalTerminal(id);
+        else this.disconnect(id);
+      } catch (err) {
+        onError(id, err);
+      }
+    }
+    for (const id of [...this.localTerminals.keys()]) {
+      try {
+        this.closeLocalTerminal(id);
+      } catch (err) {
+        onError(id, err);
+      }
+    }
+    this.terminalRegistry.destroyAll();
+  }
+
+  shutdown(): void {
+    console.log('[SSHManager] Shutting down...');
+    this.outputCompositor.stop();
+    for (const id of [...this.attempts.keys()]) this._cancelAttempt(id);
+    for (const id of [...this.keyboardInteractiveCallbacks.keys()]) this._dropChallenge(id);
+    for (const shell of this.shells.values()) shell.destroy();
+    this.shells.clear();
+    for (const session of this.sessions.values()) session.flow?.detach();
+    this.sessions.clear();
+    for (const term of this.localTerminals.values()) term.destroy();
+    this.localTerminals.clear();
+    for (const flow of this.localFlows.values()) flow.detach();
+    this.localFlows.clear();
+    this.pageWatch.stop();
+    this.connectionPool.shutdown();
+    this.terminalRegistry.destroyAll();
+    console.log('[SSHManager] Shutdown complete');
+  }
+
+  // ---- Internals -----------------------------------------------------------------------------
+
+  private _onOutput(id: string, text: string, flow?: TerminalFlow | null): void {
+    this.outputCompositor.buffer(id, text, SESSION_PRIORITY);
+    this.activity.captureOutput(id, text);
+    this.terminalRegistry.touch(id);
+    if (flow) this.pageWatch.check(flow.gate);
+  }
+
+  /** The source pauses while the compositor holds a backlog or the page lags behind. */
+  private _attachFlow(id: string, source: PausableSource): TerminalFlow {
+    const gate = new FlowGate(source);
+    const detachCompositor = this.outputCompositor.attachSource(id, { pause: () => gate.hold('compositor'), resume: () => gate.release('compositor') });
+    const flow: TerminalFlow = {
+      gate,
+      flush: null,
+      detach: () => {
+        detachCompositor();
+        this.pageWatch.forget(gate);
+        flow.flush = null;
+      },
+    };
+    return flow;
+  }
+
+  /**
+   * Ctrl+C during a flood: what the host holds of it, unseen, is dropped until the source goes
+   * quiet, so the prompt comes back at once instead of after seconds of old output.
+   */
+  private _flushOnInterrupt(id: string): void {
+    const session = this.sessions.get(id);
+    const flow = session?.flow;
+    if (!flow || flow.flush || !flow.gate.held) return;
+    flow.flush = new InterruptFlush((tail) => {
+      if (flow.flush === null || this.sessions.get(id) !== session) return;
+      flow.flush = null;
+      flow.gate.drain(false);
+      if (tail) this._onOutput(id, tail, flow);
+    });
+    flow.gate.drain(true);
+  }
+
+  private _pageBacklog(): number {
+    const win = this.mainWindow ?? getMainWindow();
+    try {
+      return win?.webContents.backlog?.() ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Whoever destroys a record (a disconnect, a reset, shutdown), its shell and session go with it. */
+  private _onRecordDestroying(id: string, info: TerminalInfo): void {
+    if (info.type === 'ssh') {
+      const shell = this.shells.get(id);
+      const session = this.sessions.get(id);
+      this.shells.delete(id);
+      this.sessions.delete(id);
+      shell?.destroy();
+      if (session) {
+        session.flow?.detach();
+        if (session.pooled) this.connectionPool.removeSession(session.hostKey, id);
+      }
+      this._dropChallenge(id);
+    } else {
+      const term = this.localTerminals.get(id);
+      this.localTerminals.delete(id);
+      this.localFlows.get(id)?.detach();
+      this.localFlows.delete(id);
+      term?.destroy();
+    }
+  }
+
+  /** Probes the server once, in the background; the answer becomes the terminal's context. */
+  private async _discoverRemote(id: string, record: Terminal, client: SshClient, hostKey: string, config: SshContextConfig): Promise<void> {
+    let context: ContextRecord;
+    try {
+      const discovered = await this.context.discoverRemoteOS((command) => this._runProbe(hostKey, client, command));
+      context = this.context.collectSSHContext(config, discovered);
+    } catch (err) {
+      console.warn(`[SSHManager] Remote OS discovery failed for ${id}: ${messageOf(err)}`);
+      try {
+        context = this.context.collectSSHContext(config, FALLBACK_REMOTE_OS);
+      } catch {
+        return;
+      }
+    }
+    if (this.terminalRegistry.get(id) !== record) return;
+    record.setContextData(context);
+    record.shellType = typeof context.shellType === 'string' ? context.shellType : record.shellType;
+    console.log(`[SSHManager] Detected remote OS for ${id}: ${String(context.os_type)} (${String(context.platform)})`);
+  }
+
+  /** One probe command on its own exec channel: its standard output, empty text when it could not run. */
+  private _runProbe(hostKey: string, client: SshClient, command: string): Promise<string> {
+    return new Promise((resolve) => {
+      const decoder = new StringDecoder('utf8');
+      let out = '';
+      let channel: ClientChannel | null = null;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (channel) closeChannelQuietly(channel);
+        resolve(out + decoder.end());
+      };
+      const timer = setTimeout(finish, this.probeTimeoutMs);
+      timer.unref();
+      this.connectionPool.openExec(hostKey, command, { preferred: client }).then(({ channel: ch }) => {
+        channel = ch;
+        if (done) return closeChannelQuietly(ch);
+        ch.on('data', (chunk: Buffer) => {
+          if (out.length < MAX_PROBE_OUTPUT) out += decoder.write(chunk);
+        });
+        ch.stderr.on('data', () => {});
+        ch.on('error', finish);
+        ch.on('close', finish);
+      }, finish);
+    });
+  }
+
+  /** Pushes to the main window; dropped when it is absent or destroyed. */
+  private _notify(channel: string, payload: unknown): void {
+    const win = this.mainWindow ?? getMainWindow();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    try {
+      win.webContents.send(channel, payload);
+    } catch (err) {
+      console.warn(`[SSHManager] Push ${channel} failed: ${messageOf(err)}`);
+    }
+  }
+}
+
+function finishQuietly(entry: PendingChallenge, answers: string[]): void {
+  try {
+    entry.finish(answers);
+  } catch (err) {
+    // the connection went away while the challenge waited
+    console.warn(`[SSHManager] Keyboard-interactive answer not delivered: ${messageOf(err)}`);
+  }
+}
+
+/** The host's one session manager, on the one registry, with the one activity capture. */
+export const sshManager = new SSHManager({ activity: terminalOutputBufferManager });

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_CONTRACT, pushChannel, requestChannel, type MemberSpec } from '../../shared/bridgeContract';
+import { MetricsChannels as MetricsHandlerChannels } from './metricsHandlers';
+import { ForwardChannels as ForwardManagerChannels } from './PortForwardManager';
+import { ForwardChannels, MetricsChannels, SFTPChannels, SSHChannels, TerminalChannels } from './sessionChannels';
+
+/** Every channel the contract gives a namespace: requests and one-way members, then pushes. */
+function contractChannels(ns: keyof typeof BRIDGE_CONTRACT): string[] {
+  return Object.entries(BRIDGE_CONTRACT[ns] as Record<string, MemberSpec>).map(([member, spec]) =>
+    spec.kind === 'subscription' ? pushChannel([ns, member]) : requestChannel([ns, member]),
+  );
+}
+
+describe('session channel tables', () => {
+  it.each([
+    ['ssh', SSHChannels, 27],
+    ['terminal', TerminalChannels, 10],
+    ['sftp', SFTPChannels, 21],
+    ['forward', ForwardChannels, 10],
+    ['metrics', MetricsChannels, 1],
+  ] as const)('the %s table names each member of the contract once', (ns, table, size) => {
+    const values = Object.values(table);
+    expect(values).toHaveLength(size);
+    expect(new Set(values).size).toBe(size);
+    expect([...values].sort()).toEqual(contractChannels(ns).sort());
+  });
+
+  it.each([
+    ['forward manager', ForwardManagerChannels, ForwardChannels],
+    ['metrics handler', MetricsHandlerChannels, MetricsChannels],
+  ] as const)('the %s names the same channels', (_name, own, table) => {
+    expect(Object.values(own).sort()).toEqual(Object.values(table).sort());
+  });
+});

@@ -1,0 +1,358 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempHome, startApp, type AppHandle } from '../support/app';
+import { bridgeCall, launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
+
+// The main road through the real built app: a page opens local and SSH terminals over the bridge,
+// types into them and reads what comes back, against a real sshd and real pseudo-terminals.
+
+const noSshd = sshdUnavailableReason();
+
+let browser: Browser;
+let app: AppHandle;
+let ui: AppPage;
+let sshd: SshdHandle | null = null;
+
+/** A home whose ~/.velmor/known_hosts already trusts the test server's key (no dialog to answer). */
+function homeTrusting(server: SshdHandle | null): string {
+  const home = makeTempHome();
+  if (server) {
+    const dir = path.join(home, '.velmor');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const line = `${server.host}:${server.port} ed25519 ${server.hostFingerprint} ${Date.now()}`;
+    fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', line].join('\n'), { mode: 0o600 });
+  }
+  return home;
+}
+
+/** Collects every session push in the page; output is kept per terminal (only its tail for floods). */
+async function recordPushes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const b = window.hostBridge;
+    w.pushes = [];
+    w.out = {};
+    w.outCount = {};
+    w.lastDataAt = {};
+    const onData = (m: { terminal_id: string; data: string }) => {
+      w.out[m.terminal_id] = ((w.out[m.terminal_id] ?? '') + m.data).slice(-20000);
+      w.outCount[m.terminal_id] = (w.outCount[m.terminal_id] ?? 0) + m.data.length;
+      w.lastDataAt[m.terminal_id] = performance.now();
+    };
+    b.ssh.onData(onData);
+    b.terminal.onData(onData);
+    for (const [ns, name] of [
+      ['ssh', 'onReady'],
+      ['ssh', 'onConnecting'],
+      ['ssh', 'onError'],
+      ['ssh', 'onDisconnected'],
+      ['terminal', 'onReady'],
+      ['terminal', 'onError'],
+      ['terminal', 'onExit'],
+    ] as const) {
+      (b as any)[ns][name]((payload: unknown) => w.pushes.push({ push: `${ns}.${name}`, ...(payload as object) }));
+    }
+  });
+}
+
+/** Terminal output without escape sequences (colours, titles, bracketed-paste switches) and carriage returns. */
+const plain = (text: string) => text.replace(/\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\r/g, '');
+const outputOf = (id: string) => ui.page.evaluate((i) => ((window as any).out[i] ?? '') as string, id);
+const pushesFor = (id: string) =>
+  ui.page.evaluate((i) => ((window as any).pushes as Array<{ push: string; terminal_id: string }>).filter((p) => p.terminal_id === i).map((p) => p.push), id);
+const send = (id: string, data: string) => ui.page.evaluate(([i, d]) => window.hostBridge.ssh.sendInput(i, d), [id, data] as const);
+
+async function typeAndExpect(id: string, command: string, expected: string): Promise<void> {
+  await send(id, command);
+  await expect.poll(async () => plain(await outputOf(id)), { timeout: 10_000 }).toContain(expected);
+}
+
+function sshRequest(id: string, extra: Record<string, unknown> = {}) {
+  return { terminal_id: id, host: sshd!.host, port: sshd!.port, username: sshd!.username, password: sshd!.password, authMethod: 'password', cols: 100, rows: 30, ...extra };
+}
+
+/** Established TCP connections from this machine to the test server. */
+function connectionsToSshd(): number {
+  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${sshd!.port} )`], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.includes(`${sshd!.host}:${sshd!.port}`)).length;
+}
+
+/** Direct children of the host process: the local shells on their pseudo-terminals. */
+function hostChildren(): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(app.proc.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function hostRssMb(): number {
+  const status = fs.readFileSync(`/proc/${app.proc.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+const uid = () => crypto.randomUUID();
+
+beforeAll(async () => {
+  if (!noSshd) sshd = await startSshd();
+  browser = await launchBrowser();
+  app = await startApp({ home: homeTrusting(sshd) });
+  ui = await openAppPage(browser, app.launchUrl);
+  await recordPushes(ui.page);
+  await app.waitForOutput(/SSH IPC initialized/);
+});
+
+afterAll(async () => {
+  // Each step on its own, so one failing does not leave a host or an sshd running.
+  await ui?.close().catch(() => {});
+  await app?.stop().catch(() => null);
+  await browser?.close().catch(() => {});
+  await sshd?.stop();
+});
+
+describe('the terminal service', () => {
+  it('reports itself running and healthy, with its dependencies loaded', async () => {
+    expect(await bridgeCall(ui.page, 'sshService.getStatus')).toMatchObject({ running: true, healthy: true, error: null, mode: 'ipc', port: null });
+    const diag = await bridgeCall<any>(ui.page, 'sshService.getDiagnostics');
+    expect(diag.dependencies).toMatchObject({ valid: true, nodePty: { available: true, status: 'loaded' }, ssh2: { available: true, status: 'loaded' } });
+    expect(diag.service).toMatchObject({ mode: 'in-process', running: true, healthy: true });
+  });
+
+  it('probes TCP reachability, one at a time and in batches', async () => {
+    expect(await bridgeCall(ui.page, 'server.checkConnectivity', '127.0.0.1', 1)).toEqual({ online: false, latency: null, error: 'Connection refused' });
+    expect(await bridgeCall(ui.page, 'server.checkConnectivity', '', 22)).toEqual({ online: false, latency: null, error: 'Invalid host' });
+    const servers = Array.from({ length: 25 }, (_, i) => ({ id: `s${i}`, host: '127.0.0.1', port: i === 3 && sshd ? 0 : 1 }));
+    if (sshd) servers[3] = { id: 's3', host: sshd.host, port: sshd.port };
+    const batch = await bridgeCall<Record<string, { online: boolean; error: string | null }>>(ui.page, 'server.checkConnectivityBatch', servers);
+    expect(Object.keys(batch).sort()).toEqual(servers.map((s) => s.id).sort());
+    expect(batch.s0).toMatchObject({ online: false, error: 'Connection refused' });
+    if (sshd) expect(batch.s3).toMatchObject({ online: true, error: null });
+    expect(await bridgeCall(ui.page, 'server.checkConnectivityBatch', [])).toEqual({});
+  });
+});
+
+describe('local terminals', () => {
+  it('types into a local shell and reads its output', async () => {
+    const id = uid();
+    expect(await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id, shell: '/bin/bash', cols: 100, rows: 30 })).toEqual({ success: true, terminal_id: id });
+    await typeAndExpect(id, 'echo "local-$((40+2))"\r', 'local-42');
+    expect(await pushesFor(id)).toContain('terminal.onReady');
+    const status = await bridgeCall<any>(ui.page, 'ssh.getStatus', id);
+    expect(status).toMatchObject({ terminal_id: id, type: 'local', state: 'active' });
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    expect(await bridgeCall(ui.page, 'ssh.getStatus', id)).toBeNull();
+  });
+
+  it('re-attaches a second create with the same id, without a second shell', async () => {
+    const id = uid();
+    const before = hostChildren().length;
+    expect(await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id })).toEqual({ success: true, terminal_id: id });
+    const withOne = hostChildren().length;
+    expect(withOne).toBe(before + 1);
+    expect(await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id })).toEqual({ success: true, terminal_id: id, reattached: true });
+    expect(hostChildren().length).toBe(withOne);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(() => hostChildren().length, { timeout: 5000 }).toBe(before);
+  });
+
+  it('closing hangs the shell up; nothing is typed into the program it runs', async () => {
+    const id = uid();
+    const file = path.join(app.home, `hangup-${id}.txt`);
+    await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id, shell: '/bin/bash' });
+    await typeAndExpect(id, `cat > '${file}'; echo cat-ended\r`, 'cat >');
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
+    const before = hostChildren().length;
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(() => hostChildren().length, { timeout: 5000 }).toBe(before - 1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+  });
+});
+
+describe.skipIf(noSshd)('SSH terminals', () => {
+  it('connects, pushes ready, and echoes what is typed', async () => {
+    const id = uid();
+    expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(id))).toEqual({ success: true, terminal_id: id });
+    const pushes = await pushesFor(id);
+    expect(pushes.slice(0, 2)).toEqual(['ssh.onConnecting', 'ssh.onReady']);
+    await typeAndExpect(id, 'echo hi\r', '\nhi\n');
+    expect(await bridgeCall(ui.page, 'ssh.getStatus', id)).toMatchObject({ type: 'ssh', host: sshd!.host, state: 'active', pooled: true });
+    await expect.poll(() => bridgeCall<any>(ui.page, 'ssh.getContext', id)).toMatchObject({ type: 'ssh', network: { host: sshd!.host, port: sshd!.port } });
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+  });
+
+  it('two terminals share one connection; each still works after the other closes; none is left after the last', async () => {
+    const a = uid();
+    const b = uid();
+    expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(a))).toMatchObject({ success: true });
+    expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(b))).toMatchObject({ success: true });
+    expect(connectionsToSshd()).toBe(1);
+    const [sa, sb] = [await bridgeCall<any>(ui.page, 'ssh.getStatus', a), await bridgeCall<any>(ui.page, 'ssh.getStatus', b)];
+    expect(sa.poolKey).toBe(`${sshd!.host}:${sshd!.port}:${sshd!.username}`);
+    expect(sb.poolKey).toBe(sa.poolKey);
+
+    await bridgeCall(ui.page, 'ssh.disconnect', a);
+    await typeAndExpect(b, 'echo still-b\r', '\nstill-b\n');
+    expect(connectionsToSshd()).toBe(1);
+
+    const c = uid();
+    expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(c))).toMatchObject({ success: true });
+    await bridgeCall(ui.page, 'ssh.disconnect', b);
+    await typeAndExpect(c, 'echo still-c\r', '\nstill-c\n');
+    await bridgeCall(ui.page, 'ssh.disconnect', c);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+    expect(await bridgeCall(ui.page, 'ssh.listSessions')).toEqual([]);
+  });
+
+  it('relays keyboard-interactive prompts: an answer logs in; a wrong password then a cancel fails and leaves nothing', async () => {
+    // With a live client for this user a connect would ride on it; credentials are not asked again.
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+    await ui.page.evaluate(() => {
+      const w = window as any;
+      w.challenges = [];
+      window.hostBridge.ssh.onKeyboardInteractive((c: unknown) => w.challenges.push(c));
+    });
+    const challengesFor = (i: string) => ui.page.evaluate((x) => (window as any).challenges.filter((c: any) => c.terminal_id === x), i);
+    const connectLater = (req: object) =>
+      ui.page.evaluate((r) => {
+        (window as any).pending = window.hostBridge.ssh.connect(r);
+      }, req);
+    const pendingAnswer = () => ui.page.evaluate(() => (window as any).pending);
+
+    const id = uid();
+    await connectLater(sshRequest(id, { authMethod: 'keyboard-interactive', password: '' }));
+    await expect.poll(() => challengesFor(id), { timeout: 10_000 }).toHaveLength(1);
+    const [challenge] = await challengesFor(id);
+    expect(challenge).toMatchObject({ terminal_id: id, name: expect.any(String), instructions: expect.any(String), prompts: [{ echo: false }] });
+    expect(challenge.prompts[0].prompt).toMatch(/password/i);
+    expect(await bridgeCall(ui.page, 'ssh.keyboardInteractiveResponse', id, [sshd!.password])).toBe(true);
+    expect(await pendingAnswer()).toEqual({ success: true, terminal_id: id });
+    expect(await bridgeCall(ui.page, 'ssh.keyboardInteractiveCancel', id)).toBe(false);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+
+    const failing = uid();
+    await connectLater(sshRequest(failing, { password: 'not-the-password' }));
+    await expect.poll(() => challengesFor(failing), { timeout: 10_000 }).toHaveLength(1);
+    expect(await bridgeCall(ui.page, 'ssh.keyboardInteractiveCancel', failing)).toBe(true);
+    const answer = await pendingAnswer();
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(/authentication/i);
+    expect(await pushesFor(failing)).toContain('ssh.onError');
+    expect(await bridgeCall(ui.page, 'ssh.getStatus', failing)).toBeNull();
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+  });
+
+  it('a second connect with a live id replaces the old shell; an id of another terminal is refused', async () => {
+    const id = uid();
+    await bridgeCall(ui.page, 'ssh.connect', sshRequest(id));
+    await typeAndExpect(id, 'echo first-$$\r', 'first-');
+    expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(id))).toEqual({ success: true, terminal_id: id });
+    const sessions = await bridgeCall<any[]>(ui.page, 'ssh.listSessions');
+    expect(sessions.filter((s) => s.terminal_id === id)).toHaveLength(1);
+    expect(connectionsToSshd()).toBe(1);
+    await typeAndExpect(id, 'echo second\r', '\nsecond\n');
+
+    const local = uid();
+    await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: local });
+    const refused = await bridgeCall<any>(ui.page, 'ssh.connect', sshRequest(local));
+    expect(refused).toMatchObject({ success: false, code: 'TERMINAL_ID_IN_USE' });
+    expect(refused.error).toContain(local);
+    expect(await bridgeCall<any>(ui.page, 'ssh.getStatus', local)).toMatchObject({ type: 'local', state: 'active' });
+    expect(connectionsToSshd()).toBe(1);
+    await bridgeCall(ui.page, 'ssh.disconnect', local);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+  });
+
+  it('an id closed while its connect is in flight is never registered, and its connection is closed', async () => {
+    const id = uid();
+    const answer = await ui.page.evaluate(
+      async ([i, req]) => {
+        const pending = window.hostBridge.ssh.connect(req);
+        await window.hostBridge.ssh.disconnect(i);
+        return pending;
+      },
+      [id, sshRequest(id)] as const,
+    );
+    expect(answer).toMatchObject({ success: false, code: 'CONNECT_CANCELLED' });
+    expect(await bridgeCall(ui.page, 'ssh.getStatus', id)).toBeNull();
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+  });
+
+  it('closing hangs the channel up; nothing is typed into the program it runs', async () => {
+    const id = uid();
+    const file = path.join(sshd!.userHome, `hangup-${id}.txt`);
+    await bridgeCall(ui.page, 'ssh.connect', sshRequest(id));
+    await typeAndExpect(id, `cat > ~/hangup-${id}.txt\r`, `hangup-${id}`);
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    fs.rmSync(file, { force: true });
+  });
+
+  it('a flood keeps the host memory bounded and Ctrl+C stops it', async () => {
+    const id = uid();
+    await bridgeCall(ui.page, 'ssh.connect', sshRequest(id, { cols: 120, rows: 40 }));
+    await typeAndExpect(id, 'echo ready-$((6*7))\r', 'ready-42');
+    const baseline = hostRssMb();
+    await send(id, 'yes | head -c 200M\r');
+    await expect.poll(() => ui.page.evaluate((i) => (window as any).outCount[i] ?? 0, id), { timeout: 10_000 }).toBeGreaterThan(2_000_000);
+    // Long enough that a backlog growing with the flood (about 30 MB a second here) would show.
+    let peak = baseline;
+    for (let i = 0; i < 80; i++) {
+      peak = Math.max(peak, hostRssMb());
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const flowed = await ui.page.evaluate((i) => (window as any).outCount[i], id);
+
+    await send(id, '\x03');
+    // Quiet for a second means the flood has stopped; the shell's prompt comes back.
+    await expect
+      .poll(() => ui.page.evaluate((i) => performance.now() - (window as any).lastDataAt[i], id), { timeout: 10_000, interval: 200 })
+      .toBeGreaterThan(1000);
+    await typeAndExpect(id, 'echo after-$((7*6))\r', 'after-42');
+    // Far less than the 200 MB the command would print: the host holds a bounded backlog only.
+    expect(peak - baseline).toBeLessThan(150);
+    expect(flowed).toBeLessThan(200 * 1024 * 1024);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+  });
+});
+
+describe('without a loadable pseudo-terminal facility', () => {
+  let broken: AppHandle;
+  let page: AppPage;
+
+  beforeAll(async () => {
+    broken = await startApp({ env: { VELMOR_TEST_BREAK_PTY: '1' } });
+    page = await openAppPage(browser, broken.launchUrl);
+    await broken.waitForOutput(/SSH IPC initialized/);
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await broken?.stop();
+  });
+
+  it('reports the service unhealthy with the error, refuses local shells, and restart answers a result', async () => {
+    const status = await bridgeCall<any>(page.page, 'sshService.getStatus');
+    expect(status).toMatchObject({ running: true, healthy: false });
+    expect(status.error).toContain('VELMOR_TEST_BREAK_PTY');
+    const diag = await bridgeCall<any>(page.page, 'sshService.getDiagnostics');
+    expect(diag.dependencies).toMatchObject({ valid: false, nodePty: { available: false, status: 'not available' } });
+
+    const local = await bridgeCall<any>(page.page, 'terminal.createLocal', { terminal_id: 'x' });
+    expect(local.success).toBe(false);
+    expect(local.error).toMatch(/pseudo-terminal/);
+
+    const restarted = await bridgeCall<any>(page.page, 'sshService.restart');
+    expect(restarted).toEqual({ success: false, error: expect.stringContaining('VELMOR_TEST_BREAK_PTY') });
+    await broken.waitForOutput(/SSH reset completed/);
+  });
+});

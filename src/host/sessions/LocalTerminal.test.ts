@@ -70,6 +70,15 @@ describe('LocalTerminal', () => {
     expect(term.bytesSent).toBe('pwd; echo $TERM $COLORTERM\r'.length);
   });
 
+  it.runIf(process.platform === 'linux')('reports the directory the shell is in now, after cd', async () => {
+    const { term, output } = open({ shell: '/bin/bash', cwd: home });
+    await term.spawn();
+    expect(term.currentDirectory()).toBe(fs.realpathSync(home));
+    term.write('cd /tmp; echo moved\r');
+    await waitFor(() => output().includes('moved\r\n'), 5000, 'cd');
+    await waitFor(() => term.currentDirectory() === '/tmp', 2000, 'cwd');
+  });
+
   it('resizes the pseudo-terminal and records the size', async () => {
     const { term, output } = open({ shell: '/bin/bash', cwd: home });
     await term.spawn();

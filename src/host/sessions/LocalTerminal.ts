@@ -115,6 +115,17 @@ export class LocalTerminal extends EventEmitter<LocalTerminalEvents> {
     this.config = { ...config };
   }
 
+  /** The shell's working directory now (it follows `cd`); null where the OS does not tell. */
+  currentDirectory(): string | null {
+    const pid = this.ptyProcess?.pid;
+    if (!pid || process.platform !== 'linux') return null;
+    try {
+      return fs.readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      return null;
+    }
+  }
+
   async spawn(): Promise<this> {
     if (this.ptyProcess) return this;
     try {

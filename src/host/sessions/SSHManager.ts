@@ -644,6 +644,9 @@ export class SSHManager {
     const record = this.terminalRegistry.get(id);
     if (!record) return null;
     const context: ContextRecord = { ...(record.getContextData() ?? {}) };
+    // The snapshot restores a tab where its shell is now, not where it started.
+    const liveCwd = this.localTerminals.get(id)?.currentDirectory();
+    if (liveCwd) context.cwd = liveCwd;
     const activity = this.activity.getAIContext(id);
     if (activity) context.terminalActivity = this.context.redact(activity);
     context.server_profile = this.context.detectServerProfile(context);

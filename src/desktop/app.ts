@@ -3,26 +3,12 @@ import os from 'node:os';
 import { APP_NAME, appVersion, homeDir, logsDir, userDataDir } from './paths';
 import { requestInstanceLock, type InstanceLock } from './singleInstance';
 import { registerUrlSchemeHandler, type UrlSchemeRegistration } from './urlScheme';
+import { preventable, type PreventableEvent } from './preventable';
+export type { PreventableEvent };
 
 // The application object the host is written against: lifecycle events, paths, command-line
 // switches for the web engine, the single-instance lock, URL-scheme registration and quitting.
 
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export type CertificateCallback = (accept: boolean) => void;
 

@@ -6,6 +6,8 @@ import type { BridgeConnection } from './bridgeConnection';
 import type { CdpSession } from './cdp';
 import { onPageConsole } from './pageConsole';
 import type { AppWindow } from './windows';
+import { preventable, type PreventableEvent } from './preventable';
+export type { PreventableEvent };
 
 // The app's window: a Chromium app window steered over the DevTools pipe, shaped like the desktop
 // runtime's BrowserWindow so the code above reads as if that runtime were there. With an external
@@ -56,23 +58,6 @@ export interface WindowStateFlags {
   isFullScreen: boolean;
 }
 
-/** Electron-style event whose default can be prevented. */
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 /** The page's zoom factor for a zoom level, as Chromium computes it, rounded for display. */
 export function zoomLevelToFactor(level: number): number {

@@ -138,6 +138,8 @@ export const BRIDGE_CONTRACT = {
     readFile: R,
     writeFile: R,
     listFiles: R,
+    // Asks the user, in a host dialog, before a risky command is typed into a local shell.
+    confirmCommand: R,
     onReady: S,
     onData: S,
     onExit: S,

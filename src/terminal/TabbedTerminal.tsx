@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type MouseEvent as ReactMouseEvent, type RefObject, type SetStateAction } from 'react';
 import type { IDisposable, Terminal } from '@xterm/xterm';
 import { reduceTabActivity, type TabActivity } from '../shell/commandNotifications';
 import { useUserPreferences } from '../shell/preferences/UserPreferencesContext';
@@ -7,6 +7,8 @@ import { passwordManager } from '../shell/standIns/passwords';
 import { useServers } from '../shell/standIns/workspace';
 import { uiLogger } from '../shell/uiLogger';
 import { loadWorkspaceSnapshot, type SnapshotTerminals } from '../shell/workspace/workspaceSnapshot';
+import { ConfirmationDialog } from '../shell/dialogs/ConfirmationDialog';
+import { createUniqueId } from '../shell/sessions/sessionRecords';
 import { useQuitSnapshot } from '../shell/workspace/useQuitSnapshot';
 import { useResizeQueue } from './hooks/useResizeQueue';
 import { useTerminalOutput } from './hooks/useTerminalOutput';
@@ -29,13 +31,22 @@ import type { FitAddonLike } from './tabBody/TerminalHost';
 import { useTerminalLoadingState, type ViewSession } from './tabBody/useTerminalLoadingState';
 import { detachedBeyondLimit, DETACHED_SWEEP_INTERVAL_MS, planVanished, sweepExpired } from './tabbed/detachedTerminals';
 import { createKeystrokeRouter } from './tabbed/keystrokeRouter';
+import { createInputAidRouter } from './tabbed/inputAidRouter';
+import { installRightButton } from './tabbed/rightButton';
+import { TerminalNotices, useTerminalNotices } from './tabbed/TerminalNotices';
+import { useTerminalEvents } from './tabbed/useTerminalEvents';
+import { buildContextMenuItems, MULTI_LINE_PASTE_QUESTION, type ContextMenuPane } from './contextMenu/contextMenuItems';
+import { TerminalContextMenu } from './contextMenu/TerminalContextMenu';
+import { TerminalFindBar, type SearchAddonLike } from './find/TerminalFindBar';
+import { createPaneOperations, type PaneOperationsDeps, type PaneTab } from './panes/paneOperations';
+import { usePaneShortcuts } from './panes/usePaneShortcuts';
 import { PaneSessionRegistry } from './tabbed/paneSessionRegistry';
 import { buildRestoredReplay } from './tabbed/restoredReplay';
 import { useTerminalPreferenceSync } from './tabbed/useTerminalPreferenceSync';
 import { useVerifyHooks, type VerifyTerminal } from './tabbed/useVerifyHooks';
 import { terminalConnectionManager } from './TerminalConnectionManager';
 import { terminalFactory, type VelmorTerminal } from './TerminalFactory';
-import { findPane, listLeafPanes, type PaneLayout } from './utils/paneTree';
+import { findPane, listLeafPanes, type PaneLayout, type PaneNode } from './utils/paneTree';
 import { isLiveTerminal } from './utils/xtermAccess';
 
 // The one component that owns every terminal of the workspace: it makes, connects, detaches and
@@ -107,6 +118,13 @@ function connectionRecord(session: TabSession): TabSession {
   return { ...session, host: 'localhost', username: session.username || 'user', password: '', port: 22, isLocalTerminal: true };
 }
 
+const PASTE_PREVIEW_CHARS = 300;
+
+/** The start of a paste, as the paste question shows it. */
+function previewOf(text: string): string {
+  return text.length > PASTE_PREVIEW_CHARS ? `${text.slice(0, PASTE_PREVIEW_CHARS)}…` : text;
+}
+
 function lastOutputLine(buffer: string | undefined): string {
   const lines = (buffer ?? '').replace(ANSI, '').split(/\r?\n|\r/).map((l) => l.trim());
   for (let i = lines.length - 1; i >= 0; i--) if (lines[i]) return lines[i]!.slice(0, 200);
@@ -129,6 +147,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const [terminalsVisible, setTerminalsVisible] = useState(true);
   const [, setTableVersion] = useState(0);
   const bump = useCallback(() => setTableVersion((v) => v + 1), []);
+  const notices = useTerminalNotices();
+  const [contextMenu, setContextMenu] = useState<{ x: number; y: number; pane: ContextMenuPane | null } | null>(null);
+  const [findOpen, setFindOpen] = useState(false);
+  const [findFocus, setFindFocus] = useState(0);
+  const [pasteQuestion, setPasteQuestion] = useState<{ text: string; paste: () => void } | null>(null);
 
   // ---- per-terminal tables ----
   const terminalsRef = useRef<Record<string, TerminalEntry | undefined>>({});
@@ -141,6 +164,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const lastTitleRef = useRef<Record<string, string | undefined>>({});
   const commandStateRef = useRef<Record<string, CommandState | undefined>>({});
   const pendingReconnectRef = useRef<Record<string, boolean>>({});
+  const restoredLayoutAppliedRef = useRef<Record<string, boolean>>({});
   const reconnectLookupRef = useRef<Record<string, boolean>>({});
   /** Saved passwords found for a reconnect, handed to the connection only, never to a session record. */
   const reconnectPasswordsRef = useRef<Record<string, string | undefined>>({});
@@ -379,12 +403,20 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         updateSuggestion: (id, term, input) => autosuggest.updateSuggestion(id, term, input),
         getOutputTail: (id) => commandStateRef.current[id]?.buffer ?? '',
         requestFrame: (fn) => void browserScheduler.requestFrame(fn),
+        routeToInputAids: createInputAidRouter<VelmorTerminal>({
+          reverseSearch,
+          completionMenu,
+          suggestion: autosuggest,
+          sendInput: (id, data) => terminalConnectionManager.sendInput(id, data),
+          updateInputBuffer: (id, data) => capture.updateInputBuffer(id, data),
+          getInputBuffer: (id) => capture.getInputBuffer(id),
+        }),
         onUserInput: (id) => {
           userInputRef.current[id] = true;
         },
         logError: (message, err) => log.error(message, err),
       }),
-    [promptReconnect, capture, blocks, autosuggest],
+    [promptReconnect, capture, blocks, autosuggest, reverseSearch, completionMenu],
   );
 
   // ---- creation ----
@@ -441,7 +473,12 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
             }),
           );
         }
-        // The right-button handling (paste, select word) is installed here with the context menu.
+        list.push(
+          installRightButton(term as never, {
+            getPreferences: () => latest.current.preferences,
+            logWarn: (message) => log.warn(message),
+          }),
+        );
         commandStateRef.current[id] ??= { buffer: '' };
         historyNav.setupHistoryNavigation(id, term);
         list.push(term.onData(routeInput(id, term)));
@@ -581,14 +618,21 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     [],
   );
 
-  // Commands handed in from elsewhere (the assistant) reach a terminal through the keystroke router's
-  // events hook; until it is mounted here a push is refused visibly in the log.
-  const handlePushCommand = useCallback((command: string, terminalId: string) => {
-    log.warn(`[TabbedTerminal] pushCommand is not wired to terminals yet; dropped command for ${terminalId}`);
-    void command;
-  }, []);
+  // Commands handed in from elsewhere (the assistant) go to the terminal they name.
+  const { handlePushCommand } = useTerminalEvents({
+    activeSessionIdRef,
+    terminalsRef,
+    fitAddonsRef,
+    socketsRef,
+    terminalConnectionManager,
+    terminalFactory,
+    logger: log,
+    preferences,
+    findSession: sessionOrPane,
+    showNotice: notices.showNotice,
+  });
 
-  // ---- panes (the split-pane operations join these) ----
+  // ---- panes ----
   const refitPanes = useCallback((ids: readonly string[]) => {
     terminalFactory.ensureLayoutSettled(() => {
       for (const id of ids ?? []) {
@@ -608,6 +652,60 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const focusPane = useCallback((sessionId: string, paneId: string) => latest.current.sessionCtx.focusSessionPane(sessionId, paneId), []);
   const onCloseSession = useCallback((id: string) => latest.current.props.onCloseSession?.(id), []);
   const onCreateSession = useCallback(() => void latest.current.props.onCreateSession?.(), []);
+
+  const paneDeps = useRef<PaneOperationsDeps | null>(null);
+  paneDeps.current = {
+    registry: paneSessionRegistry,
+    getSessions: () => latest.current.sessions as readonly PaneTab[],
+    getLayout: (id) => latest.current.sessionCtx.paneLayouts[id] ?? null,
+    getActiveId: () => activeSessionIdRef.current,
+    isTerminalsVisible: () => terminalsVisibleRef.current,
+    hasCreationError: (id) => !!loadingApi.current.terminalErrorStates[id],
+    hasTerminal: (id) => !!terminalsRef.current[id],
+    createSessionTerminal: (paneSession) => createSessionTerminal(paneSession as TabSession),
+    destroyTerminal,
+    splitSessionPane: (...a) => latest.current.sessionCtx.splitSessionPane(...a),
+    closeSessionPane: (...a) => latest.current.sessionCtx.closeSessionPane(...a),
+    focusSessionPane: (...a) => latest.current.sessionCtx.focusSessionPane(...a),
+    restoreSessionPaneLayout: (...a) => latest.current.sessionCtx.restoreSessionPaneLayout(...a),
+    onCloseSession,
+    createId: createUniqueId,
+  };
+  const panes = useMemo(() => createPaneOperations(() => paneDeps.current!), []);
+  usePaneShortcuts({ onPaneAction: panes.handlePaneAction });
+
+  // ---- context menu and find bar ----
+  const openFind = useCallback(() => {
+    if (!getActiveTerminal()) return;
+    setFindOpen(true);
+    setFindFocus((n) => n + 1);
+  }, [getActiveTerminal]);
+  const onContentContextMenu = useCallback((event: ReactMouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element | null;
+    // Only the terminals' part of the area has this menu; the assistant panel and the find bar keep their own.
+    if (!target?.closest?.('.terminal-with-ai-area')) return;
+    event.preventDefault();
+    if (latest.current.preferences.pasteOnRightClick === true) return;
+    setContextMenu({ x: event.clientX, y: event.clientY, pane: null });
+  }, []);
+  const onPaneMenu = useCallback((sessionId: string, node: PaneNode, point: { x: number; y: number }) => {
+    if (latest.current.preferences.pasteOnRightClick === true) return;
+    setContextMenu({ x: point.x, y: point.y, pane: { sessionId, paneId: node.paneId, terminal_id: node.terminal_id } });
+  }, []);
+  const closeContextMenu = useCallback(() => setContextMenu(null), []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || typeof event.key !== 'string' || event.key.toLowerCase() !== 'f') return;
+      if (!terminalsVisibleRef.current || !getActiveTerminal()) return;
+      event.preventDefault();
+      // Seen before the terminal, which would send the key to the shell as well.
+      event.stopPropagation();
+      openFind();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [getActiveTerminal, openFind]);
 
   // ---- effects ----
   useTerminalPreferenceSync({ terminalsRef, fitAddonsRef, preferences, terminalFactory: terminalFactory as never, logger: log, terminalThemes });
@@ -659,7 +757,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         if (entry.socket) socketsRef.current[id] = entry.socket;
         changed = true;
       }
-      // A restored split layout is rebuilt here, once per session, by the pane operations.
+      // A restored split layout is rebuilt just after, once per session, by the pane operations.
       const term = terminalsRef.current[id]?.term;
       if (session.isRestored && !session.pendingReconnect && term && !terminalStatesRef.current[id]?.socketCreated) connectSession(session, term);
     }
@@ -678,6 +776,18 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     for (const id of Object.keys(errorStates)) if (!isLive(id)) loadingApi.current.clearSessionStates(id);
     if (changed) bump();
   }, [sessions, activeId, paneLayouts, preferences, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
+
+  // Pane terminals follow the layouts: orphans go, missing ones are made, restored splits rebuilt.
+  useEffect(() => {
+    panes.syncPaneTerminals(paneLayouts);
+    for (const session of sessions) {
+      if (!session.restoredPaneLayout || restoredLayoutAppliedRef.current[session.id]) continue;
+      restoredLayoutAppliedRef.current[session.id] = true;
+      panes.restorePaneLayout(session as PaneTab);
+      // Applied or given up: from now on the snapshot takes the tab's live layout.
+      latest.current.sessionCtx.updateSession(session.id, { restoredPaneLayout: null });
+    }
+  }, [paneLayouts, sessions, panes]);
 
   // One sweep for the component's whole life, so a busy workspace cannot starve it.
   useEffect(() => {
@@ -777,6 +887,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     const leaf = findPane(activeTree, focusedPaneId);
     const term = leaf?.terminal_id ? terminalsRef.current[leaf.terminal_id]?.term : undefined;
     if (!term) return;
+    // A pane already on screen takes the keys at once, so none typed right after a move go astray.
+    if (terminalsVisibleRef.current && term.element?.isConnected && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
     terminalFactory.ensureLayoutSettled(() => {
       if (isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
     });
@@ -873,6 +985,33 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const activeSession = activeId ? sessions.find((s) => s.id === activeId) : undefined;
   const showOverlay = !(activeSession && (isLocal(activeSession) || activeSession.pendingReconnect));
   const { terminalLoadingStates, terminalErrorStates } = loading;
+  // The find bar follows the focused terminal; a new getter tells it to listen to the new one.
+  const activeFocusId = activeId ? (paneLayouts[activeId]?.focusedPaneId ?? activeId) : null;
+  const findSearchAddon = useMemo(() => {
+    void activeFocusId;
+    return () => getSearchAddon() as SearchAddonLike | null;
+  }, [getSearchAddon, activeFocusId]);
+  const closeFind = useCallback(() => {
+    setFindOpen(false);
+    // The keys go back to the terminal that was searched.
+    const term = getActiveTerminal();
+    if (term && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
+  }, [getActiveTerminal]);
+
+  let menuItems: ReturnType<typeof buildContextMenuItems> = [];
+  if (contextMenu) {
+    const { pane } = contextMenu;
+    const target = pane ? (pane.terminal_id ? (terminalsRef.current[pane.terminal_id]?.term ?? null) : null) : getActiveTerminal();
+    menuItems = buildContextMenuItems(target, pane ? pane.sessionId : activeId, pane, {
+      writeClipboard: (text) => navigator.clipboard.writeText(text),
+      readClipboard: () => navigator.clipboard.readText(),
+      confirmMultiLinePaste: (text, paste) => setPasteQuestion({ text, paste }),
+      openFind,
+      splitPane: panes.splitPane,
+      closePane: panes.closePane,
+      onCloseSession,
+    });
+  }
 
   return (
     <div className="tabbed-terminal__container" data-testid="tabbed-terminal">
@@ -888,8 +1027,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         />
       ) : null}
       <div className="tabbed-terminal__window">
-        {/* The find bar and the context menu of the terminal area mount in this content area. */}
-        <div className="tabbed-terminal__content">
+        <div className="tabbed-terminal__content" onContextMenu={onContentContextMenu}>
+          {findOpen ? <TerminalFindBar getSearchAddon={findSearchAddon} onClose={closeFind} focusRequest={findFocus} /> : null}
           {sessions.map((session) => {
             const layout: PaneLayout | null = paneLayouts[session.id] ?? null;
             let panes: PaneTerminals | null = null;
@@ -919,14 +1058,31 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
                 onPushCommand={handlePushCommand}
                 onRunCommand={runCommand}
                 onCreateNewTerminal={onCreateSession}
+                onPaneMenu={onPaneMenu}
                 onFocusPane={focusPane}
                 onResizePanes={resizePanes}
                 onRefitPanes={refitPanes}
               />
             );
           })}
+          <TerminalNotices notices={notices.notices} onDismiss={notices.dismiss} />
         </div>
       </div>
+      {contextMenu ? <TerminalContextMenu x={contextMenu.x} y={contextMenu.y} items={menuItems} onClose={closeContextMenu} /> : null}
+      <ConfirmationDialog
+        isOpen={pasteQuestion !== null}
+        title="Paste multiple lines"
+        message={MULTI_LINE_PASTE_QUESTION}
+        itemName={pasteQuestion ? previewOf(pasteQuestion.text) : undefined}
+        confirmText="Paste"
+        variant="warning"
+        onClose={() => setPasteQuestion(null)}
+        onConfirm={() => {
+          const question = pasteQuestion;
+          setPasteQuestion(null);
+          question?.paste();
+        }}
+      />
     </div>
   );
 }

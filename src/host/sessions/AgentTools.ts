@@ -215,6 +215,28 @@ export class AgentTools {
     }
   }
 
+  /**
+   * Asks the user before a command the assistant types into a local shell: classified here, like
+   * a command this tool runs, with the same dialog for tier service and above.
+   */
+  async confirmTypedCommand(arg: unknown): Promise<{ confirmed: boolean; error?: string }> {
+    const request = fields(arg);
+    try {
+      const problem = commandRequestProblem(request);
+      if (problem) return { confirmed: false, error: problem };
+      const id = request.terminal_id as string;
+      const where = this.locate(id);
+      if (typeof where === 'string') return { confirmed: false, error: where };
+      const confirmation = commandConfirmation(request.command as string);
+      if (!confirmation || (await this.confirm(confirmation))) return { confirmed: true };
+      console.log(`${TAG} Typed command for ${id} declined by the user`);
+      return { confirmed: false, error: TEXT.commandDeclined };
+    } catch (err) {
+      console.error(`${TAG} Typed command confirmation failed:`, messageOf(err));
+      return { confirmed: false, error: messageOf(err) };
+    }
+  }
+
   private async runLocal(id: string, command: string, signal: AbortSignal): Promise<AgentRunResult> {
     const cwd = this.home();
     if (usesAgentPty(this.platform, this.env)) {
@@ -413,8 +435,9 @@ function defaultSftp(manager: AgentToolManager): AgentSftp | null {
 let registered: AgentTools | null = null;
 
 /**
- * Registers `terminal.executeCommand`, `readFile`, `writeFile` and `listFiles` behind the sender
- * check. Requests wait for the engine (`deps.ready`); a failure there is answered, not thrown.
+ * Registers `terminal.executeCommand`, `readFile`, `writeFile`, `listFiles` and `confirmCommand`
+ * behind the sender check. Requests wait for the engine (`deps.ready`); a failure there is
+ * answered, not thrown.
  */
 export function registerAgentToolHandlers(deps: AgentToolDeps): AgentTools {
   const tools = new AgentTools(deps);
@@ -432,6 +455,7 @@ export function registerAgentToolHandlers(deps: AgentToolDeps): AgentTools {
   serve(TerminalChannels.READ_FILE, (arg) => tools.readFile(arg), failure);
   serve(TerminalChannels.WRITE_FILE, (arg) => tools.writeFile(arg), failure);
   serve(TerminalChannels.LIST_FILES, (arg) => tools.listFiles(arg), failure);
+  serve(TerminalChannels.CONFIRM_COMMAND, (arg) => tools.confirmTypedCommand(arg), (error) => ({ confirmed: false, error }));
   registered = tools;
   return tools;
 }

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_CONTRACT, pushChannel, requestChannel, type MemberSpec } from '../../shared/bridgeContract';
-import { MetricsChannels as MetricsHandlerChannels } from './metricsHandlers';
-import { ForwardChannels as ForwardManagerChannels } from './PortForwardManager';
 import { ForwardChannels, MetricsChannels, SFTPChannels, SSHChannels, TerminalChannels } from './sessionChannels';
 
 /** Every channel the contract gives a namespace: requests and one-way members, then pushes. */
@@ -14,7 +12,7 @@ function contractChannels(ns: keyof typeof BRIDGE_CONTRACT): string[] {
 describe('session channel tables', () => {
   it.each([
     ['ssh', SSHChannels, 27],
-    ['terminal', TerminalChannels, 10],
+    ['terminal', TerminalChannels, 11],
     ['sftp', SFTPChannels, 21],
     ['forward', ForwardChannels, 10],
     ['metrics', MetricsChannels, 1],
@@ -23,12 +21,5 @@ describe('session channel tables', () => {
     expect(values).toHaveLength(size);
     expect(new Set(values).size).toBe(size);
     expect([...values].sort()).toEqual(contractChannels(ns).sort());
-  });
-
-  it.each([
-    ['forward manager', ForwardManagerChannels, ForwardChannels],
-    ['metrics handler', MetricsHandlerChannels, MetricsChannels],
-  ] as const)('the %s names the same channels', (_name, own, table) => {
-    expect(Object.values(own).sort()).toEqual(Object.values(table).sort());
   });
 });

@@ -42,6 +42,7 @@ export const TerminalChannels = {
   READ_FILE: r('terminal', 'readFile'),
   WRITE_FILE: r('terminal', 'writeFile'),
   LIST_FILES: r('terminal', 'listFiles'),
+  CONFIRM_COMMAND: r('terminal', 'confirmCommand'),
   READY: p('terminal', 'onReady'),
   DATA: p('terminal', 'onData'),
   EXIT: p('terminal', 'onExit'),

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState, type MouseEvent as Reac
 import type { Terminal } from '@xterm/xterm';
 import { uiLogger } from '../../shell/uiLogger';
 import { isWindows } from '../platform';
+import { PaneSplit } from '../panes/PaneSplit';
 import { ChatPanelWithBoundary } from '../standIns/ChatPanelWithBoundary';
 import { terminalFactory } from '../TerminalFactory';
 import { listLeafPanes, type PaneLayout, type PaneNode } from '../utils/paneTree';
@@ -15,7 +16,6 @@ import {
   renderedPanelWidth,
   serializePanelState,
 } from './aiPanelWidth';
-import { PaneLayoutView } from './PaneLayoutView';
 import { samePaneTerminals, type PaneTerminals } from './samePaneTerminals';
 import { TerminalHost, type FitAddonLike } from './TerminalHost';
 
@@ -255,7 +255,7 @@ function TerminalWithAIView(props: TerminalWithAIProps) {
     >
       <div className="terminal-with-ai-area">
         {paneLayout ? (
-          <PaneLayoutView
+          <PaneSplit
             node={paneLayout.tree}
             focusedPaneId={paneLayout.focusedPaneId}
             panes={panes ?? EMPTY_PANES}

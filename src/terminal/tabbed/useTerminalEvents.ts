@@ -1,0 +1,263 @@
+import { useCallback, useEffect, useRef } from 'react';
+import '../../shared/hostBridge';
+import { classifyCommand } from '../../shared/commandRisk';
+import { redactCommandForDisplay } from '../../shell/commandNotifications';
+import { isWindows } from '../platform';
+import { cleanPushedCommand, commandDisplayText, readPushCommand } from './pushedCommand';
+
+// Commands that other parts of the UI push into a terminal, focus and refit requests, and the
+// display of commands the assistant ran. A push names its terminal and goes to that terminal,
+// whichever tab is active.
+
+/** Pushed commands of this tier or above ask the user first (the host's dialog). */
+export const PUSH_CONFIRM_SEVERITY = 3;
+export const FOCUS_REQUEST_DELAY_MS = 100;
+
+export interface EventsLogger {
+  debug(message: string, ...rest: unknown[]): void;
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+}
+
+export interface EventsTerminal {
+  cols: number;
+  rows: number;
+  element?: HTMLElement;
+  focus?(): void;
+  write(data: string): void;
+}
+
+export interface EventsSocket {
+  emit?(action: string, payload?: unknown): void;
+}
+
+interface Table<T> {
+  current: Record<string, T | undefined>;
+}
+
+export interface EventsManager {
+  sendInput(terminalId: string, data: string): unknown;
+  submitTerminalResize(terminalId: string, size: { cols: number; rows: number }): unknown;
+  on(event: 'terminal:command-display', listener: (notice: { terminal_id: string; command?: unknown; output?: unknown; error?: unknown; exitCode?: unknown }) => void): () => void;
+}
+
+export interface EventsFactory {
+  ensureLayoutSettled(callback: () => void): void;
+  doubleRAF(callback: () => void): void;
+  fitTerminal(fitAddon: unknown, term: unknown, options: { refresh?: boolean; focus?: boolean }): unknown;
+  maybeRefocusTerminal(term: unknown): void;
+}
+
+export interface PushOptions {
+  /** The command text on the button the user clicked, when the push came from that click. */
+  clickedCommand?: string | null;
+}
+
+export interface TerminalEventsArgs {
+  activeSessionIdRef: { current: string | null };
+  terminalsRef: Table<{ term: EventsTerminal }>;
+  fitAddonsRef: Table<unknown>;
+  socketsRef: Table<EventsSocket>;
+  terminalConnectionManager: EventsManager;
+  terminalFactory: EventsFactory;
+  logger: EventsLogger;
+  preferences: { showCommandInTerminal?: unknown };
+  /** The terminal's session (a tab's or a pane's), for its name and whether it is a local shell. */
+  findSession(terminalId: string): { name?: unknown; isLocalTerminal?: unknown; type?: unknown } | undefined;
+  /** Tells the user that a push was not carried out. */
+  showNotice(text: string): void;
+  /** Asks the host to confirm a command typed into a local shell; true when it may go. */
+  confirmCommand?: (terminalId: string, command: string) => Promise<boolean>;
+  now?: () => number;
+}
+
+const isLocal = (s: { isLocalTerminal?: unknown; type?: unknown } | undefined) => !!s && (s.isLocalTerminal === true || s.type === 'local');
+
+function chatInputHasFocus(): boolean {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  if (!el) return false;
+  return el.getAttribute?.('data-chat-focus') === 'true' || el.classList?.contains('chat-input-textarea') || !!el.closest?.('.chat-input-container');
+}
+
+/** The host's confirmation of a pushed command; without the bridge member nothing risky is typed. */
+export async function confirmThroughHost(terminalId: string, command: string): Promise<boolean> {
+  const ask = typeof window !== 'undefined' ? window.hostBridge?.terminal?.confirmCommand : undefined;
+  if (typeof ask !== 'function') return false;
+  const answer = (await ask({ terminal_id: terminalId, command })) as { confirmed?: unknown } | null;
+  return answer?.confirmed === true;
+}
+
+export function useTerminalEvents(args: TerminalEventsArgs) {
+  const latest = useRef(args);
+  latest.current = args;
+  // Pushes to one terminal keep their order, also while one waits for a confirmation.
+  const queues = useRef(new Map<string, Promise<void>>());
+
+  const handlePushCommand = useCallback((argument: unknown, terminalId?: unknown, options: PushOptions = {}) => {
+    const { logger, preferences, socketsRef, findSession, showNotice } = latest.current;
+    const pushed = readPushCommand(argument, terminalId);
+    if (!pushed) {
+      logger.warn('[TabbedTerminal] Invalid pushCommand call - no command provided');
+      showNotice('A command could not be sent to the terminal: no command was given.');
+      return;
+    }
+    const id = pushed.terminalId;
+    const command = cleanPushedCommand(pushed.command);
+    logger.info(`[TabbedTerminal] Received pushCommand: ${redactCommandForDisplay(command)} for session ${id ?? '(none)'}`);
+    if (!command) return;
+    const session = id ? findSession(id) : undefined;
+    const where = typeof session?.name === 'string' && session.name ? `“${session.name}”` : 'the terminal';
+    if (!id) {
+      showNotice('A command could not be sent: no terminal was named.');
+      return;
+    }
+    if (preferences.showCommandInTerminal === false) {
+      logger.info(`[TabbedTerminal] Command display in terminal is disabled, skipping execution: ${redactCommandForDisplay(command)}`);
+      showNotice(`Command not sent to ${where}: showing commands in the terminal is switched off.`);
+      return;
+    }
+    const socket = socketsRef.current[id];
+    if (!socket) {
+      logger.warn(`[TabbedTerminal] No connection for ${id}; pushed command not sent`);
+      showNotice(`Command not sent: ${where} is not connected.`);
+      return;
+    }
+    const clicked = options.clickedCommand != null && cleanPushedCommand(options.clickedCommand) === command;
+    const fromData = pushed.data && typeof pushed.data.clickedCommand === 'string' && cleanPushedCommand(pushed.data.clickedCommand) === command;
+
+    if (!isLocal(session)) {
+      // The host runs it and shows it in the terminal; its command tool asks for risky ones itself.
+      const now = latest.current.now ?? Date.now;
+      socket.emit?.('execute-command', { command, runId: `task-${now()}` });
+      logger.info(`[TabbedTerminal] Sent execute-command for remote terminal ${id}: ${redactCommandForDisplay(command)}`);
+      return;
+    }
+
+    const risky = classifyCommand(command).severity >= PUSH_CONFIRM_SEVERITY && !clicked && !fromData;
+    const send = async () => {
+      if (risky) {
+        const confirm = latest.current.confirmCommand ?? confirmThroughHost;
+        let allowed = false;
+        try {
+          allowed = await confirm(id, command);
+        } catch (err) {
+          logger.warn(`[TabbedTerminal] Confirmation of a pushed command failed for ${id}:`, err instanceof Error ? err.message : err);
+        }
+        if (!allowed) {
+          logger.info(`[TabbedTerminal] Pushed command for ${id} not confirmed: ${redactCommandForDisplay(command)}`);
+          latest.current.showNotice(`Command not sent to ${where}: it was not confirmed.`);
+          return;
+        }
+      }
+      latest.current.terminalConnectionManager.sendInput(id, `${command}\r`);
+      latest.current.logger.info(`[TabbedTerminal] Sent command via sendInput for local terminal ${id}: ${redactCommandForDisplay(command)}`);
+    };
+    if (!risky && !queues.current.has(id)) {
+      // Nothing to wait for: typed at once.
+      void send();
+      return;
+    }
+    const previous = queues.current.get(id) ?? Promise.resolve();
+    const next = previous.then(send).catch(() => undefined);
+    queues.current.set(id, next);
+    void next.then(() => {
+      if (queues.current.get(id) === next) queues.current.delete(id);
+    });
+  }, []);
+
+  useEffect(() => {
+    const refit = (id: string, kind: 'shown' | 'refit') => {
+      const { terminalsRef, fitAddonsRef, terminalFactory, terminalConnectionManager, logger } = latest.current;
+      const term = terminalsRef.current[id]?.term;
+      const fit = fitAddonsRef.current[id];
+      if (!term || !fit) return;
+      const run = () => {
+        try {
+          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: kind === 'shown' });
+          logger.info(kind === 'shown' ? `[TerminalFit] Tab shown: fitted terminal ${id}` : `[TerminalFit] Refit: fitted terminal ${id}`);
+          terminalConnectionManager.submitTerminalResize(id, { cols: term.cols, rows: term.rows });
+        } catch (err) {
+          logger.warn(`[TerminalFit] Error fitting terminal ${id}:`, err);
+        }
+      };
+      if (kind === 'shown') terminalFactory.ensureLayoutSettled(run);
+      else terminalFactory.doubleRAF(run);
+    };
+
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const onPush = (event: Event) => handlePushCommand(event);
+    const onFocus = (event: Event) => {
+      const { terminalsRef, activeSessionIdRef, terminalFactory, logger } = latest.current;
+      const id = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail?.terminal_id;
+      const entry = typeof id === 'string' ? terminalsRef.current[id] : undefined;
+      if (typeof id !== 'string' || !entry) {
+        logger.warn(`[TabbedTerminal] terminalFocus event received but terminal not found: ${String(id)}`);
+        return;
+      }
+      logger.info(`[TabbedTerminal] Received terminalFocus event for: ${id}`);
+      if (id !== activeSessionIdRef.current) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        const term = latest.current.terminalsRef.current[id]?.term;
+        if (!term || typeof term.focus !== 'function') {
+          logger.warn(`[TabbedTerminal] Terminal object not found or missing focus method for: ${id}`);
+          return;
+        }
+        if (chatInputHasFocus()) {
+          logger.info('[TabbedTerminal] Skipping terminal focus - chat input has focus');
+        } else {
+          logger.info(`[TabbedTerminal] Using focus guard to focus terminal: ${id}`);
+          terminalFactory.maybeRefocusTerminal(term);
+          term.element?.focus?.();
+          logger.info(`[TabbedTerminal] Also focused terminal element for: ${id}`);
+        }
+        try {
+          window.getSelection?.()?.removeAllRanges();
+        } catch {
+          // nothing selected to clear
+        }
+      }, FOCUS_REQUEST_DELAY_MS);
+      timers.add(timer);
+    };
+    const onRefit = (event: Event) => {
+      const detailId = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail?.terminal_id;
+      const id = (typeof detailId === 'string' && detailId) || latest.current.activeSessionIdRef.current;
+      if (id) refit(id, 'refit');
+    };
+    const onShown = () => {
+      const id = latest.current.activeSessionIdRef.current;
+      if (id) refit(id, 'shown');
+    };
+    const offDisplay = latest.current.terminalConnectionManager.on('terminal:command-display', (display) => {
+      const { preferences, terminalsRef, logger, findSession } = latest.current;
+      const id = display?.terminal_id;
+      if (preferences.showCommandInTerminal === false) {
+        logger.debug(`[TerminalEvents] Command display disabled, skipping: ${redactCommandForDisplay(cleanPushedCommand(display?.command))}`);
+        return;
+      }
+      const term = id ? terminalsRef.current[id]?.term : undefined;
+      if (!term) {
+        logger.warn(`[TerminalEvents] Terminal not found for command display: ${String(id)}`);
+        return;
+      }
+      const prompt = isWindows && isLocal(findSession(id)) ? '>' : '$';
+      term.write(commandDisplayText(display, prompt));
+      logger.info(`[TerminalEvents] Displayed AI command output for ${id}: ${redactCommandForDisplay(cleanPushedCommand(display.command)).slice(0, 30)}...`);
+    });
+
+    document.addEventListener('pushCommand', onPush);
+    document.addEventListener('terminalFocus', onFocus);
+    document.addEventListener('terminalRefit', onRefit);
+    window.addEventListener('terminals-tab-shown', onShown);
+    return () => {
+      document.removeEventListener('pushCommand', onPush);
+      document.removeEventListener('terminalFocus', onFocus);
+      document.removeEventListener('terminalRefit', onRefit);
+      window.removeEventListener('terminals-tab-shown', onShown);
+      offDisplay();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [handlePushCommand]);
+
+  return { handlePushCommand };
+}

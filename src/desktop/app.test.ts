@@ -68,6 +68,18 @@ describe('DesktopApp', () => {
     await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(1));
   });
 
+  it('counts an interrupt that arrives twice at once as one; one that comes again later ends at once', async () => {
+    const { app, order, exit } = harness();
+    // Pages that never confirm their last writes keep the quit waiting.
+    await app.start(async () => ({ flushPages: () => new Promise<void>(() => {}), stop: async () => {} }));
+    app.interrupt(1_000);
+    app.interrupt(1_010);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    app.interrupt(1_700);
+    expect(await exit).toBe(130);
+  });
+
   it('ends with 1 when the platform cannot start', async () => {
     const { app, exit } = harness();
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -73,6 +73,9 @@ export interface DesktopAppOptions {
   signals?: boolean;
 }
 
+/** Interrupts closer together than this are one. */
+const REPEATED_INTERRUPT_MS = 500;
+
 export class DesktopApp extends EventEmitter<AppEvents> {
   readonly isPackaged: boolean;
   readonly commandLine = new CommandLine();
@@ -85,6 +88,7 @@ export class DesktopApp extends EventEmitter<AppEvents> {
   private readonly windows = new Set<TrackedWindow>();
   private lock: InstanceLock | null = null;
   private quitting: Promise<void> | null = null;
+  private firstInterruptAt: number | null = null;
   private readonly exitProcess: (code: number) => void;
   private readonly flushWaitMs: number;
   private readonly shutdownWaitMs: number;
@@ -140,13 +144,7 @@ export class DesktopApp extends EventEmitter<AppEvents> {
       return;
     }
     if (this.signals) {
-      let interrupts = 0;
-      const onSignal = () => {
-        // A second Ctrl+C does not wait for the shutdown.
-        if (++interrupts > 1) this.exit(130);
-        this.quit();
-      };
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.interrupt());
     }
     this.ready = true;
     this.emit('ready');
@@ -197,6 +195,20 @@ export class DesktopApp extends EventEmitter<AppEvents> {
       if (!this.windows.delete(win)) return;
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
     });
+  }
+
+  /**
+   * Ctrl+C and the like: quits; one that comes again later ends at once without the quit steps.
+   * The same Ctrl+C often arrives twice together (from the terminal and from a launcher such as
+   * `npm start` that passes it on), which counts once.
+   */
+  interrupt(now = Date.now()): void {
+    if (this.firstInterruptAt !== null && now - this.firstInterruptAt >= REPEATED_INTERRUPT_MS) {
+      this.exit(130);
+      return;
+    }
+    this.firstInterruptAt ??= now;
+    this.quit();
   }
 
   quit(): void {

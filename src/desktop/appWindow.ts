@@ -52,7 +52,10 @@ export function launchChromium(options: ChromiumLaunchOptions): ChromiumProcess 
     throw new Error('No Chromium found: install chromium or set VELMOR_BROWSER to a Chromium-based browser.');
   }
   ensureDir(options.profileDir, 0o700);
-  const child = spawn(browser, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // A process group of its own: a Ctrl+C in the host's terminal is the host's to handle, which lets
+  // the page write its state before the window goes. When the host ends, the pipe closes and
+  // Chromium ends with it.
+  const child = spawn(browser, chromiumArgs(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   child.stderr?.on('data', () => {
     /* Chromium is chatty; its own log is not ours */
   });

@@ -64,6 +64,17 @@ export function zoomLevelToFactor(level: number): number {
   return Number((1.2 ** level).toFixed(6));
 }
 
+/** An http(s) address without its query and fragment; any other address as it is. */
+export function withoutQuery(url: string): string {
+  try {
+    const u = new URL(url);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && (u.search || u.hash)) return `${u.origin}${u.pathname}`;
+  } catch {
+    /* not a URL: left to the browser */
+  }
+  return url;
+}
+
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? '');
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : null;
@@ -220,8 +231,11 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       await this.webContents.session?.send('Page.navigate', { url });
       return;
     }
+    // A query may carry a one-time code: the browser starts on the address without it and is sent
+    // on over its private pipe, since every local user can read a process's arguments.
+    const start = withoutQuery(url);
     const chromium = launchChromium({
-      url,
+      url: start,
       profileDir: this.options.profileDir,
       width: this.options.width,
       height: this.options.height,
@@ -235,6 +249,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
     });
     void chromium.closed.then(() => this.destroy());
     await this.attach(chromium);
+    if (start !== url && !this.destroyedFlag) await this.webContents.session?.send('Page.navigate', { url });
   }
 
   // ---- window state ---------------------------------------------------------------------------

@@ -26,7 +26,9 @@ describe('the dialog window', () => {
       returnByValue: true,
     });
     expect(JSON.parse(shown.result.value)).toEqual({ title: 'Run command?', detail: '<b>not markup</b>', bold: 0, buttons: ['Run', 'Cancel'], focused: 'Run' });
-    await page.send('Runtime.evaluate', { expression: `document.querySelector('input[type=checkbox]').click(); document.querySelectorAll('button')[0].click()` });
+    // The click runs after this evaluation has answered: the answer closes the box's browser, and
+    // with it the pipe a still-pending reply would come back on.
+    await page.send('Runtime.evaluate', { expression: `setTimeout(() => { document.querySelector('input[type=checkbox]').click(); document.querySelectorAll('button')[0].click(); })` });
     expect(await dialog.result).toEqual({ response: 0, checkboxChecked: true });
   });
 
@@ -36,8 +38,10 @@ describe('the dialog window', () => {
     await page.send('Runtime.evaluate', { expression: `window.__velmorDialogAnswer(JSON.stringify({ nonce: 'guessed', response: 0 }))` });
     const early = await Promise.race([dialog.result, new Promise((r) => setTimeout(() => r('still open'), 300))]);
     expect(early).toBe('still open');
-    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    // Esc answers and closes the box's browser, which may take the key's own reply with it.
+    const pressed = page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch(() => {});
     expect(await dialog.result).toEqual({ response: 1, checkboxChecked: false });
+    await pressed;
   });
 
   it('closing the window answers the cancel button', async () => {

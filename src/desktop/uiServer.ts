@@ -202,6 +202,12 @@ export class UiServer {
   }
 
   private handleLaunch(url: URL, res: http.ServerResponse): void {
+    if (!url.searchParams.has('code')) {
+      // Where the app's own window starts: its launch code comes over the DevTools pipe, never
+      // on the browser's command line, which every local user can read.
+      res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' }).end('<!doctype html><meta charset="utf-8"><title>Velmor</title>');
+      return;
+    }
     const code = url.searchParams.get('code') ?? undefined;
     if (!this.launchCode || !safeEqual(code, this.launchCode)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This launch link has expired.');

@@ -17,9 +17,17 @@ export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dataHome, 'applications');
 }
 
-/** One Exec argument: quoted, with the quoting rule's escapes, then the string rule's, then %. */
+// Characters that make an Exec argument need quotes.
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One Exec argument: left bare when nothing in it needs quoting (xdg-open's fallback opener, used
+ * where no desktop runs, splits Exec at blanks and keeps quotes as part of the words), otherwise
+ * quoted, with the quoting rule's escapes, then the string rule's; % is doubled either way.
+ */
 export function quoteExecArg(arg: string): string {
   if (/[\r\n]/.test(arg)) throw new Error('A desktop entry argument cannot hold a line break');
+  if (arg !== '' && !EXEC_RESERVED.test(arg)) return arg.replace(/%/g, '%%');
   const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }

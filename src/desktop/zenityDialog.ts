@@ -38,9 +38,18 @@ export function zenityAnswer(box: MessageBox, stdout: string): number {
 export function showZenityDialog(box: MessageBox, command: string): Promise<MessageBoxResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, zenityArgs(box), { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    // A box still open when the host exits would stay on screen with nobody to answer it.
+    const closeWithHost = () => child.kill('SIGTERM');
+    process.on('exit', closeWithHost);
     let out = '';
     child.stdout!.on('data', (chunk) => (out += chunk));
-    child.once('error', reject);
-    child.once('close', () => resolve({ response: zenityAnswer(box, out), checkboxChecked: box.checkboxChecked }));
+    child.once('error', (err) => {
+      process.off('exit', closeWithHost);
+      reject(err);
+    });
+    child.once('close', () => {
+      process.off('exit', closeWithHost);
+      resolve({ response: zenityAnswer(box, out), checkboxChecked: box.checkboxChecked });
+    });
   });
 }

@@ -46,11 +46,28 @@ describe('the bridge from the app page', () => {
   });
 
   it('refuses wrong vault arguments in the page, before the host sees them', async () => {
+    // Every frame the page sends passes through here on its way to the host.
+    const page = await ui.context.newPage();
+    const sent: string[] = [];
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        sent.push(String(frame));
+        server.send(frame);
+      });
+    });
+    await page.goto(app.origin + '/');
+    await page.waitForFunction(() => typeof window.hostBridge === 'object');
     const before = app.output();
-    expect(await bridgeCallError(ui.page, 'vault.create', 5)).toBe('vault.create: passphrase must be a string');
-    expect(await bridgeCallError(ui.page, 'vault.items.put', null)).toBe('vault.items.put: expected an item object');
-    expect(await bridgeCallError(ui.page, 'vault.unlockWithRecovery', 'a', 1)).toBe('vault.unlockWithRecovery: expected (string, string)');
-    expect(await bridgeCallError(ui.page, 'vault.migrate', {})).toBe('vault.migrate: expected an array of servers');
+    expect(await bridgeCallError(page, 'vault.create', 5)).toBe('vault.create: passphrase must be a string');
+    expect(await bridgeCallError(page, 'vault.items.put', null)).toBe('vault.items.put: expected an item object');
+    expect(await bridgeCallError(page, 'vault.unlockWithRecovery', 'a', 1)).toBe('vault.unlockWithRecovery: expected (string, string)');
+    expect(await bridgeCallError(page, 'vault.migrate', {})).toBe('vault.migrate: expected an array of servers');
+    // A request that does go out, after them: the frames above would have gone first.
+    expect(await bridgeCall(page, 'getHomeDirectory')).toBe(app.home);
+    await page.close();
+    expect(sent.some((f) => f.includes('app:getHomeDirectory'))).toBe(true);
+    expect(sent.filter((f) => f.includes('vault:'))).toEqual([]);
     expect(app.output()).toBe(before);
   });
 
@@ -186,6 +203,16 @@ describe('trust at the bridge boundary', () => {
     if (fs.existsSync(logDir)) {
       for (const f of fs.readdirSync(logDir)) expect(fs.readFileSync(path.join(logDir, f), 'utf8')).not.toContain(cookie);
     }
+  });
+
+  it('hands the external window its launch URL in a private file, with only a one-time code', async () => {
+    const file = app.env.VELMOR_LAUNCH_FILE;
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const written = new URL(fs.readFileSync(file, 'utf8').trim());
+    expect(written.origin).toBe(app.origin);
+    expect(written.pathname).toBe('/launch');
+    expect([...written.searchParams.keys()]).toEqual(['code']);
+    expect(written.href).not.toContain((await sessionCookie(ui))!);
   });
 
   it('a used launch code cannot be traded again', async () => {

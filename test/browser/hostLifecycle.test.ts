@@ -182,8 +182,16 @@ describe('with its own window', () => {
     }
   };
 
-  it('quits when the window closes, leaving no process behind', async () => {
+  it('quits when the window closes, leaving no shell or other process behind', async () => {
+    // A person had a local terminal open; the next start restores it in the app's own window.
     const home = makeTempHome();
+    const first = await startApp({ home });
+    const page = await openAppPage(browser, first.launchUrl);
+    await page.page.getByRole('button', { name: 'New terminal' }).click();
+    await first.waitForOutput(/\[LocalTerminal\] Spawned /);
+    await first.stop();
+    await page.close();
+
     const env = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: home,
@@ -191,19 +199,29 @@ describe('with its own window', () => {
       XDG_RUNTIME_DIR: path.join(home, '.run'),
       VELMOR_HEADLESS: '1',
     };
-    const host = spawn(process.execPath, [HOST_ENTRY], { env, stdio: 'ignore' });
+    const host = spawn(process.execPath, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    host.stdout!.on('data', (d) => (out += d));
+    host.stderr!.on('data', (d) => (out += d));
     const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
-    const log = path.join(home, '.config', 'Velmor', 'logs', 'velmor-main.log');
     try {
-      // The page's own console line proves the window loaded the UI and reached the host.
-      await expect.poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8'), { timeout: 20_000 }).toMatch(/\[renderer:info\] \[bridge\] hostBridge exposed/);
+      const spawnedShell = () => Number(/\[LocalTerminal\] Spawned \S+ for \S+ \(pid: (\d+)\)/.exec(out)?.[1] ?? 0);
+      await expect.poll(spawnedShell, { timeout: 20_000 }).toBeGreaterThan(0);
+      const shellPid = spawnedShell();
       const tree = descendants(host.pid!);
-      expect(tree.length).toBeGreaterThan(0);
-      const chromium = tree.find((pid) => execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim() === String(host.pid))!;
+      expect(tree).toContain(shellPid);
+      // The window's one-time launch code went over the DevTools pipe, not on a command line.
+      const args = execFileSync('ps', ['-o', 'args=', '-p', tree.join(',')], { encoding: 'utf8' });
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args).not.toMatch(/\/launch\?code=/);
+      const chromium = tree.find((pid) => execFileSync('ps', ['-o', 'ppid=,comm=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith(`${host.pid} chrom`))!;
+      expect(chromium).toBeDefined();
+      // What the window manager's close button comes to: the browser closes its window and ends.
       process.kill(chromium, 'SIGTERM');
       const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 3000))]);
       expect(code).toBe(0);
       await expect.poll(() => tree.filter(alive), { timeout: 5000 }).toEqual([]);
+      expect(out).toContain('[Main] ✓ Cleanup complete');
     } finally {
       host.kill('SIGKILL');
     }

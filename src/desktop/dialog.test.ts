@@ -6,16 +6,16 @@ import { chooseDialogBackend, showMessageBox } from './dialog';
 
 describe('chooseDialogBackend', () => {
   it.each([
-    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', VELMOR_HEADLESS: '1' }, false, 'script'],
-    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', VELMOR_WINDOW: 'external', DISPLAY: ':1' }, true, 'script'],
+    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', VELMOR_HEADLESS: '1' }, 'script'],
+    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', VELMOR_WINDOW: 'external', DISPLAY: ':1' }, 'script'],
     // A script in a normal run is not honoured: a person answers.
-    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', DISPLAY: ':1' }, true, 'zenity'],
-    [{ DISPLAY: ':1' }, false, 'window'],
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, true, 'zenity'],
-    [{ VELMOR_HEADLESS: '1', DISPLAY: ':1' }, true, 'none'],
-    [{}, true, 'none'],
-  ])('%j with zenity %s -> %s', (env, zenity, backend) => {
-    expect(chooseDialogBackend(env, zenity)).toBe(backend);
+    [{ VELMOR_DIALOG_SCRIPT: '/t/s.json', DISPLAY: ':1' }, 'window'],
+    [{ DISPLAY: ':1' }, 'window'],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'window'],
+    [{ VELMOR_HEADLESS: '1', DISPLAY: ':1' }, 'none'],
+    [{}, 'none'],
+  ])('%j -> %s', (env, backend) => {
+    expect(chooseDialogBackend(env)).toBe(backend);
   });
 });
 

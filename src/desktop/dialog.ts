@@ -58,14 +58,18 @@ export function normalizeMessageBox(options: MessageBoxOptions): MessageBox {
   };
 }
 
-export type DialogBackend = 'script' | 'zenity' | 'window' | 'none';
+export type DialogBackend = 'script' | 'window' | 'none';
 
-/** Scripted answers only in test runs (headless or external window); otherwise what a person can see. */
-export function chooseDialogBackend(env: NodeJS.ProcessEnv, hasZenity: boolean): DialogBackend {
+/**
+ * Scripted answers only in test runs (headless or external window); otherwise what a person can see.
+ * The app's own dialog window comes first: zenity takes its text on the command line, where every
+ * local user can read it (a confirmed command may carry a secret), so it is only the fallback.
+ */
+export function chooseDialogBackend(env: NodeJS.ProcessEnv): DialogBackend {
   const testRun = env.VELMOR_HEADLESS === '1' || env.VELMOR_WINDOW === 'external';
   if (env.VELMOR_DIALOG_SCRIPT && testRun) return 'script';
   if (isHeadless(env)) return 'none';
-  return hasZenity ? 'zenity' : 'window';
+  return 'window';
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -73,24 +77,28 @@ let warnedScript = false;
 
 async function present(box: MessageBox, parent: BrowserWindow | null): Promise<MessageBoxResult> {
   const env = process.env;
-  if (env.VELMOR_DIALOG_SCRIPT && !warnedScript && chooseDialogBackend(env, false) !== 'script') {
+  if (env.VELMOR_DIALOG_SCRIPT && !warnedScript && chooseDialogBackend(env) !== 'script') {
     warnedScript = true;
     console.warn('[dialog] VELMOR_DIALOG_SCRIPT is honoured only in headless or external-window runs; ignoring it');
   }
-  const zenity = findOnPath('zenity');
-  const backend = chooseDialogBackend(env, zenity !== null);
+  const backend = chooseDialogBackend(env);
   try {
     switch (backend) {
       case 'script':
         return { response: answerFromScript(env.VELMOR_DIALOG_SCRIPT!, box), checkboxChecked: box.checkboxChecked };
-      case 'zenity':
-        return await showZenityDialog(box, zenity!);
       case 'window':
-        return await openDialogWindow(box, {
-          headless: false,
-          profileDir: path.join(userDataDir(), 'chromium-dialog-profile'),
-          parent: parent && !parent.isDestroyed() ? parent.getBounds() : null,
-        }).result;
+        try {
+          return await openDialogWindow(box, {
+            headless: false,
+            profileDir: path.join(userDataDir(), 'chromium-dialog-profile'),
+            parent: parent && !parent.isDestroyed() ? parent.getBounds() : null,
+          }).result;
+        } catch (err) {
+          const zenity = findOnPath('zenity');
+          if (!zenity) throw err;
+          console.warn(`[dialog] dialog window failed (${(err as Error).message}); falling back to zenity`);
+          return await showZenityDialog(box, zenity);
+        }
       case 'none':
         console.warn(`[dialog] nobody can answer "${box.title || box.message}" in a headless run; answering "${box.buttons[box.cancelId]}"`);
         return { response: box.cancelId, checkboxChecked: box.checkboxChecked };

@@ -18,6 +18,15 @@ describe('the real components', () => {
   ])('loads the %s', (_name, probe) => {
     expect(probe()).toBe('function');
   });
+
+  it('fails to load the pseudo-terminal facility when the test switch breaks it', () => {
+    vi.stubEnv('VELMOR_TEST_BREAK_PTY', '1');
+    try {
+      expect(() => loadPtyModule()).toThrow('node-pty loading is switched off (VELMOR_TEST_BREAK_PTY=1)');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });
 
 describe('loadNativeComponent', () => {

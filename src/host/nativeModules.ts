@@ -137,7 +137,11 @@ export function loadSshModule(): typeof import('ssh2') {
   return loadNativeComponent(SSH, context()) as typeof import('ssh2');
 }
 
+/** Test-only: makes the pseudo-terminal facility fail to load, as a broken native build would. */
+export const BREAK_PTY_ENV = 'VELMOR_TEST_BREAK_PTY';
+
 export function loadPtyModule(): typeof import('node-pty') {
+  if (process.env[BREAK_PTY_ENV] === '1') throw new Error(`node-pty loading is switched off (${BREAK_PTY_ENV}=1)`);
   return loadNativeComponent(PTY, context(), (folder) => {
     const compiled = findBindings(path.join(folder, 'build'));
     const prebuilt = findBindings(path.join(folder, 'prebuilds', `${process.platform}-${process.arch}`));

@@ -9,7 +9,7 @@ import { KeyboardInteractiveDialog } from '../terminal/status/KeyboardInteractiv
 import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors } from '../terminal/themes';
 import { terminalConnectionManager } from '../terminal/TerminalConnectionManager';
-import { useSession } from './sessions/SessionContext';
+import { useSession, type SessionRecord } from './sessions/SessionContext';
 import { ContextSidebar, StatusBar, useServers } from './standIns/workspace';
 import { TopBar } from './titlebar/TopBar';
 import { useActiveTerminalTheme } from './useActiveTerminalTheme';
@@ -50,10 +50,24 @@ export function App() {
 
   const showPasswordPrompt = useCallback((server: Record<string, unknown>) => servers.setPasswordPrompt({ show: true, server }), [servers]);
 
+  // A closed local tab comes back under its own id: the terminal view keeps a recently closed
+  // tab's terminal, so its screen and its shell return with it; an older one gets a new shell.
+  const bringBackLocal = useCallback(
+    (record: Record<string, unknown>): string | null => {
+      const id = record.id;
+      if (typeof id !== 'string' || !id || session.getSession(id)) return null;
+      const { closedLabel: _label, isRestored: _restored, restoredAt: _at, restoredPaneLayout: _panes, ...kept } = record;
+      session.restoreSessions([kept as unknown as SessionRecord], id);
+      setActiveTab('Terminals');
+      return id;
+    },
+    [session, setActiveTab],
+  );
+
   const reopenSession = useCallback(
     async (record: Record<string, unknown>) => {
       const local = record.isLocalTerminal || record.type === 'local';
-      const id = local ? await session.createLocalSession() : await session.openSession(
+      const id = local ? (bringBackLocal(record) ?? (await session.createLocalSession())) : await session.openSession(
         {
           id: record.serverId ?? record.id,
           name: record.name,
@@ -81,7 +95,7 @@ export function App() {
       }
       return id;
     },
-    [session, showPasswordPrompt],
+    [session, showPasswordPrompt, bringBackLocal],
   );
 
   // 1. Power events reach the terminal connections and the assistant streams.

@@ -1,34 +1,46 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../support/app';
 import { bridgeCall, launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { makeDialogScript, type DialogScript } from '../support/dialogs';
+import { tcpRelay } from '../support/sshPeers';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
 
 // The main road through the real built app: a page opens local and SSH terminals over the bridge,
 // types into them and reads what comes back, against a real sshd and real pseudo-terminals.
 
 const noSshd = sshdUnavailableReason();
+const ZSH = ['/usr/bin/zsh', '/bin/zsh'].find((p) => fs.existsSync(p));
 
 let browser: Browser;
 let app: AppHandle;
 let ui: AppPage;
 let sshd: SshdHandle | null = null;
+/** A server that allows two sessions per connection. */
+let tight: SshdHandle | null = null;
 
-/** A home whose ~/.velmor/known_hosts already trusts the test server's key (no dialog to answer). */
-function homeTrusting(server: SshdHandle | null): string {
+/** A home whose ~/.velmor/known_hosts already holds these entries (host and port, fingerprint). */
+function homeWithKnownHosts(entries: Array<{ host: string; port: number; fingerprint: string }>): string {
   const home = makeTempHome();
-  if (server) {
+  if (entries.length) {
     const dir = path.join(home, '.velmor');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const line = `${server.host}:${server.port} ed25519 ${server.hostFingerprint} ${Date.now()}`;
-    fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', line].join('\n'), { mode: 0o600 });
+    const lines = entries.map((e) => `${e.host}:${e.port} ed25519 ${e.fingerprint} ${Date.now()}`);
+    fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', ...lines].join('\n'), { mode: 0o600 });
   }
   return home;
 }
+
+/** A home that already trusts these test servers' keys (no dialog to answer). */
+const homeTrusting = (...servers: Array<SshdHandle | null>) =>
+  homeWithKnownHosts(servers.filter((s): s is SshdHandle => !!s).map((s) => ({ host: s.host, port: s.port, fingerprint: s.hostFingerprint })));
 
 /** Collects every session push in the page; output is kept per terminal (only its tail for floods). */
 async function recordPushes(page: Page): Promise<void> {
@@ -72,14 +84,14 @@ async function typeAndExpect(id: string, command: string, expected: string): Pro
   await expect.poll(async () => plain(await outputOf(id)), { timeout: 10_000 }).toContain(expected);
 }
 
-function sshRequest(id: string, extra: Record<string, unknown> = {}) {
-  return { terminal_id: id, host: sshd!.host, port: sshd!.port, username: sshd!.username, password: sshd!.password, authMethod: 'password', cols: 100, rows: 30, ...extra };
+function sshRequest(id: string, extra: Record<string, unknown> = {}, server: SshdHandle = sshd!) {
+  return { terminal_id: id, host: server.host, port: server.port, username: server.username, password: server.password, authMethod: 'password', cols: 100, rows: 30, ...extra };
 }
 
-/** Established TCP connections from this machine to the test server. */
-function connectionsToSshd(): number {
-  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${sshd!.port} )`], { encoding: 'utf8' });
-  return out.split('\n').filter((l) => l.includes(`${sshd!.host}:${sshd!.port}`)).length;
+/** Established TCP connections from this machine to a test server. */
+function connectionsToSshd(server: SshdHandle = sshd!): number {
+  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${server.port} )`], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.includes(`${server.host}:${server.port}`)).length;
 }
 
 /** Direct children of the host process: the local shells on their pseudo-terminals. */
@@ -98,10 +110,45 @@ function hostRssMb(): number {
 
 const uid = () => crypto.randomUUID();
 
+/** OSC 133 marks in a terminal's output so far. */
+const marksOf = async (id: string) => [...(await outputOf(id)).matchAll(/\x1b\]133;([A-D][^\x07]*)\x07/g)].map((m) => m[1]);
+
+/** A loopback web server standing in for a service behind a forward. */
+async function standIn(body: string): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => res.end(body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function httpGet(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+const refuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.once('connect', () => {
+      sock.destroy();
+      resolve(false);
+    });
+    sock.once('error', () => resolve(true));
+  });
+
 beforeAll(async () => {
-  if (!noSshd) sshd = await startSshd();
+  if (!noSshd) [sshd, tight] = await Promise.all([startSshd(), startSshd(['MaxSessions 2'])]);
   browser = await launchBrowser();
-  app = await startApp({ home: homeTrusting(sshd) });
+  app = await startApp({ home: homeTrusting(sshd, tight) });
   ui = await openAppPage(browser, app.launchUrl);
   await recordPushes(ui.page);
   await app.waitForOutput(/SSH IPC initialized/);
@@ -113,6 +160,7 @@ afterAll(async () => {
   await app?.stop().catch(() => null);
   await browser?.close().catch(() => {});
   await sshd?.stop();
+  await tight?.stop();
 });
 
 describe('the terminal service', () => {
@@ -158,6 +206,55 @@ describe('local terminals', () => {
     expect(hostChildren().length).toBe(withOne);
     await bridgeCall(ui.page, 'ssh.disconnect', id);
     await expect.poll(() => hostChildren().length, { timeout: 5000 }).toBe(before);
+  });
+
+  it('starts bash in the home directory when the asked one is missing, with colour support and command marks', async () => {
+    const id = uid();
+    expect(await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id, shell: '/bin/bash', cwd: '/does/not/exist' })).toMatchObject({ success: true });
+    await typeAndExpect(id, 'pwd; echo $TERM $COLORTERM\r', 'xterm-256color truecolor');
+    expect(plain(await outputOf(id))).toContain(`\n${app.home}\nxterm-256color truecolor\n`);
+    await expect.poll(() => marksOf(id)).toEqual(expect.arrayContaining(['A', 'B', 'C', 'D;0']));
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+  });
+
+  it.skipIf(!ZSH)("starts zsh with command marks and the user's own .zshrc", async () => {
+    fs.writeFileSync(path.join(app.home, '.zshrc'), "alias hello='echo alias-$((40+2))'\n");
+    const id = uid();
+    expect(await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id, shell: ZSH, cwd: app.home })).toMatchObject({ success: true });
+    await typeAndExpect(id, 'hello\r', 'alias-42');
+    await expect.poll(() => marksOf(id)).toEqual(expect.arrayContaining(['A', 'B', 'C', 'D;0']));
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
+  });
+
+  it('the context holds "ls" typed with a correction, no escape byte, and nothing typed at read -s', async () => {
+    const secret = 'S3cr3t-Pa55w0rd';
+    const id = uid();
+    await bridgeCall(ui.page, 'terminal.createLocal', { terminal_id: id, shell: '/bin/bash', cwd: app.home });
+    await expect.poll(() => marksOf(id), { timeout: 10_000 }).toContain('B');
+    const context = () => bridgeCall<any>(ui.page, 'ssh.getContext', id);
+    // One key at a time, each after its echo, as a person types.
+    const typeKeys = async (keys: string[]) => {
+      let line = '';
+      for (const key of keys) {
+        await send(id, key);
+        line = key === '\x7f' ? line.slice(0, -1) : line + key;
+        await expect.poll(async () => (await context())?.terminalActivity?.currentInput ?? null).toBe(line.trim() || null);
+      }
+    };
+    await typeKeys(['l', 'x', '\x7f', 's']);
+    await send(id, '\r');
+    await expect.poll(async () => ((await context())?.terminalActivity?.recentCommands ?? []).map((c: any) => c.command)).toEqual(['ls']);
+
+    await typeKeys('read -s x'.split(''));
+    await send(id, '\r');
+    for (const key of secret) await send(id, key);
+    await send(id, '\r');
+    await typeAndExpect(id, 'echo done-$((1+1))\r', 'done-2');
+    await expect.poll(async () => ((await context())?.terminalActivity?.recentCommands ?? []).map((c: any) => c.command)).toEqual(['ls', 'read -s x', 'echo done-$((1+1))']);
+    const json = JSON.stringify(await context());
+    expect(json).not.toContain(secret);
+    expect(json).not.toMatch(/\\u001b|\x1b/);
+    await bridgeCall(ui.page, 'ssh.disconnect', id);
   });
 
   it('closing hangs the shell up; nothing is typed into the program it runs', async () => {
@@ -297,6 +394,77 @@ describe.skipIf(noSshd)('SSH terminals', () => {
     fs.rmSync(file, { force: true });
   });
 
+  it('with MaxSessions 2, three terminals, a command, metrics and a file listing all work over two connections', async () => {
+    const ids = [uid(), uid(), uid()];
+    for (const id of ids) expect(await bridgeCall(ui.page, 'ssh.connect', sshRequest(id, {}, tight!))).toMatchObject({ success: true });
+    for (const [i, id] of ids.entries()) await typeAndExpect(id, `echo t${i}-$((6*7))\r`, `t${i}-42`);
+    // Each terminal's system discovery finished, though its probes found the clients full of shells.
+    for (const id of ids) {
+      await expect.poll(async () => (await bridgeCall<any>(ui.page, 'ssh.getContext', id))?.system, { timeout: 10_000 }).toMatchObject({ os_type: 'linux', kernel_version: os.release(), arch: process.arch });
+    }
+    // A probe may still hold a sibling connection for a moment.
+    await expect.poll(() => connectionsToSshd(tight!), { timeout: 10_000 }).toBe(2);
+    for (const id of ids) {
+      expect(await bridgeCall(ui.page, 'terminal.executeCommand', { terminal_id: id, command: 'echo exec-ok' })).toMatchObject({ success: true, output: 'exec-ok\n', exitCode: 0 });
+    }
+    const metrics = await bridgeCall<any>(ui.page, 'metrics.fetch', { terminal_id: ids[0], host: tight!.host });
+    expect(metrics).toMatchObject({ success: true });
+    expect(metrics._partial).toBeUndefined();
+    for (const id of ids) expect(await bridgeCall<any>(ui.page, 'terminal.listFiles', { terminal_id: id, path: '/' })).toMatchObject({ success: true });
+    for (const [i, id] of ids.entries()) await typeAndExpect(id, `echo still-t${i}\r`, `\nstill-t${i}\n`);
+    for (const id of ids) await bridgeCall(ui.page, 'ssh.disconnect', id);
+    // The assistant's SFTP session belongs to the account, not to a terminal: it goes on its own.
+    expect(await bridgeCall(ui.page, 'sftp.disconnect', `${tight!.host}:${tight!.port}:${tight!.username}`)).toBe(true);
+    await expect.poll(() => connectionsToSshd(tight!), { timeout: 5000 }).toBe(0);
+  });
+
+  it("forwards through a terminal's connection on loopback only; closing the terminal closes them", async () => {
+    const target = await standIn('stand-in body');
+    try {
+      const id = uid();
+      await bridgeCall(ui.page, 'ssh.connect', sshRequest(id));
+      await ui.page.evaluate(() => {
+        const w = window as any;
+        w.forwardClosed = [];
+        window.hostBridge.forward.onClosed((p: unknown) => w.forwardClosed.push(p));
+      });
+      const local = await bridgeCall<any>(ui.page, 'forward.createLocal', { terminal_id: id, localPort: 0, localHost: '0.0.0.0', remoteHost: '127.0.0.1', remotePort: target.port });
+      expect(local).toMatchObject({ success: true, forwardId: expect.any(String), port: expect.any(Number) });
+      const listening = execFileSync('ss', ['-ltnH', `sport = :${local.port}`], { encoding: 'utf8' }).trim().split('\n');
+      expect(listening.map((line) => line.split(/\s+/)[3])).toEqual([`127.0.0.1:${local.port}`]);
+      expect(await httpGet(local.port)).toBe('stand-in body');
+      await expect.poll(async () => (await bridgeCall<any>(ui.page, 'forward.getStats', local.forwardId))?.stats.bytesReceived ?? 0).toBeGreaterThan(0);
+      const { stats } = await bridgeCall<any>(ui.page, 'forward.getStats', local.forwardId);
+      expect(stats.connections).toBe(1);
+      expect(stats.bytesSent).toBeGreaterThan(0);
+
+      const dynamic = await bridgeCall<any>(ui.page, 'forward.createDynamic', { terminal_id: id, localPort: 0 });
+      expect(dynamic).toMatchObject({ success: true });
+      expect((await bridgeCall<any[]>(ui.page, 'forward.list')).map((f) => f.forwardId).sort()).toEqual([local.forwardId, dynamic.forwardId].sort());
+
+      await bridgeCall(ui.page, 'ssh.disconnect', id);
+      await expect.poll(() => ui.page.evaluate(() => (window as any).forwardClosed.map((p: any) => p.forwardId).sort())).toEqual([local.forwardId, dynamic.forwardId].sort());
+      expect(await refuses(local.port)).toBe(true);
+      expect(await refuses(dynamic.port)).toBe(true);
+      expect(await bridgeCall(ui.page, 'forward.list')).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('SFTP: one session per account, "/" listed, and nothing left once it is disconnected', async () => {
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+    const login = { host: sshd!.host, port: sshd!.port, username: sshd!.username, password: sshd!.password, authMethod: 'password' };
+    const key = `${sshd!.host}:${sshd!.port}:${sshd!.username}`;
+    expect(await bridgeCall(ui.page, 'sftp.connect', login)).toEqual({ success: true, sessionKey: key, homePath: sshd!.userHome });
+    expect(await bridgeCall(ui.page, 'sftp.connect', login)).toEqual({ success: true, sessionKey: key });
+    const root = await bridgeCall<any[]>(ui.page, 'sftp.listRemote', key, '/');
+    expect(root.find((e) => e.name === 'etc')).toMatchObject({ path: '/etc', type: 'd' });
+    expect(connectionsToSshd()).toBe(1);
+    expect(await bridgeCall(ui.page, 'sftp.disconnect', key)).toBe(true);
+    await expect.poll(connectionsToSshd, { timeout: 5000 }).toBe(0);
+  });
+
   it('a flood keeps the host memory bounded and Ctrl+C stops it', async () => {
     const id = uid();
     await bridgeCall(ui.page, 'ssh.connect', sshRequest(id, { cols: 120, rows: 40 }));
@@ -341,6 +509,9 @@ describe('without a loadable pseudo-terminal facility', () => {
   });
 
   it('reports the service unhealthy with the error, refuses local shells, and restart answers a result', async () => {
+    // The start-up check goes through the same loader, so it tells the same story.
+    expect(broken.output()).toMatch(/✗ Pseudo-terminal facility \(node-pty\) failed to load:.*VELMOR_TEST_BREAK_PTY/);
+    expect(broken.output()).not.toContain('✓ Pseudo-terminal facility');
     const status = await bridgeCall<any>(page.page, 'sshService.getStatus');
     expect(status).toMatchObject({ running: true, healthy: false });
     expect(status.error).toContain('VELMOR_TEST_BREAK_PTY');
@@ -354,5 +525,102 @@ describe('without a loadable pseudo-terminal facility', () => {
     const restarted = await bridgeCall<any>(page.page, 'sshService.restart');
     expect(restarted).toEqual({ success: false, error: expect.stringContaining('VELMOR_TEST_BREAK_PTY') });
     await broken.waitForOutput(/SSH reset completed/);
+  });
+});
+
+describe.skipIf(noSshd)('host keys on first use and metrics of a server', () => {
+  let fresh: SshdHandle;
+  let changed: SshdHandle;
+  let keys: AppHandle;
+  let page: AppPage;
+  let dialogs: DialogScript;
+
+  beforeAll(async () => {
+    [fresh, changed] = await Promise.all([startSshd(), startSshd()]);
+    // The second server's entry holds a key it no longer has.
+    const home = homeWithKnownHosts([{ host: changed.host, port: changed.port, fingerprint: fresh.hostFingerprint }]);
+    dialogs = makeDialogScript(home, [1, 1]);
+    keys = await startApp({ home, env: dialogs.env });
+    page = await openAppPage(browser, keys.launchUrl);
+    await keys.waitForOutput(/SSH IPC initialized/);
+    await page.page.evaluate(() => {
+      const w = window as any;
+      w.keyPushes = [];
+      for (const name of ['onHostKeyNew', 'onHostKeyMismatch', 'onDisconnected'] as const) {
+        (window.hostBridge.ssh as any)[name]((p: unknown) => w.keyPushes.push({ push: name, ...(p as object) }));
+      }
+    });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await keys?.stop();
+    await fresh?.stop();
+    await changed?.stop();
+  });
+
+  const keyPushes = (id: string) => page.page.evaluate((i) => (window as any).keyPushes.filter((p: any) => p.terminal_id === i), id);
+
+  it('asks once with the fingerprint ssh-keygen prints, then keeps the key in known_hosts (0600 in 0700)', async () => {
+    const id = uid();
+    expect(await bridgeCall(page.page, 'ssh.connect', sshRequest(id, {}, fresh))).toEqual({ success: true, terminal_id: id });
+    const asked = await dialogs.waitForDialogs(1);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: 'Velmor — verify host authenticity', buttons: ['Cancel', 'Trust & Connect'], answer: 1 });
+    expect(asked[0].detail).toContain(`Host: ${fresh.host}:${fresh.port}\nKey type: ed25519\nFingerprint: ${fresh.hostFingerprint}\n`);
+    const fingerprint = execFileSync('ssh-keygen', ['-lf', path.join(fresh.dir, 'host_ed25519.pub')], { encoding: 'utf8' }).split(/\s+/)[1];
+    expect(fingerprint).toBe(fresh.hostFingerprint);
+    expect(await keyPushes(id)).toEqual([expect.objectContaining({ push: 'onHostKeyNew', host: fresh.host, port: fresh.port, fingerprint })]);
+
+    const dir = path.join(keys.home, '.velmor');
+    const file = path.join(dir, 'known_hosts');
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toContain(`${fresh.host}:${fresh.port} ed25519 ${fingerprint} `);
+    await bridgeCall(page.page, 'ssh.disconnect', id);
+
+    // Trusted now: the next terminal asks nothing.
+    const again = uid();
+    expect(await bridgeCall(page.page, 'ssh.connect', sshRequest(again, {}, fresh))).toMatchObject({ success: true });
+    expect(dialogs.asked()).toHaveLength(1);
+    await bridgeCall(page.page, 'ssh.disconnect', again);
+  });
+
+  it('refuses a server whose key changed without asking', async () => {
+    const seen = dialogs.asked().length;
+    const id = uid();
+    const answer = await bridgeCall<any>(page.page, 'ssh.connect', sshRequest(id, {}, changed));
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(/changed/i);
+    expect(dialogs.asked()).toHaveLength(seen);
+    expect(await keyPushes(id)).toEqual([
+      expect.objectContaining({ push: 'onHostKeyMismatch', fingerprint: changed.hostFingerprint, storedFingerprint: fresh.hostFingerprint }),
+    ]);
+    expect(await bridgeCall(page.page, 'ssh.getStatus', id)).toBeNull();
+  });
+
+  it('measures an SSH terminal on a loopback address as the server; once its connection drops it answers NO_SSH_CONNECTION', async () => {
+    expect(await bridgeCall(page.page, 'metrics.fetch', { terminal_id: 'no-such-terminal', host: fresh.host })).toMatchObject({
+      errorCode: 'TERMINAL_NOT_FOUND',
+      retryable: true,
+    });
+    // A relay on 127.0.0.1 stands for a port forward to the server: still a server, not this desktop.
+    const relay = await tcpRelay(fresh.host, fresh.port);
+    try {
+      const id = uid();
+      expect(await bridgeCall(page.page, 'ssh.connect', sshRequest(id, { host: '127.0.0.1', port: relay.port }, fresh))).toMatchObject({ success: true });
+      const remote = await bridgeCall<any>(page.page, 'metrics.fetch', { terminal_id: id, host: '127.0.0.1' });
+      expect(remote).toMatchObject({ success: true, memory: { total: os.totalmem() } });
+      // Only a sample of this machine carries the core count and the numeric load averages.
+      expect(remote.cpu.cores).toBeUndefined();
+      expect(remote.load_average).toBeUndefined();
+
+      await relay.close();
+      await expect.poll(() => keyPushes(id)).toContainEqual(expect.objectContaining({ push: 'onDisconnected', reason: 'connection_closed' }));
+      expect(await bridgeCall(page.page, 'metrics.fetch', { terminal_id: id, host: '127.0.0.1' })).toMatchObject({ errorCode: 'NO_SSH_CONNECTION', retryable: false });
+      await bridgeCall(page.page, 'ssh.disconnect', id);
+    } finally {
+      await relay.close();
+    }
   });
 });

@@ -122,6 +122,22 @@ describe('service gate', () => {
       await page.getByText('Terminal Service Unavailable').waitFor();
       expect(await page.locator('[data-testid="app-container"]').count()).toBe(0);
       await page.getByText('pty module failed to load').waitFor();
+      // Readable in the stored light theme: the title stands out from the overlay behind it.
+      const contrast = await page.evaluate(() => {
+        // "rgb(r, g, b)" or, for mixed colours, "color(srgb r g b / a)" with channels from 0 to 1.
+        const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((n) => Number(n) * (css.startsWith('color(') ? 255 : 1));
+        const lum = (css: string) => {
+          const [r, g, b] = rgb(css).map((c) => {
+            const v = c / 255;
+            return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const title = lum(getComputedStyle(document.querySelector('.ssh-service-error-title')!).color);
+        const back = lum(getComputedStyle(document.querySelector('.ssh-service-error-overlay')!).backgroundColor);
+        return (Math.max(title, back) + 0.05) / (Math.min(title, back) + 0.05);
+      });
+      expect(contrast).toBeGreaterThan(4.5);
 
       await page.getByRole('button', { name: 'Copy Diagnostics' }).click();
       await page.getByRole('button', { name: 'Copied!' }).waitFor();

@@ -5,7 +5,8 @@ import { makeTempHome, startApp, type AppHandle } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 
 // Tabs through the real app: made with the shortcut, switched, dragged, closed and reopened, and
-// brought back by the workspace restore after the host is stopped and started again.
+// brought back by the workspace restore after the host is stopped and started again, each shell
+// in the directory it was left in. Verify mode only adds the page functions that read a terminal.
 
 let browser: Browser;
 let home: string;
@@ -14,7 +15,7 @@ let ui: AppPage | null = null;
 
 async function launch(init?: (page: Page) => Promise<unknown>): Promise<Page> {
   await shutdown();
-  app = await startApp({ home });
+  app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -38,6 +39,15 @@ const pills = (page: Page) => page.locator('.vl-tab-pill');
 const labels = (page: Page) => pills(page).locator('.vl-tab-pill__label').allInnerTexts();
 const activeLabel = (page: Page) => page.locator('.vl-tab-pill[aria-selected="true"] .vl-tab-pill__label').innerText();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const screen = async (page: Page) => ((await page.evaluate(() => (window as any).__velmorReadTerminal?.(200))) as string | undefined)?.split('\n') ?? [];
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const terminalOf = (page: Page, id: string | null) => page.locator(`.terminal-with-ai-container[data-terminal-id="${id}"] .xterm`);
+
+/** Types a line into the focused terminal key by key and presses Enter. */
+async function typeLine(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
 
 async function newTab(page: Page, count: number): Promise<void> {
   // Outside a terminal Ctrl+T is the app's; Ctrl+Shift+` works everywhere.
@@ -83,19 +93,36 @@ describe('tabs across a restart', () => {
     await expect.poll(() => labels(page)).toEqual(['Local(1)', 'Local']);
     await pills(page).nth(1).dragTo(pills(page).nth(0));
     expect(await labels(page)).toEqual(['Local', 'Local(1)']);
+    const before = await activeId(page);
     await pills(page).nth(1).click();
     expect(await activeLabel(page)).toBe('Local(1)');
 
-    await expect.poll(async () => JSON.parse((await stored(page, 'workspace_snapshot_v1')) ?? 'null')?.sessions?.length ?? 0, { timeout: 5000 }).toBe(2);
+    // The second tab's shell moves to /tmp; the workspace learns it once the command has run.
+    await expect.poll(() => activeId(page)).not.toBe(before);
+    await terminalOf(page, await activeId(page)).click();
+    await typeLine(page, 'cd /tmp');
+    const snapshot = async () => JSON.parse((await stored(page, 'workspace_snapshot_v1')) ?? 'null');
+    await expect
+      .poll(async () => {
+        const entries: { name: string; cwd: string | null }[] = (await snapshot())?.sessions ?? [];
+        return Object.fromEntries(entries.map((e) => [e.name, e.cwd === '/tmp']));
+      }, { timeout: 10_000 })
+      .toEqual({ Local: false, 'Local(1)': true });
     await shutdown();
 
     page = await launch();
     await expect.poll(() => labels(page), { timeout: 5000 }).toEqual(['Local', 'Local(1)']);
     // The snapshot's active session stays active.
     expect(await activeLabel(page)).toBe('Local(1)');
-    const snapshot = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
-    const active = snapshot.sessions.find((e: { id: string }) => e.id === snapshot.activeSessionId);
+    const restored = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
+    const active = restored.sessions.find((e: { id: string }) => e.id === restored.activeSessionId);
     expect(active.name).toBe('Local(1)');
+    // Its old screen, dimmed, under the restore marker, and its shell where it was left.
+    await expect.poll(async () => (await screen(page)).some((l) => /^— restored · .+ —$/.test(l)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => activeId(page)).toBe(restored.activeSessionId);
+    await terminalOf(page, restored.activeSessionId).click();
+    await typeLine(page, 'echo "at:$(pwd)"');
+    await expect.poll(async () => (await screen(page)).includes('at:/tmp'), { timeout: 10_000 }).toBe(true);
     await page.screenshot({ path: path.join(home, 'restored-tabs.png') });
     await shutdown();
   });
@@ -119,5 +146,28 @@ describe('tabs across a restart', () => {
     const snapshot = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
     expect(snapshot.sessions).toHaveLength(2);
     expect(snapshot.closedAll).toBe(false);
+  });
+});
+
+describe('keys the shell needs', () => {
+  it('with focus in a terminal running cat -v, Ctrl+L, Ctrl+K, Ctrl+B and Ctrl+T reach it; elsewhere Ctrl+T opens a tab', async () => {
+    const page = await launch();
+    await newTab(page, 1);
+    await expect.poll(() => activeId(page)).toBeTruthy();
+    await terminalOf(page, await activeId(page)).click();
+    await typeLine(page, 'cat -v');
+    await expect.poll(async () => (await screen(page)).some((l) => / cat -v$/.test(l))).toBe(true);
+    for (const key of ['Control+L', 'Control+K', 'Control+B', 'Control+T']) await page.keyboard.press(key);
+    await page.keyboard.press('Enter');
+    // The line as the terminal echoed it, then as cat printed it.
+    await expect.poll(async () => (await screen(page)).filter((l) => l === '^L^K^B^T').length, { timeout: 5000 }).toBe(2);
+    await page.keyboard.press('Control+C');
+    expect(await pills(page).count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(1);
+
+    await page.locator('.vl-titlebar').click({ position: { x: 400, y: 10 } });
+    await page.keyboard.press('Control+T');
+    await expect.poll(() => pills(page).count()).toBe(2);
+    await shutdown();
   });
 });

@@ -7,7 +7,8 @@ ZDOTDIR=$USER_ZDOTDIR
 [[ $ZDOTDIR == "$HOME" ]] && builtin unset ZDOTDIR
 builtin unset VELMOR_ZDOTDIR
 
-if [[ -o interactive && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]]; then
+# The user's .zshrc may have turned nounset on, so names that may be unset are read as ${name-}.
+if [[ -o interactive && ${VELMOR_SHELL_INTEGRATION-} == 1 && -z ${__velmor_marks-} ]]; then
   typeset -g __velmor_marks=1 __velmor_running=
 
   # First precmd hook, so $? is still the command's status: D (done) for a command that ran, then
@@ -32,6 +33,6 @@ if [[ -o interactive && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]];
     __velmor_running=1
   }
 
-  precmd_functions=(__velmor_precmd_first $precmd_functions __velmor_precmd_last)
+  precmd_functions=(__velmor_precmd_first ${precmd_functions[@]-} __velmor_precmd_last)
   preexec_functions+=(__velmor_preexec)
 fi

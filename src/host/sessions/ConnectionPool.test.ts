@@ -201,6 +201,53 @@ describe('pool bookkeeping', () => {
       expect(pool.getStats().memberCount).toBe(1);
     });
 
+    it("without a connect of its own, a command uses the key's connector, which goes with the key", async () => {
+      const full = new FakeClient(1);
+      full.exec('s', {}, () => {});
+      pool.add(KEY, asClient(full), 't1');
+      const held = new FakeChannel();
+      pool.trackChannel(asClient(full), held);
+      const fresh = new FakeClient(2);
+      const connector = vi.fn(async () => asClient(fresh));
+      pool.setConnector(KEY, connector);
+      const { client, channel } = await pool.openExec(KEY, 'uptime', { preferred: asClient(full) });
+      expect(client).toBe(fresh);
+      channel.emit('close');
+      expect(fresh.ended).toBe(true);
+
+      pool.removeSession(KEY, 't1');
+      held.emit('close');
+      expect(pool.pool.has(KEY)).toBe(false);
+      const again = new FakeClient(1);
+      again.exec('s', {}, () => {});
+      pool.add(KEY, asClient(again), 't1');
+      pool.trackChannel(asClient(again), new FakeChannel());
+      await expect(pool.openExec(KEY, 'uptime', { preferred: asClient(again) })).rejects.toThrow(/open failed/);
+      expect(connector).toHaveBeenCalledTimes(1);
+      // Nothing is kept for a key without members.
+      pool.setConnector('gone:22:u', connector);
+      await expect(pool.openExec('gone:22:u', 'uptime')).rejects.toThrow(/has room/);
+    });
+
+    it('a channel being opened already counts, and a wait for a free channel ends when one closes', async () => {
+      let answer: (err: Error | undefined, ch?: FakeChannel) => void = () => {};
+      const slow = new FakeClient();
+      slow.exec = (_cmd, _opts, cb) => (answer = cb);
+      pool.add(KEY, asClient(slow), 't1');
+      const opening = pool.openExec(KEY, 'uptime');
+      expect(pool.transientChannels(asClient(slow))).toBe(1);
+      const freed = pool.whenChannelReleased(asClient(slow), 5000);
+      const ch = new FakeChannel();
+      answer(undefined, ch);
+      await opening;
+      // The opening hands its count to the channel itself: nothing was freed yet.
+      expect(pool.transientChannels(asClient(slow))).toBe(1);
+      ch.emit('close');
+      expect(await freed).toBe(true);
+      expect(pool.transientChannels(asClient(slow))).toBe(0);
+      expect(await pool.whenChannelReleased(asClient(slow), 20)).toBe(false);
+    });
+
     it('a refusal with nothing open is the server forbidding it: no sibling is opened', async () => {
       const none = new FakeClient(0);
       pool.add(KEY, asClient(none), 't1');

@@ -120,6 +120,9 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
   private readonly stateTimers = new Map<string, NodeJS.Timeout>();
   private readonly openChannels = new WeakMap<SshClient, number>();
   private readonly tracked = new WeakMap<object, { client: SshClient; released: boolean }>();
+  private readonly releaseWaiters = new Map<SshClient, Set<() => void>>();
+  /** Per key, how to log in another client for channels when every member is full. */
+  private readonly connectors = new Map<string, () => Promise<SshClient>>();
   private sweepTimer: NodeJS.Timeout | null;
   private readonly ttl: number;
   private readonly now: () => number;
@@ -216,10 +219,51 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     const members = this.pool.get(hostKey);
     if (!members) return false;
     for (const m of members) this.closeMember(hostKey, m);
-    this.pool.delete(hostKey);
+    this.forgetKey(hostKey);
     console.log(`[SSHPool] Removed connection ${hostKey}`);
     this.emit('connection:removed', { hostKey });
     return true;
+  }
+
+  /**
+   * How to open a sibling client for a key's channels (commands, probes, SFTP) when every member
+   * is full; kept while the key has members, forgotten with the key.
+   */
+  setConnector(hostKey: string, connect: (() => Promise<SshClient>) | null): void {
+    if (connect && this.pool.has(hostKey)) this.connectors.set(hostKey, connect);
+    else this.connectors.delete(hostKey);
+  }
+
+  private forgetKey(hostKey: string): void {
+    this.pool.delete(hostKey);
+    this.connectors.delete(hostKey);
+  }
+
+  /** Open channels of a client that no session holds: commands and probes, which end by themselves. */
+  transientChannels(client: SshClient): number {
+    const member = this.memberOf(client);
+    return member ? Math.max(0, member.channels - member.shellStreams.size) : 0;
+  }
+
+  /** True once the client has fewer channels open than now, within the time; false when not. */
+  whenChannelReleased(client: SshClient, timeoutMs: number): Promise<boolean> {
+    const before = this.openChannels.get(client) ?? 0;
+    return new Promise((resolve) => {
+      const waiters = this.releaseWaiters.get(client) ?? new Set<() => void>();
+      this.releaseWaiters.set(client, waiters);
+      const done = (released: boolean) => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.releaseWaiters.get(client) === waiters) this.releaseWaiters.delete(client);
+        resolve(released);
+      };
+      const wake = () => {
+        if ((this.openChannels.get(client) ?? 0) < before) done(true);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      timer.unref?.();
+      waiters.add(wake);
+    });
   }
 
   /** Count a channel someone opened on a client, until it closes. */
@@ -251,13 +295,18 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     let lastError: unknown = null;
     let refused = false;
     for (const client of candidates) {
+      // A channel being opened already counts: the server has given it its slot.
+      const opening = new EventEmitter();
+      this.trackChannel(client, opening);
       try {
         const channel = await open(client);
         this.trackChannel(client, channel);
+        opening.emit('close');
         const member = this.memberOf(client);
         if (member) member.lastUsed = this.now();
         return { client, channel };
       } catch (err) {
+        opening.emit('close');
         lastError = err;
         if (!isChannelOpenRefusal(err)) continue; // a dead client: the next one may do
         // Refused with nothing open: the server forbids it, no sibling would fare better.
@@ -267,10 +316,11 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
         refused = true;
       }
     }
-    if (!options.connect || (lastError && !refused)) {
+    const connect = options.connect ?? this.connectors.get(hostKey);
+    if (!connect || (lastError && !refused)) {
       throw lastError ?? new Error(`No connection to ${hostKey} has room for another channel`);
     }
-    const client = await options.connect();
+    const client = await connect();
     const pooled = this.pool.has(hostKey) || this.pool.size < POOL_CONFIG.POOL_MAX_SIZE;
     if (pooled) {
       this.appendMember(hostKey, client);
@@ -493,6 +543,7 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     const { client } = entry;
     this.openChannels.set(client, Math.max(0, (this.openChannels.get(client) ?? 0) - 1));
     this.syncCounts(client);
+    for (const wake of [...(this.releaseWaiters.get(client) ?? [])]) wake();
     // A member whose sessions have all gone closes once its last channel (a command, say) is done.
     for (const [hostKey, members] of this.pool) {
       const m = members.find((x) => x.connection === client);
@@ -514,7 +565,7 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     const i = members.indexOf(member);
     if (i >= 0) members.splice(i, 1);
     if (members.length === 0) {
-      this.pool.delete(hostKey);
+      this.forgetKey(hostKey);
       this.emit('connection:closed', { hostKey });
     }
   }

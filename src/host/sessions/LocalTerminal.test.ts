@@ -208,6 +208,17 @@ describe('LocalTerminal', () => {
       expect(output()).toContain('from-zdotdir-2');
     });
 
+    it("keeps its marks and the user's precmd hooks when the user's .zshrc turns nounset on", async () => {
+      fs.writeFileSync(path.join(home, '.zshrc'), 'setopt nounset\nmine() { MINE=ran }\nprecmd_functions=(mine)\n');
+      const { term, output } = open({ shell: ZSH, cwd: home });
+      await term.spawn();
+      term.write('false\r');
+      await waitFor(() => output().includes('\x1b]133;D;1\x07'), 8000, 'the done mark of false');
+      term.write('print -r -- "mine=$MINE"\r');
+      await waitFor(() => output().includes('mine=ran'), 8000, 'the answer');
+      expect(output()).not.toMatch(/parameter not set/);
+    });
+
     it('starts zsh plainly with integration turned off', async () => {
       const { term, output } = open({ shell: ZSH, cwd: home, shellIntegration: false });
       await term.spawn();
@@ -240,6 +251,41 @@ describe('LocalTerminal', () => {
       expect(out).not.toContain('syntax error');
       // The empty line ran nothing: a prompt, and no C or D.
       expect(marksOf(out).slice(0, 10)).toEqual(['A', 'B', 'C', 'D;1', 'A', 'B', 'A', 'B', 'C', 'D;0']);
+    });
+
+    // Prompt hooks as pyenv-virtualenv, direnv and hand-written files add them, in ~/.bashrc (read
+    // through ~/.profile) or typed once the shell runs. Like pyenv-virtualenv's, the hook hands the
+    // status on: one put in front of the marks' own later would otherwise be the status they see.
+    const HOOK = '_hook() { local s=$?; HOOKS=$((${HOOKS-0}+1)); return $s; }';
+    it.each<[string, string[], string[], boolean]>([
+      ['a hook put before, as pyenv-virtualenv does', ['PROMPT_COMMAND="_hook;${PROMPT_COMMAND-}"'], [], true],
+      ['a hook put before, typed at the prompt', [], ['PROMPT_COMMAND="_hook;${PROMPT_COMMAND-}"'], true],
+      ['a hook put after another', ['PROMPT_COMMAND="history -a"', 'PROMPT_COMMAND="${PROMPT_COMMAND:+$PROMPT_COMMAND; }_hook"'], [], true],
+      ['a hook put after, typed at the prompt', [], ['PROMPT_COMMAND="${PROMPT_COMMAND};_hook"'], true],
+      ['the array form', ['PROMPT_COMMAND=(_hook "${PROMPT_COMMAND[@]}")'], [], true],
+      ['the array form, typed at the prompt', [], ['PROMPT_COMMAND+=(_hook)'], true],
+      ['nounset turned on by the user', ['set -u', 'PROMPT_COMMAND="_hook;${PROMPT_COMMAND-}"'], [], true],
+      // bash itself rejects "_hook;;_other" at every prompt; the marks must not go down with it.
+      ['hooks glued into text bash cannot parse', ['_other() { :; }', 'PROMPT_COMMAND="_hook;${PROMPT_COMMAND-}"', 'PROMPT_COMMAND="${PROMPT_COMMAND:+$PROMPT_COMMAND;}_other"'], [], false],
+    ])('keeps marks and the user\'s prompt commands with %s', async (_name, rcLines, typed, userTextRuns) => {
+      fs.writeFileSync(path.join(home, '.profile'), '. "$HOME/.bashrc"\n');
+      fs.writeFileSync(path.join(home, '.bashrc'), [HOOK, ...rcLines].join('\n') + '\n');
+      const { term, output } = open({ shell: '/bin/bash', cwd: home });
+      await term.spawn();
+      await waitFor(() => marksOf(output()).includes('B'), 8000, 'the first prompt');
+
+      const lines = [...typed, 'false', 'echo "hooks=${HOOKS-0}"'];
+      for (const [i, line] of lines.entries()) {
+        term.write(`${line}\r`);
+        await waitFor(() => marksOf(output()).filter((m) => m.startsWith('D;')).length === i + 1, 8000, `the done mark of ${line}`);
+      }
+      const out = output();
+      expect(marksOf(out).filter((m) => m.startsWith('D;')).slice(-2)).toEqual(['D;1', 'D;0']);
+      if (userTextRuns) {
+        expect(out).not.toMatch(/syntax error|unbound variable|command not found/);
+        // The hook ran at the prompts after the last two commands at least.
+        expect(Number(/hooks=(\d+)/.exec(out)?.[1])).toBeGreaterThanOrEqual(2);
+      }
     });
 
     it('starts bash plainly with integration turned off', async () => {

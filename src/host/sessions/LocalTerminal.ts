@@ -104,6 +104,8 @@ export class LocalTerminal extends EventEmitter<LocalTerminalEvents> {
   shellType: string | null = null;
 
   private subscriptions: IDisposable[] = [];
+  /** Where the shell was started. */
+  private startDirectory: string | null = null;
   private exited = false;
   private destroyed = false;
   private closeTimer: NodeJS.Timeout | null = null;
@@ -120,6 +122,8 @@ export class LocalTerminal extends EventEmitter<LocalTerminalEvents> {
     const pid = this.ptyProcess?.pid;
     if (!pid || process.platform !== 'linux') return null;
     try {
+      // Until the forked child has become the shell it still stands in the host's directory.
+      if (this.startDirectory && fs.readlinkSync(`/proc/${pid}/exe`) === fs.realpathSync(process.execPath)) return fs.realpathSync(this.startDirectory);
       return fs.readlinkSync(`/proc/${pid}/cwd`);
     } catch {
       return null;
@@ -162,6 +166,7 @@ export class LocalTerminal extends EventEmitter<LocalTerminalEvents> {
         ...(platform === 'win32' ? { useConpty: true } : {}),
       });
       this.ptyProcess = proc;
+      this.startDirectory = cwd;
       this.isActive = true;
       this.exited = false;
       this.config.cols = cols;

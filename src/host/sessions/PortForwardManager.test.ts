@@ -8,7 +8,8 @@ import { ipcMain, type Caller } from '../../desktop/ipcMain';
 import type { AppWindow } from '../../desktop/windows';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
 import { registerForwardHandlers } from './forwardHandlers';
-import { ForwardChannels, PortForwardManager, type ForwardRegistry } from './PortForwardManager';
+import { PortForwardManager, type ForwardRegistry } from './PortForwardManager';
+import { ForwardChannels } from './sessionChannels';
 import { TerminalRegistry } from './TerminalRegistry';
 
 const unavailable = sshdUnavailableReason();
@@ -126,7 +127,7 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     expect(result).toMatchObject({ success: true, port: expect.any(Number) });
     expect(result.port).toBeGreaterThan(0);
     expect(console.warn).toHaveBeenCalledWith('[PortForward] Refusing non-loopback bind "0.0.0.0"; using 127.0.0.1');
-    expect(recorder.of(ForwardChannels.created)).toEqual([
+    expect(recorder.of(ForwardChannels.CREATED)).toEqual([
       { forwardId: result.forwardId, type: 'local', localHost: '127.0.0.1', localPort: result.port, remoteHost: '127.0.0.1', remotePort: target.port },
     ]);
 
@@ -141,15 +142,15 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     expect(info.stats.bytesSent).toBeGreaterThan(0);
     expect(info.stats.bytesReceived).toBeGreaterThan('stand-in A'.length);
     expect(info.stats.lastConnection).toBeGreaterThanOrEqual(info.stats.createdAt);
-    expect(recorder.of(ForwardChannels.connection)).toEqual([{ forwardId: result.forwardId, remoteAddress: '127.0.0.1', remotePort: expect.any(Number) }]);
+    expect(recorder.of(ForwardChannels.CONNECTION)).toEqual([{ forwardId: result.forwardId, remoteAddress: '127.0.0.1', remotePort: expect.any(Number) }]);
   });
 
   it('a local forward whose target refuses ends that connection, pushes the error and stays', async () => {
     const closedPort = await freePort();
     const { forwardId, port } = await manager.createLocalForward({ terminal_id: 't1', localPort: 0, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: closedPort });
     await expect(curl(`http://127.0.0.1:${port}/`)).rejects.toThrow();
-    await waitFor(() => recorder.of(ForwardChannels.error).length > 0);
-    expect(recorder.of(ForwardChannels.error)[0]).toEqual({ forwardId, message: expect.stringMatching(/refused|failure/i) });
+    await waitFor(() => recorder.of(ForwardChannels.ERROR).length > 0);
+    expect(recorder.of(ForwardChannels.ERROR)[0]).toEqual({ forwardId, message: expect.stringMatching(/refused|failure/i) });
     expect(manager.list().map((f) => f.forwardId)).toEqual([forwardId]);
   });
 
@@ -160,10 +161,10 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     const taken = (blocker.address() as net.AddressInfo).port;
 
     await expect(manager.createLocalForward({ terminal_id: 't1', localPort: taken, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: 80 })).rejects.toThrow(/EADDRINUSE/);
-    const [errorPush] = recorder.of(ForwardChannels.error);
+    const [errorPush] = recorder.of(ForwardChannels.ERROR);
     expect(errorPush.message).toMatch(/EADDRINUSE/);
     expect(manager.getStats(errorPush.forwardId)).toBeNull();
-    expect(recorder.of(ForwardChannels.created)).toEqual([]);
+    expect(recorder.of(ForwardChannels.CREATED)).toEqual([]);
   });
 
   it.each([
@@ -184,16 +185,16 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
 
     const a = await manager.createRemoteForward({ terminal_id: 't1', remotePort: 0, localHost: '127.0.0.1', localPort: first.port });
     expect(a.port).toBeGreaterThan(0);
-    expect(recorder.of(ForwardChannels.created)[0]).toEqual({ forwardId: a.forwardId, type: 'remote', remoteHost: '127.0.0.1', remotePort: a.port, localHost: '127.0.0.1', localPort: first.port });
+    expect(recorder.of(ForwardChannels.CREATED)[0]).toEqual({ forwardId: a.forwardId, type: 'remote', remoteHost: '127.0.0.1', remotePort: a.port, localHost: '127.0.0.1', localPort: first.port });
 
     expect(await curl(`http://127.0.0.1:${a.port}/`)).toBe('stand-in first');
-    expect(recorder.of(ForwardChannels.connection)).toEqual([{ forwardId: a.forwardId, srcIP: '127.0.0.1', srcPort: expect.any(Number) }]);
+    expect(recorder.of(ForwardChannels.CONNECTION)).toEqual([{ forwardId: a.forwardId, srcIP: '127.0.0.1', srcPort: expect.any(Number) }]);
     await waitFor(() => (manager.getStats(a.forwardId)?.stats.bytesReceived ?? 0) > 0);
     expect(manager.getStats(a.forwardId)!.stats).toMatchObject({ connections: 1, bytesSent: expect.any(Number) });
     expect(manager.getStats(a.forwardId)!.stats.bytesSent).toBeGreaterThan(0);
 
     expect(manager.close(a.forwardId)).toBe(true);
-    expect(recorder.of(ForwardChannels.closed)).toEqual([{ forwardId: a.forwardId }]);
+    expect(recorder.of(ForwardChannels.CLOSED)).toEqual([{ forwardId: a.forwardId }]);
     const b = await manager.createRemoteForward({ terminal_id: 't1', remotePort: a.port, remoteHost: '127.0.0.1', localHost: '127.0.0.1', localPort: second.port });
     expect(b.port).toBe(a.port);
 
@@ -206,7 +207,7 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
   it('the server refusing a remote bind fails the create with an error push', async () => {
     // An unprivileged user cannot bind a port below 1024.
     await expect(manager.createRemoteForward({ terminal_id: 't1', remotePort: 80, localPort: 8080 })).rejects.toThrow(/Unable to bind/);
-    expect(recorder.of(ForwardChannels.error)).toEqual([{ forwardId: expect.any(String), message: expect.stringMatching(/Unable to bind/) }]);
+    expect(recorder.of(ForwardChannels.ERROR)).toEqual([{ forwardId: expect.any(String), message: expect.stringMatching(/Unable to bind/) }]);
     expect(manager.list()).toEqual([]);
   });
 
@@ -214,12 +215,12 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     const target = await standIn('via socks');
     cleanups.push(target.close);
     const { forwardId, port } = await manager.createDynamicForward({ terminal_id: 't1', localPort: 0, localHost: 'localhost' });
-    expect(recorder.of(ForwardChannels.created)).toEqual([{ forwardId, type: 'dynamic', localHost: 'localhost', localPort: port }]);
+    expect(recorder.of(ForwardChannels.CREATED)).toEqual([{ forwardId, type: 'dynamic', localHost: 'localhost', localPort: port }]);
 
     expect(await curl('--socks5-hostname', `localhost:${port}`, `http://127.0.0.1:${target.port}/`)).toBe('stand-in via socks');
     await waitFor(() => (manager.getStats(forwardId)?.stats.bytesReceived ?? 0) > 0);
     expect(manager.getStats(forwardId)!.stats.connections).toBe(1);
-    expect(recorder.of(ForwardChannels.connection)).toEqual([]);
+    expect(recorder.of(ForwardChannels.CONNECTION)).toEqual([]);
   });
 
   describe('SOCKS5 over a raw socket', () => {
@@ -299,7 +300,7 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     expect(await curl(`http://127.0.0.1:${remote.port}/`)).toBe('stand-in gone');
 
     registry.destroy('t2');
-    const closed = recorder.of(ForwardChannels.closed).map((c) => c.forwardId);
+    const closed = recorder.of(ForwardChannels.CLOSED).map((c) => c.forwardId);
     expect(closed.sort()).toEqual([local.forwardId, remote.forwardId, dynamic.forwardId].sort());
     expect(manager.list().map((f) => f.forwardId)).toEqual([other.forwardId]);
 
@@ -368,23 +369,23 @@ describe('forward bridge handlers', () => {
 
   it('answer as if nothing were forwarded before the manager exists', async () => {
     registerForwardHandlers(() => null);
-    for (const member of ['createLocal', 'createRemote', 'createDynamic'] as const) {
-      expect(await invoke(ForwardChannels[member], { terminal_id: 't' })).toEqual({ success: false, error: 'Port forward manager not initialized' });
+    for (const channel of [ForwardChannels.CREATE_LOCAL, ForwardChannels.CREATE_REMOTE, ForwardChannels.CREATE_DYNAMIC]) {
+      expect(await invoke(channel, { terminal_id: 't' })).toEqual({ success: false, error: 'Port forward manager not initialized' });
     }
-    expect(await invoke(ForwardChannels.close, { forwardId: 'x' })).toBe(false);
-    expect(await invoke(ForwardChannels.list)).toEqual([]);
-    expect(await invoke(ForwardChannels.getStats, { forwardId: 'x' })).toBeNull();
+    expect(await invoke(ForwardChannels.CLOSE, { forwardId: 'x' })).toBe(false);
+    expect(await invoke(ForwardChannels.LIST)).toEqual([]);
+    expect(await invoke(ForwardChannels.GET_STATS, { forwardId: 'x' })).toBeNull();
   });
 
   it('turn a failed create into success false with its message, and log it', async () => {
     const registry = Object.assign(new EventEmitter(), { get: () => undefined }) as unknown as ForwardRegistry;
     const manager = new PortForwardManager({ registry });
     registerForwardHandlers(manager);
-    expect(await invoke(ForwardChannels.createLocal, { terminal_id: 'gone', localPort: 0, remoteHost: 'h', remotePort: 1 })).toEqual({ success: false, error: 'SSH connection not found' });
+    expect(await invoke(ForwardChannels.CREATE_LOCAL, { terminal_id: 'gone', localPort: 0, remoteHost: 'h', remotePort: 1 })).toEqual({ success: false, error: 'SSH connection not found' });
     expect(console.error).toHaveBeenCalledWith('[SSHIPCHandlers] Forward createLocal error:', 'SSH connection not found');
-    expect(await invoke(ForwardChannels.createDynamic, 'not a record')).toEqual({ success: false, error: 'Invalid forward request' });
-    expect(await invoke(ForwardChannels.close, { forwardId: 'unknown' })).toBe(false);
-    expect(await invoke(ForwardChannels.getStats, {})).toBeNull();
+    expect(await invoke(ForwardChannels.CREATE_DYNAMIC, 'not a record')).toEqual({ success: false, error: 'Invalid forward request' });
+    expect(await invoke(ForwardChannels.CLOSE, { forwardId: 'unknown' })).toBe(false);
+    expect(await invoke(ForwardChannels.GET_STATS, {})).toBeNull();
   });
 
   it.skipIf(!!unavailable)('serve a forward from create to close through the records the bridge sends', async () => {
@@ -400,14 +401,14 @@ describe('forward bridge handlers', () => {
       const manager = new PortForwardManager({ registry, mainWindow: pushRecorder().win });
       registerForwardHandlers(() => manager);
 
-      const created = (await invoke(ForwardChannels.createDynamic, { terminal_id: 't', localPort: 0, localHost: '::1' })) as any;
+      const created = (await invoke(ForwardChannels.CREATE_DYNAMIC, { terminal_id: 't', localPort: 0, localHost: '::1' })) as any;
       expect(created).toEqual({ success: true, forwardId: expect.any(String), port: expect.any(Number) });
-      expect(await invoke(ForwardChannels.list)).toEqual([
+      expect(await invoke(ForwardChannels.LIST)).toEqual([
         { forwardId: created.forwardId, type: 'dynamic', terminal_id: 't', localPort: created.port, localHost: '::1', stats: expect.objectContaining({ connections: 0 }) },
       ]);
-      expect(await invoke(ForwardChannels.getStats, { forwardId: created.forwardId })).toMatchObject({ forwardId: created.forwardId });
-      expect(await invoke(ForwardChannels.close, { forwardId: created.forwardId })).toBe(true);
-      expect(await invoke(ForwardChannels.close, { forwardId: created.forwardId })).toBe(false);
+      expect(await invoke(ForwardChannels.GET_STATS, { forwardId: created.forwardId })).toMatchObject({ forwardId: created.forwardId });
+      expect(await invoke(ForwardChannels.CLOSE, { forwardId: created.forwardId })).toBe(true);
+      expect(await invoke(ForwardChannels.CLOSE, { forwardId: created.forwardId })).toBe(false);
       expect(await refuses(created.port, '::1')).toBe(true);
     } finally {
       client.end();

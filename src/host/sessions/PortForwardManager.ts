@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import type { AcceptConnection, Client, ClientChannel, RejectConnection, TcpConnectionDetails } from 'ssh2';
 import { sendToMainWindow, type AppWindow } from '../../desktop/windows';
-import { pushChannel, requestChannel } from '../../shared/bridgeContract';
 import type {
   DynamicForwardConfig,
   DynamicForwardRequest,
@@ -16,28 +15,13 @@ import type {
   RemoteForwardConfig,
   RemoteForwardRequest,
 } from '../../shared/forwardTypes';
+import { ForwardChannels } from './sessionChannels';
 import { readGreeting, readRequest, SOCKS_METHOD_REPLY, SOCKS_REPLY, socksReply } from './socks5';
 import { sshClientOf, type TerminalLookup } from './terminalClient';
 
 // Port forwards over the SSH client of a live terminal: local (a port here reaches a target seen
 // from the server), remote (a port on the server reaches a target seen from here) and dynamic (a
 // SOCKS5 proxy here whose connections leave through the server).
-
-const f = (member: string) => requestChannel(['forward', member]);
-const p = (member: string) => pushChannel(['forward', member]);
-
-export const ForwardChannels = {
-  createLocal: f('createLocal'),
-  createRemote: f('createRemote'),
-  createDynamic: f('createDynamic'),
-  close: f('close'),
-  list: f('list'),
-  getStats: f('getStats'),
-  created: p('onCreated'),
-  closed: p('onClosed'),
-  error: p('onError'),
-  connection: p('onConnection'),
-} as const;
 
 /** The only addresses a local or dynamic forward listens on. */
 export const LOOPBACK_BIND_HOSTS: readonly string[] = ['127.0.0.1', '::1', 'localhost'];
@@ -197,7 +181,7 @@ export class PortForwardManager {
     this._keep(forwardId, record);
 
     console.log(`[PortForward] Local forward: ${localHost}:${config.localPort} -> ${remoteHost}:${remotePort}`);
-    this._push(ForwardChannels.created, { forwardId, type: 'local', localHost, localPort: config.localPort, remoteHost, remotePort } satisfies ForwardCreatedNotice);
+    this._push(ForwardChannels.CREATED, { forwardId, type: 'local', localHost, localPort: config.localPort, remoteHost, remotePort } satisfies ForwardCreatedNotice);
     return { success: true, forwardId, port: config.localPort };
   }
 
@@ -218,7 +202,7 @@ export class PortForwardManager {
     } catch (err) {
       const message = errorMessage(err);
       console.error(`[PortForward] Remote forward error: ${message}`);
-      this._push(ForwardChannels.error, { forwardId, message });
+      this._push(ForwardChannels.ERROR, { forwardId, message });
       throw err instanceof Error ? err : new Error(message);
     }
 
@@ -228,7 +212,7 @@ export class PortForwardManager {
     this._keep(forwardId, record);
 
     console.log(`[PortForward] Remote forward: ${remoteHost}:${remotePort} -> ${localHost}:${localPort}`);
-    this._push(ForwardChannels.created, { forwardId, type: 'remote', remoteHost, remotePort, localHost, localPort } satisfies ForwardCreatedNotice);
+    this._push(ForwardChannels.CREATED, { forwardId, type: 'remote', remoteHost, remotePort, localHost, localPort } satisfies ForwardCreatedNotice);
     return { success: true, forwardId, port: remotePort };
   }
 
@@ -247,7 +231,7 @@ export class PortForwardManager {
     this._keep(forwardId, record);
 
     console.log(`[PortForward] Dynamic SOCKS proxy: ${localHost}:${config.localPort}`);
-    this._push(ForwardChannels.created, { forwardId, type: 'dynamic', localHost, localPort: config.localPort } satisfies ForwardCreatedNotice);
+    this._push(ForwardChannels.CREATED, { forwardId, type: 'dynamic', localHost, localPort: config.localPort } satisfies ForwardCreatedNotice);
     return { success: true, forwardId, port: config.localPort };
   }
 
@@ -256,7 +240,7 @@ export class PortForwardManager {
     if (!record) return false;
     release(record);
     this.forwards.delete(forwardId);
-    this._push(ForwardChannels.closed, { forwardId });
+    this._push(ForwardChannels.CLOSED, { forwardId });
     console.log(`[PortForward] Closed: ${forwardId}`);
     return true;
   }
@@ -295,7 +279,7 @@ export class PortForwardManager {
     return new Promise<number>((resolve, reject) => {
       const fail = (err: Error) => {
         console.error(`[PortForward] ${label}: ${err.message}`);
-        this._push(ForwardChannels.error, { forwardId, message: err.message });
+        this._push(ForwardChannels.ERROR, { forwardId, message: err.message });
       };
       server.once('error', (err) => {
         fail(err);
@@ -324,14 +308,14 @@ export class PortForwardManager {
       const message = errorMessage(err);
       console.error(`[PortForward] Forward error: ${message}`);
       endAndClose(socket);
-      this._push(ForwardChannels.error, { forwardId, message });
+      this._push(ForwardChannels.ERROR, { forwardId, message });
     };
     try {
       client.forwardOut(socket.remoteAddress ?? '127.0.0.1', socket.remotePort ?? 0, remoteHost, remotePort, (err, channel) => {
         if (err) return failed(err);
         if (socket.destroyed) return channel.close();
         relay(socket, channel, record.stats);
-        this._push(ForwardChannels.connection, { forwardId, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
+        this._push(ForwardChannels.CONNECTION, { forwardId, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
       });
     } catch (err) {
       failed(err);
@@ -349,10 +333,10 @@ export class PortForwardManager {
     socket.once('error', (err) => {
       if (connected) return;
       console.error(`[PortForward] Forward error: ${err.message}`);
-      this._push(ForwardChannels.error, { forwardId, message: err.message });
+      this._push(ForwardChannels.ERROR, { forwardId, message: err.message });
     });
     relay(socket, channel, record.stats);
-    this._push(ForwardChannels.connection, { forwardId, srcIP: info.srcIP, srcPort: info.srcPort });
+    this._push(ForwardChannels.CONNECTION, { forwardId, srcIP: info.srcIP, srcPort: info.srcPort });
   }
 
   /** Greeting, then request, each read until complete; bytes behind the request go into the channel. */

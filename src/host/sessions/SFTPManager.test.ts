@@ -220,6 +220,24 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       expect(await manager.listRemote(key, '/')).not.toHaveLength(0);
     });
 
+    it("gives a terminal's file tools SFTP on a sibling the pool logs in when the terminal's client is full", async () => {
+      const tight = await startSshd(['MaxSessions 1']);
+      cleanups.push(() => tight.stop());
+      store.trust(tight.host, tight.port, Buffer.from(tight.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager, pool } = setup();
+      const client = await terminalClient(pool, 'term-1', tight);
+      const key = keyOf(tight.port, tight.host);
+      const target = { host: tight.host, port: tight.port, username: TEST_USER };
+      // Without a way to log in again there is nowhere to go.
+      expect(await manager.connectOnClient(client, target)).toMatchObject({ success: false });
+      pool.setConnector(key, () => new SSHConnection({ ...target, authMethod: 'privateKey', privateKey: tight.privateKey }, store).connect());
+      expect(await manager.connectOnClient(client, target)).toMatchObject({ success: true, sessionKey: key });
+      expect(pool.pool.get(key)!.map((m) => m.sessions.size)).toEqual([1, 1]);
+      expect(await manager.listRemote(key, '/')).not.toHaveLength(0);
+      manager.disconnect(key);
+      expect(pool.pool.get(key)).toHaveLength(1);
+    });
+
     it('is purged when its client goes away', async () => {
       const { manager, pool, key } = await connected();
       pool.remove(key);

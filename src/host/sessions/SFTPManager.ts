@@ -60,6 +60,8 @@ export interface SftpPool {
   add(hostKey: string, client: SshClient, sessionId: string, channel?: SFTPWrapper | null): boolean;
   removeSession(hostKey: string, sessionId: string): unknown;
   markSaturated(hostKey: string, client: SshClient): void;
+  /** A channel on whichever client of the key has room, or on a sibling the pool logs in. */
+  openChannel?(hostKey: string, open: (client: SshClient) => Promise<SFTPWrapper>): Promise<{ client: SshClient; channel: SFTPWrapper }>;
   /** Members by key: tells a terminal's pooled client from one the pool does not hold. */
   readonly pool?: ReadonlyMap<string, ReadonlyArray<{ connection: unknown }>>;
 }
@@ -285,6 +287,14 @@ export class SFTPManager {
               console.warn(`[SFTPManager] Pooled client unusable for ${key} (${errorMessage(err)}) — opening a fresh SFTP connection`);
             }
           }
+        }
+      }
+      if (!sftp && !how.allowFresh && pool?.openChannel) {
+        // Every client of the account is full: the pool may log a sibling in for it.
+        try {
+          ({ client, channel: sftp } = await pool.openChannel(key, (c) => this.openSubsystem(c)));
+        } catch (err) {
+          lastError = err;
         }
       }
       if (!sftp) {

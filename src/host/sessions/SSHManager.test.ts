@@ -189,6 +189,23 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     await until(() => output('s3').includes('\nthird\n'), 5000, 'third echo');
   });
 
+  it('with MaxSessions 2 and discovery running, three terminals share two clients and every probe gets a channel', async () => {
+    const { store, dir } = trustingStore(tight);
+    const { manager } = await makeManager({ hostKeys: store, hostKeyDir: dir });
+    const ids = ['m1', 'm2', 'm3'];
+    for (const id of ids) expect(await manager.connect(request(tight), id)).toMatchObject({ success: true });
+    for (const id of ids) await until(() => (manager.getContext(id) as any)?.system?.kernel_version === os.release(), 10_000, `discovery of ${id}`);
+    const pool = manager.connectionPool;
+    await until(() => pool.getStats().memberCount === 2, 10_000, 'the siblings of the probes to close');
+    expect(pool.getStats().connections.map((c) => c.sessionCount)).toEqual([2, 1]);
+    const { channel } = await pool.openExec(`${tight.host}:${tight.port}:${tight.username}`, 'echo exec-ok', { preferred: manager.terminalRegistry.get('m1')!.connection as any });
+    let out = '';
+    channel.on('data', (c: Buffer) => (out += c));
+    await until(() => out.includes('exec-ok'), 5000, 'the command');
+    for (const id of ids) manager.disconnect(id);
+    await until(() => pool.getStats().size === 0, 5000, 'the pool to empty');
+  });
+
   it('an unanswered keyboard-interactive challenge is answered empty after the wait', async () => {
     const { store, dir } = trustingStore(sshd);
     const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, keyboardInteractiveTimeoutMs: 300 });

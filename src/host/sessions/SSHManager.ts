@@ -32,6 +32,8 @@ import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type T
 
 export const KEYBOARD_INTERACTIVE_TIMEOUT_MS = 60_000;
 export const REMOTE_PROBE_TIMEOUT_MS = 5000;
+/** How long a shell waits for a command or probe to free the last channel of a pooled client. */
+export const CHANNEL_WAIT_MS = 2000;
 /** A discovery probe's answer is a line or a small file; more than this is not kept. */
 const MAX_PROBE_OUTPUT = 64 * 1024;
 const FALLBACK_REMOTE_OS: ContextRecord = { os_type: 'unix', platform: 'unix', shell: '/bin/bash' };
@@ -65,6 +67,7 @@ export interface SSHManagerOptions {
   connectionOptions?: SSHConnectionOptions;
   keyboardInteractiveTimeoutMs?: number;
   probeTimeoutMs?: number;
+  channelWaitMs?: number;
 }
 
 interface PendingChallenge {
@@ -143,6 +146,7 @@ export class SSHManager {
   private readonly connectionOptions: SSHConnectionOptions;
   private readonly kiTimeoutMs: number;
   private readonly probeTimeoutMs: number;
+  private readonly channelWaitMs: number;
   private readonly sessions = new Map<string, SshSession>();
   private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly localFlows = new Map<string, TerminalFlow>();
@@ -161,6 +165,7 @@ export class SSHManager {
     this.connectionOptions = options.connectionOptions ?? {};
     this.kiTimeoutMs = options.keyboardInteractiveTimeoutMs ?? KEYBOARD_INTERACTIVE_TIMEOUT_MS;
     this.probeTimeoutMs = options.probeTimeoutMs ?? REMOTE_PROBE_TIMEOUT_MS;
+    this.channelWaitMs = options.channelWaitMs ?? CHANNEL_WAIT_MS;
   }
 
   /** The activity capture that every input and output chunk is fed to. */
@@ -243,6 +248,7 @@ export class SSHManager {
     };
 
     let fresh: SSHConnection | null = null;
+    let answeredChallenge = false;
     let client: SshClient;
     let stream: ClientChannel;
     let releaseHold = () => {};
@@ -260,6 +266,7 @@ export class SSHManager {
         fresh = new SSHConnection(config, this.hostKeys, this.connectionOptions);
         attempt.connection = fresh;
         this._wireConnection(fresh, id, host, port, attempt);
+        fresh.once('keyboard-interactive', () => (answeredChallenge = true));
         client = await fresh.connect();
         if (attempt.cancelled) throw new ConnectCancelled(id);
         stream = await fresh.createShell(id, shellOptions);
@@ -286,6 +293,8 @@ export class SSHManager {
     this.attempts.delete(id);
     const pooled = this.connectionPool.add(hostKey, client, id, stream);
     releaseHold();
+    // A login that needed nobody's answers can be repeated for a sibling when the clients are full.
+    if (fresh && pooled && !answeredChallenge) this.connectionPool.setConnector(hostKey, () => this._openSibling(config));
     const shell = new SSHShell(id, stream, shellOptions);
     const session: SshSession = { attempt, hostKey, pooled, flow: null };
     this._wireShell(shell, id, session);
@@ -323,24 +332,43 @@ export class SSHManager {
     const member = this.connectionPool.get(hostKey);
     if (!member) return null;
     const shared = SSHConnection.onClient(member.connection, config);
-    // Counted as an open channel until the new session is added (the caller releases it), so a
-    // member whose last session has just gone is not closed under the shell being opened.
-    const hold = new EventEmitter();
-    this.connectionPool.trackChannel(member.connection, hold);
-    const release = () => hold.emit('close');
-    try {
-      return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
-    } catch (err) {
-      release();
-      const message = messageOf(err);
-      if (isChannelOpenRefusal(err)) {
-        console.warn(`[SSHManager] Pooled client at capacity for ${hostKey}, spawning fresh member: ${message}`);
-        this.connectionPool.markSaturated(hostKey, member.connection);
-      } else {
-        console.warn(`[SSHManager] Pooled client unusable for ${hostKey} (${message}) — opening a fresh connection`);
+    for (let attempt = 0; ; attempt++) {
+      // Counted as an open channel until the new session is added (the caller releases it), so a
+      // member whose last session has just gone is not closed under the shell being opened.
+      const hold = new EventEmitter();
+      this.connectionPool.trackChannel(member.connection, hold);
+      const release = () => hold.emit('close');
+      try {
+        return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
+      } catch (err) {
+        release();
+        const message = messageOf(err);
+        if (isChannelOpenRefusal(err)) {
+          // The server's limit was reached by a command or probe (the last terminal's system
+          // discovery, say) that ends by itself: wait for it once before opening another connection.
+          const transient = attempt === 0 && this.connectionPool.transientChannels(member.connection) > 0;
+          if (transient && (await this.connectionPool.whenChannelReleased(member.connection, this.channelWaitMs))) continue;
+          console.warn(`[SSHManager] Pooled client at capacity for ${hostKey}, spawning fresh member: ${message}`);
+          this.connectionPool.markSaturated(hostKey, member.connection);
+        } else {
+          console.warn(`[SSHManager] Pooled client unusable for ${hostKey} (${message}) — opening a fresh connection`);
+        }
+        return null;
       }
-      return null;
     }
+  }
+
+  /**
+   * Another client for the same account, for commands, probes and SFTP when the terminals' own
+   * clients are full. It runs in the background, so it never asks: a key that is not trusted, or
+   * a server that wants answers typed, fails it.
+   */
+  private _openSibling(config: SshConnectConfig): Promise<SshClient> {
+    const refuseQuestions = async () => ({ response: 0, checkboxChecked: false });
+    const conn = new SSHConnection(config, this.hostKeys, { ...this.connectionOptions, showMessageBox: refuseQuestions });
+    conn.on('keyboard-interactive', (request) => request.finish(request.prompts.map(() => '')));
+    conn.on('error', (err) => console.warn(`[SSHManager] Sibling connection for ${poolKeyOf(config.host, config.port, config.username)} failed: ${err.message}`));
+    return conn.connect();
   }
 
   private _failConnect(id: string, message: string, code: string): StartResult {

@@ -1,6 +1,7 @@
 import type { ForwardResult } from '../../shared/forwardTypes';
 import { secureHandle } from '../ipc/secure';
-import { ForwardChannels, type PortForwardManager } from './PortForwardManager';
+import type { PortForwardManager } from './PortForwardManager';
+import { ForwardChannels } from './sessionChannels';
 
 // The `forward` namespace of the bridge. The manager is made when the session engine initialises,
 // so it is looked up per call; before that the members answer as if nothing were forwarded.
@@ -17,11 +18,17 @@ function forwardIdOf(arg: unknown): string | null {
   return typeof id === 'string' ? id : null;
 }
 
+const CREATE_CHANNELS = {
+  createLocal: ForwardChannels.CREATE_LOCAL,
+  createRemote: ForwardChannels.CREATE_REMOTE,
+  createDynamic: ForwardChannels.CREATE_DYNAMIC,
+} as const;
+
 export function registerForwardHandlers(source: ManagerSource): void {
   const manager = typeof source === 'function' ? source : () => source;
 
   const create = (member: 'createLocal' | 'createRemote' | 'createDynamic', run: (m: PortForwardManager, request: any) => Promise<ForwardResult>) =>
-    secureHandle(ForwardChannels[member], async (_caller, request: unknown): Promise<ForwardResult> => {
+    secureHandle(CREATE_CHANNELS[member], async (_caller, request: unknown): Promise<ForwardResult> => {
       const m = manager();
       if (!m) return { success: false, error: NOT_INITIALIZED };
       try {
@@ -37,7 +44,7 @@ export function registerForwardHandlers(source: ManagerSource): void {
   create('createRemote', (m, request) => m.createRemoteForward(request));
   create('createDynamic', (m, request) => m.createDynamicForward(request));
 
-  secureHandle(ForwardChannels.close, (_caller, arg: unknown) => {
+  secureHandle(ForwardChannels.CLOSE, (_caller, arg: unknown) => {
     const id = forwardIdOf(arg);
     try {
       return Boolean(id && manager()?.close(id));
@@ -45,14 +52,14 @@ export function registerForwardHandlers(source: ManagerSource): void {
       return false;
     }
   });
-  secureHandle(ForwardChannels.list, () => {
+  secureHandle(ForwardChannels.LIST, () => {
     try {
       return manager()?.list() ?? [];
     } catch {
       return [];
     }
   });
-  secureHandle(ForwardChannels.getStats, (_caller, arg: unknown) => {
+  secureHandle(ForwardChannels.GET_STATS, (_caller, arg: unknown) => {
     const id = forwardIdOf(arg);
     try {
       return (id && manager()?.getStats(id)) || null;

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import ssh2, { type Client } from 'ssh2';
+import ssh2, { type Client, type ClientChannel } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type Caller } from '../../desktop/ipcMain';
 import type { MetricsSnapshot } from '../../shared/metricsTypes';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
-import { fetchErrorFailure, fetchTerminalMetrics, isLocalMetricsHost, MetricsChannels, registerMetricsHandlers } from './metricsHandlers';
+import { fetchErrorFailure, fetchTerminalMetrics, isLocalMetricsHost, registerMetricsHandlers } from './metricsHandlers';
+import { MetricsChannels } from './sessionChannels';
 import type { TerminalRecordLike } from './terminalClient';
 import { TerminalRegistry } from './TerminalRegistry';
 
@@ -127,7 +128,7 @@ describe('this machine through metrics.fetch', () => {
     registerMetricsHandlers({ registry });
     const trusted: Caller = { senderFrame: { url: 'http://127.0.0.1:5173/' }, reply: () => {} };
     const dfBefore = execFileSync('sh', ['-c', 'df -k / | tail -n 1'], { encoding: 'utf8' }).trim().split(/\s+/);
-    const m = (await ipcMain.invoke(MetricsChannels.fetch, trusted, [{ terminal_id: 'loc', host: 'db.example.com' }])) as any;
+    const m = (await ipcMain.invoke(MetricsChannels.FETCH, trusted, [{ terminal_id: 'loc', host: 'db.example.com' }])) as any;
 
     expect(m.success).toBe(true);
     // os.cpus() lists the online processors, as getconf does; nproc agrees unless an affinity mask narrows it.
@@ -190,6 +191,20 @@ describe.skipIf(!!unavailable)(`a server through metrics.fetch${unavailable ? ` 
     expect(m.services.length).toBeGreaterThan(0);
     expect(record.getContextData()).toEqual({ os_type: 'linux' });
     expect(console.log).toHaveBeenCalledWith('[SSHIPCHandlers] Detected OS type: linux');
+  });
+
+  it("a pooled terminal's commands are opened by the pool, which counts them and may send them to a client with room", async () => {
+    const { client, record } = await sshTerminal('pooled');
+    record.poolKey = 'srv:22:u';
+    const openExec = vi.fn(
+      (_key: string, command: string, options: { preferred?: Client | null }) =>
+        new Promise<{ channel: ClientChannel }>((resolve, reject) => options.preferred!.exec(command, (err, channel) => (err ? reject(err) : resolve({ channel })))),
+    );
+    const m = (await fetchTerminalMetrics({ terminal_id: 'pooled', host: sshd.host }, { registry, pool: { openExec } })) as any;
+    expect(m.success).toBe(true);
+    expect(m._partial).toBeUndefined();
+    expect(openExec.mock.calls.length).toBeGreaterThanOrEqual(7);
+    expect(openExec.mock.calls.every(([key, , options]) => key === 'srv:22:u' && options.preferred === client)).toBe(true);
   });
 
   it('a terminal whose connection has closed answers NO_SSH_CONNECTION', async () => {

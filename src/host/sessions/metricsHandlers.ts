@@ -1,16 +1,12 @@
-import type { Client } from 'ssh2';
-import { requestChannel } from '../../shared/bridgeContract';
+import type { Client, ClientChannel } from 'ssh2';
 import type { MetricsAnswer, MetricsFailure, MetricsSnapshot } from '../../shared/metricsTypes';
 import { secureHandle } from '../ipc/secure';
+import { MetricsChannels } from './sessionChannels';
 import { collectLocalMetrics, collectRemoteMetrics, execWithTimeout, withLimit, type RemoteContext } from './SystemMetrics';
-import { sshClientOf, type TerminalLookup } from './terminalClient';
+import { sshClientOf, type TerminalLookup, type TerminalRecordLike } from './terminalClient';
 
 // The `metrics` namespace of the bridge: which machine to measure, and the failure records the
 // dashboard and the assistant's metrics tool read.
-
-export const MetricsChannels = {
-  fetch: requestChannel(['metrics', 'fetch']),
-} as const;
 
 export const OS_DETECT_TIMEOUT_MS = 5000;
 const OS_DETECT_COMMAND = 'uname -s 2>/dev/null || echo "unknown"';
@@ -23,8 +19,14 @@ export function isLocalMetricsHost(host: unknown): boolean {
   return typeof host === 'string' && (host.trim() === '' || LOCAL_HOSTS.has(host.trim().toLowerCase()));
 }
 
+/** Exec channels through the connection pool: counted, and sent to a connection with room. */
+export interface MetricsChannelPool {
+  openExec(hostKey: string, command: string, options: { preferred?: Client | null }): Promise<{ channel: ClientChannel }>;
+}
+
 export interface MetricsFetchDeps {
   registry: TerminalLookup;
+  pool?: MetricsChannelPool;
   collectLocal?: () => Promise<MetricsSnapshot>;
   collectRemote?: (client: Client, context: RemoteContext) => Promise<MetricsSnapshot>;
   osDetectTimeoutMs?: number;
@@ -80,6 +82,22 @@ async function detectOsType(client: Client, timeoutMs: number): Promise<string> 
 }
 
 /**
+ * The terminal's client, or for a pooled terminal a stand-in whose commands the pool opens: a
+ * client full of shells would refuse them, and the server's other connections may have room.
+ */
+function commandClient(client: Client, record: TerminalRecordLike, pool: MetricsChannelPool | undefined): Client {
+  const key = record.poolKey;
+  if (!pool || typeof key !== 'string' || !key) return client;
+  const exec = (command: string, callback: (err: Error | undefined, channel?: ClientChannel) => void) => {
+    pool.openExec(key, command, { preferred: client }).then(
+      ({ channel }) => callback(undefined, channel),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+    );
+  };
+  return { exec } as unknown as Client;
+}
+
+/**
  * One sample for `metrics.fetch` ({terminal_id, host}); never rejects. The terminal's record
  * decides between this machine and its server (an SSH terminal to a loopback forward is still a
  * server); the host text decides only when no terminal is named.
@@ -107,11 +125,12 @@ export async function fetchTerminalMetrics(request: unknown, deps: MetricsFetchD
     if (!record) return notFoundFailure(terminalId);
     if (record.type === 'local') return await local();
 
-    const client = sshClientOf(record);
-    if (!client) {
+    const own = sshClientOf(record);
+    if (!own) {
       console.warn(`[SSHIPCHandlers] Terminal ${terminalId} has no SSH connection (type: ${record.type}, state: ${record.state})`);
       return noConnectionFailure(record.state);
     }
+    const client = commandClient(own, record, deps.pool);
 
     let context = record.getContextData?.() ?? null;
     let osType = osTypeOf(context);
@@ -138,6 +157,6 @@ export async function fetchTerminalMetrics(request: unknown, deps: MetricsFetchD
 }
 
 export function registerMetricsHandlers(deps: MetricsFetchDeps): void {
-  secureHandle(MetricsChannels.fetch, (_caller, request: unknown) => fetchTerminalMetrics(request, deps));
+  secureHandle(MetricsChannels.FETCH, (_caller, request: unknown) => fetchTerminalMetrics(request, deps));
   console.log('[SSHIPCHandlers] Metrics handlers registered');
 }

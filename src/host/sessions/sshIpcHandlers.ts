@@ -23,9 +23,6 @@ import { TerminalService, type ComponentCheck } from './terminalService';
 // terminal handlers, and the engine's start and stop. Session handlers are in place from load
 // too; a request that comes before the engine is up waits for it (bounded) instead of failing.
 
-/** Test-only: makes the pseudo-terminal facility fail to load, as a broken native build would. */
-export const BREAK_PTY_ENV = 'VELMOR_TEST_BREAK_PTY';
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let ptyLoadError: string | null = null;
@@ -36,7 +33,6 @@ function configurePty(): void {
   configureLocalTerminals({
     loadPty: () => {
       try {
-        if (process.env[BREAK_PTY_ENV] === '1') throw new Error(`node-pty loading is switched off (${BREAK_PTY_ENV}=1)`);
         return loadPtyModule();
       } catch (err) {
         ptyLoadError = messageOf(err);
@@ -234,7 +230,7 @@ export function registerSessionServiceOps(): void {
 const LATER_FAMILIES: Array<[name: string, register: () => void]> = [
   ['SFTP', () => registerSftpHandlers()],
   ['Forward', () => registerForwardHandlers(() => forwardManager)],
-  ['Metrics', () => registerMetricsHandlers({ registry: sshManager.terminalRegistry })],
+  ['Metrics', () => registerMetricsHandlers({ registry: sshManager.terminalRegistry, pool: sshManager.connectionPool })],
 ];
 let laterFamiliesRegistered = false;
 

@@ -8,6 +8,8 @@ export interface TerminalRecordLike {
   type: string;
   state: string;
   connection: unknown;
+  /** The connection pool's key when the terminal's client is pooled. */
+  poolKey?: string | null;
   getContextData?(): Record<string, unknown> | null;
   setContextData?(context: Record<string, unknown>): void;
 }

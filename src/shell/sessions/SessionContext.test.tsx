@@ -159,6 +159,21 @@ describe('workspace autosave', () => {
     expect(localStorage.getItem(WORKSPACE_SNAPSHOT_KEY)).not.toContain('secret-pw');
   });
 
+  it('saves again with the live cwd once a command has run, the session list unchanged', async () => {
+    let cwd = '/home/ann';
+    host.answer('ssh.getContext', () => ({ cwd }));
+    enableSnapshotSaving();
+    mount();
+    const a = await call(() => ctx.createSession({ type: 'local' }));
+    await tick(1000);
+    expect(loadWorkspaceSnapshot()!.sessions[0]!.cwd).toBe('/home/ann');
+    cwd = '/tmp';
+    act(() => ctx.setSessionActivity(a, 'running'));
+    act(() => ctx.setSessionActivity(a, 'success'));
+    await tick(1000);
+    expect(loadWorkspaceSnapshot()!.sessions[0]!.cwd).toBe('/tmp');
+  });
+
   it('writes nothing before saving is enabled, and a flush writes a pending save at once', async () => {
     mount();
     await call(() => ctx.createSession({ type: 'local' }));

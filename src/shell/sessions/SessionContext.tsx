@@ -242,12 +242,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, [state.sessions]);
 
   // Workspace autosave, a second after the last change; the page's flush saves a pending one at once.
+  // A command's start and end count as changes too: a command may have changed the shell's
+  // directory, and the quit snapshot can only keep the directory saved last.
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const seen = useRef({ sessions: state.sessions, active: state.activeSessionId, panes: state.paneLayouts });
+  const seen = useRef({ sessions: state.sessions, active: state.activeSessionId, panes: state.paneLayouts, activity: state.sessionActivity });
   useEffect(() => {
     const last = seen.current;
-    if (last.sessions === state.sessions && last.active === state.activeSessionId && last.panes === state.paneLayouts) return;
-    seen.current = { sessions: state.sessions, active: state.activeSessionId, panes: state.paneLayouts };
+    if (last.sessions === state.sessions && last.active === state.activeSessionId && last.panes === state.paneLayouts && last.activity === state.sessionActivity) return;
+    seen.current = { sessions: state.sessions, active: state.activeSessionId, panes: state.paneLayouts, activity: state.sessionActivity };
     if (saveTimer.current) clearTimeout(saveTimer.current);
     saveTimer.current = setTimeout(() => {
       saveTimer.current = null;
@@ -256,7 +258,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         saveWorkspaceSnapshot(now.sessions, now.activeSessionId, cwds, now.paneLayouts);
       });
     }, WORKSPACE_SAVE_DEBOUNCE_MS);
-  }, [state.sessions, state.activeSessionId, state.paneLayouts]);
+  }, [state.sessions, state.activeSessionId, state.paneLayouts, state.sessionActivity]);
 
   useEffect(() => {
     const flush = () => {

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
-import type { DragEvent } from 'react';
+import { useState, type DragEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSessionRecord, type SessionRecord } from '../sessions/sessionRecords';
 import { TAB_ORDER_KEY } from './tabList';
@@ -53,6 +53,28 @@ describe('tab list', () => {
     const { result, update } = setup({ sessions: [session('a'), session('b')], activeSessionId: 'b' });
     update({ sessions: [session('a')], activeSessionId: 'a' });
     expect(result.current.activeTabId).toBe('terminal-a');
+  });
+
+  it('settles when a pill is chosen in the same moment as another session is activated', () => {
+    // The session provider for real: the active id the strip sets comes back to it.
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders++;
+      const [activeSessionId, setActiveSessionId] = useState<string | null>('a');
+      const [sessions] = useState(() => [session('a'), session('b'), session('c')]);
+      const tabs = useTabManagement({ sessions, activeTab: 'Terminals', activeSessionId, onChangeTab: () => {}, setActiveSessionId, onCloseTab: () => {}, onCreateSession: () => {} });
+      return { tabs, activeSessionId, setActiveSessionId };
+    });
+    expect(result.current.tabs.activeTabId).toBe('terminal-a');
+    renders = 0;
+    // One batch: the pill of c, and the session side bringing b to the front (a reopened tab).
+    act(() => {
+      result.current.tabs.switchTab('terminal-c');
+      result.current.setActiveSessionId('b');
+    });
+    expect(renders).toBeLessThan(10);
+    expect(result.current.tabs.activeTabId).toBe(`terminal-${result.current.activeSessionId}`);
+    expect(result.current.activeSessionId).toBe('b');
   });
 
   it('the 11th closed tab pushes out the oldest, and reopen gives back the newest first', () => {

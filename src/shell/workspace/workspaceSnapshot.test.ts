@@ -175,6 +175,16 @@ describe('quit snapshot', () => {
     expect(live.serializeAddon.serialize).toHaveBeenCalledWith({ scrollback: 200 });
   });
 
+  it.each([
+    ['the directory the structure save found over the one the shell started in', { cwd: '/started' }, '/tmp', '/tmp'],
+    ['the record’s directory when none was saved', { cwd: '/started' }, undefined, '/started'],
+    ['none when neither knows one', {}, undefined, null],
+  ])('keeps %s', (_case, record, saved, expected) => {
+    store({ sessions: [{ id: 'a', type: 'local', cwd: saved ?? null }] });
+    writeQuitSnapshot({ sessions: [local('a', record)], terminals: null, activeSessionId: 'a', includeScrollback: false, paneLayouts: null }, opts);
+    expect(stored().sessions[0]!.cwd).toBe(expected);
+  });
+
   it('without scrollback stores none, and a blank screen stores none', () => {
     store({ sessions: [{ id: 'a', type: 'local', scrollback: { text: 'old', savedAt: 1 } }] });
     writeQuitSnapshot({ sessions: [local('a')], terminals: { a: terminal('x') }, activeSessionId: 'a', includeScrollback: false, paneLayouts: null }, opts);

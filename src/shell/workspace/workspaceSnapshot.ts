@@ -249,7 +249,8 @@ export function writeQuitSnapshot(
     const entries = sessions.slice(0, MAX_SNAPSHOT_SESSIONS).map((s) => {
       const before = previous.get(s.id);
       const entry = toSnapshotEntry(s);
-      entry.cwd = entry.cwd || before?.cwd || null;
+      // The structure save stored the shell's live directory; the record only knows where it started.
+      entry.cwd = before?.cwd || entry.cwd || null;
       entry.panes = panesFor(s, before, paneLayouts);
       if (!includeScrollback) entry.scrollback = null;
       else if (s.pendingReconnect) entry.scrollback = before?.scrollback ?? null;

@@ -72,6 +72,27 @@ export function overlayIn(holder: OverlayHolder, screenEl: HTMLElement, classNam
   return holder.el;
 }
 
+interface FontOptions {
+  fontFamily?: unknown;
+  fontSize?: unknown;
+  fontWeight?: unknown;
+}
+
+/**
+ * Gives text drawn over the terminal's cells the terminal's own font, spaced so that each
+ * character takes one cell, as the emulator spaces its own rows. Call it with the text in place.
+ */
+export function matchCellFont(el: HTMLElement, term: unknown, cellWidth: number): void {
+  const options = ((term as { options?: FontOptions } | null)?.options ?? {}) as FontOptions;
+  if (typeof options.fontFamily === 'string' && options.fontFamily) el.style.fontFamily = options.fontFamily;
+  if (typeof options.fontSize === 'number' && options.fontSize > 0) el.style.fontSize = `${options.fontSize}px`;
+  if (typeof options.fontWeight === 'string' || typeof options.fontWeight === 'number') el.style.fontWeight = String(options.fontWeight);
+  el.style.letterSpacing = '';
+  const chars = Array.from(el.textContent ?? '').length;
+  const natural = chars > 0 ? el.getBoundingClientRect().width : 0;
+  if (natural > 0) el.style.letterSpacing = `${cellWidth - natural / chars}px`;
+}
+
 export function removeOverlay(holder: OverlayHolder): void {
   holder.el?.remove();
   holder.el = null;

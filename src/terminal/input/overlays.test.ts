@@ -1,5 +1,5 @@
 import { renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createXtermStage, type XtermStage } from '../../../test/support/xtermStage';
 import { createAutosuggest, useAutosuggest } from './useAutosuggest';
 import { createCompletionMenu } from './useCompletionMenu';
@@ -32,6 +32,19 @@ describe('inline suggestion', () => {
     expect(s.hasSuggestion('t1')).toBe(false);
     expect(ghost()!.style.display).toBe('none');
     expect(s.acceptSuggestion('t1', 'full')).toBe('');
+  });
+
+  it("draws in the terminal's font, each letter spaced to one cell", async () => {
+    stage.term.options.fontFamily = "'JetBrains Mono', monospace";
+    stage.term.options.fontSize = 15;
+    const s = make();
+    await stage.write('$ git st');
+    // jsdom lays nothing out: the text's natural width is what the page would measure.
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 12 * 7.5 } as DOMRect);
+    s.updateSuggestion('t1', stage.term, 'git st');
+    measured.mockRestore();
+    expect(ghost()!.textContent).toHaveLength(12);
+    expect([ghost()!.style.fontFamily, ghost()!.style.fontSize, ghost()!.style.letterSpacing]).toEqual(['"JetBrains Mono", monospace', '15px', '0.5px']);
   });
 
   it('accepts one word with Ctrl+right', async () => {

@@ -1,7 +1,7 @@
 // The inline suggestion: grey ghost text after the cursor with the rest of an earlier command.
 
 import { useMemo, useRef } from 'react';
-import { overlayIn, readCursorContext, removeOverlay, type OverlayHolder } from './overlayPlacement';
+import { matchCellFont, overlayIn, readCursorContext, removeOverlay, type OverlayHolder } from './overlayPlacement';
 import { findSuggestion, suggestionPart, type AcceptMode } from './suggestion';
 
 export interface AutosuggestOptions {
@@ -56,6 +56,8 @@ export function createAutosuggest(getOptions: () => AutosuggestOptions): Autosug
     el.style.lineHeight = `${ctx.cell.height}px`;
     el.textContent = suffix;
     el.style.display = '';
+    // The ghost continues the typed line, so its letters must sit on the same cells.
+    matchCellFont(el, term, ctx.cell.width);
     r.suffix = suffix;
   };
 

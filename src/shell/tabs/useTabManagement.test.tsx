@@ -59,7 +59,8 @@ describe('tab list', () => {
     // The session provider for real: the active id the strip sets comes back to it.
     let renders = 0;
     const { result } = renderHook(() => {
-      renders++;
+      // Without a settled answer the two sides would hand the active tab back and forth for ever.
+      if (++renders > 50) throw new Error('the tab strip and the session keep swapping the active tab');
       const [activeSessionId, setActiveSessionId] = useState<string | null>('a');
       const [sessions] = useState(() => [session('a'), session('b'), session('c')]);
       const tabs = useTabManagement({ sessions, activeTab: 'Terminals', activeSessionId, onChangeTab: () => {}, setActiveSessionId, onCloseTab: () => {}, onCreateSession: () => {} });

@@ -102,13 +102,20 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
 
   // Activating a tab shows its view (and its session); a tab id that names no tab yet waits for it.
   const applied = useRef<string | null>(null);
+  const sessionSeen = useRef<string | null>(activeSessionId);
   useEffect(() => {
+    const sessionMoved = sessionSeen.current !== activeSessionId;
+    sessionSeen.current = activeSessionId;
     const tab = openTabs.find((t) => t.id === activeTabId);
     if (!tab) {
       applied.current = null;
       return;
     }
     if (applied.current === tab.id) return;
+    // The session side brought another session to the front in this same step (a new, reopened
+    // or restored tab): the pill follows it below. Pulling the session back to this tab instead
+    // would have the two hand the active tab back and forth for ever.
+    if (sessionMoved && tab.type === 'terminal' && activeSessionId && tab.terminal_id !== activeSessionId) return;
     applied.current = tab.id;
     if (tab.type === 'terminal') {
       opts.current.onChangeTab('Terminals');
@@ -116,7 +123,7 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
     } else {
       opts.current.onChangeTab(tab.id as MainView);
     }
-  }, [activeTabId, openTabs]);
+  }, [activeTabId, openTabs, activeSessionId]);
 
   // The pill follows the view and the session shown: a new start, a closed active tab, the rail.
   useEffect(() => {

@@ -17,7 +17,8 @@ builtin unset __velmor_file
 # Started this way bash is not a login shell, so its own "logout" would refuse; it ends the shell.
 logout() { builtin exit "$@"; }
 
-if [[ $- == *i* && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]]; then
+# The user's files may have turned nounset on (set -u), so names that may be unset are read as ${name-}.
+if [[ $- == *i* && ${VELMOR_SHELL_INTEGRATION-} == 1 && -z ${__velmor_marks-} ]]; then
   __velmor_marks=1
   __velmor_running=
   __velmor_at_prompt=
@@ -39,7 +40,7 @@ if [[ $- == *i* && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]]; then
   # Last in PROMPT_COMMAND, after prompt themes have rebuilt PS1: B (input starts) at its end.
   __velmor_prompt_end() {
     local code=$?
-    [[ $PS1 == *'\e]133;B\a'* ]] || PS1+='\[\e]133;B\a\]'
+    [[ ${PS1-} == *'\e]133;B\a'* ]] || PS1+='\[\e]133;B\a\]'
     __velmor_at_prompt=1
     return "$code"
   }
@@ -48,7 +49,7 @@ if [[ $- == *i* && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]]; then
   # user's command: C (it runs). An Enter on an empty line runs nothing but PROMPT_COMMAND.
   # The trap passes $_ through, so the command still sees the last argument of the one before.
   __velmor_preexec() {
-    [[ -n $COMP_LINE ]] && return
+    [[ -n ${COMP_LINE-} ]] && return
     [[ -z $__velmor_at_prompt ]] && return
     __velmor_at_prompt=
     [[ $BASH_COMMAND == __velmor_prompt_start* ]] && return
@@ -56,10 +57,17 @@ if [[ $- == *i* && $VELMOR_SHELL_INTEGRATION == 1 && -z $__velmor_marks ]]; then
     builtin printf '\e]133;C\a'
   }
 
-  # The user's own prompt commands run between the two; line breaks keep them apart whatever
-  # they end with (a trailing ";" is common).
+  # The user's own prompt commands run between the two. From bash 5.1 on they are array elements,
+  # each parsed and run on its own: text of the user's that ends in ";" or that bash cannot parse
+  # at all (hooks glued together as "hook;;other") stays the user's problem and the marks still
+  # come. Older bash gets line breaks between them, which keep a trailing ";" harmless.
   if [[ "$(builtin declare -p PROMPT_COMMAND 2>/dev/null)" == "declare -a"* ]]; then
     PROMPT_COMMAND=('__velmor_prompt_start "$_"' "${PROMPT_COMMAND[@]}" '__velmor_prompt_end "$__velmor_last_arg"')
+  elif (( BASH_VERSINFO[0] * 100 + BASH_VERSINFO[1] >= 501 )); then
+    __velmor_user_pc=${PROMPT_COMMAND-}
+    builtin unset PROMPT_COMMAND
+    PROMPT_COMMAND=('__velmor_prompt_start "$_"' ${__velmor_user_pc:+"$__velmor_user_pc"} '__velmor_prompt_end "$__velmor_last_arg"')
+    builtin unset __velmor_user_pc
   else
     __velmor_nl=$'\n'
     PROMPT_COMMAND="__velmor_prompt_start \"\$_\"${PROMPT_COMMAND:+${__velmor_nl}${PROMPT_COMMAND}}${__velmor_nl}__velmor_prompt_end \"\$__velmor_last_arg\""

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COMMAND_SPECS } from './completionSpecs';
+import { COMMAND_SPECS } from './commandCompletions';
 import { completeInput, splitWords } from './completion';
 import { findSuggestion, suggestionPart } from './suggestion';
 

@@ -1,6 +1,6 @@
 // Candidates of the Tab completion menu. Pure.
 
-import { COMMAND_SPECS } from './completionSpecs';
+import { COMMAND_SPECS } from './commandCompletions';
 
 export const MAX_COMPLETION_ITEMS = 30;
 

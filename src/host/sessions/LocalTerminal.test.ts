@@ -48,8 +48,11 @@ describe('LocalTerminal', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
+    const sessions = terminals.map((t) => t.ptyProcess?.pid).filter((pid): pid is number => !!pid);
     for (const t of terminals.splice(0)) t.destroy();
+    // A shell that is hung up still writes its history into the home on the way out.
+    await waitFor(() => sessions.every((sid) => sessionMembers(sid).length === 0), 5000, 'the shells to go');
     vi.unstubAllEnvs();
     vi.restoreAllMocks();
     fs.rmSync(home, { recursive: true, force: true });

@@ -176,28 +176,7 @@ export function importSchemeCollection(parsed: unknown): ImportedCollection {
  */
 export type ImportedThemeRow = readonly string[];
 
-const ROW_COLOR_KEYS = [
-  'background',
-  'foreground',
-  'cursor',
-  'selection',
-  'black',
-  'red',
-  'green',
-  'yellow',
-  'blue',
-  'magenta',
-  'cyan',
-  'white',
-  'brightBlack',
-  'brightRed',
-  'brightGreen',
-  'brightYellow',
-  'brightBlue',
-  'brightMagenta',
-  'brightCyan',
-  'brightWhite',
-] as const satisfies readonly (keyof TerminalThemeColors)[];
+const ROW_COLOR_KEYS: readonly (keyof TerminalThemeColors)[] = TERMINAL_THEME_COLOR_KEYS.filter((k) => k !== 'cursorAccent');
 
 const ROW_LENGTH = 3 + ROW_COLOR_KEYS.length;
 

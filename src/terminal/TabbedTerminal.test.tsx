@@ -100,10 +100,10 @@ vi.mock('./TerminalConnectionManager', async (importOriginal) => {
   return { ...mod, terminalConnectionManager: new mod.TerminalConnectionManager({ getBridge: () => h.bridge!, sessions: null }) };
 });
 vi.mock('../shell/sessions/SessionContext', () => ({ useSession: () => h.sessionCtx }));
-vi.mock('../shell/standIns/workspace', () => ({ useServers: () => ({ setPasswordPrompt: h.setPasswordPrompt }) }));
+vi.mock('../shell/servers/ServerContext', () => ({ useServers: () => ({ setPasswordPrompt: h.setPasswordPrompt }) }));
 vi.mock('../shell/preferences/UserPreferencesContext', () => ({ useUserPreferences: () => ({ preferences: h.prefs }) }));
 vi.mock('./input/HistoryProvider', () => ({ useHistory: () => h.history }));
-vi.mock('../shell/standIns/passwords', () => ({ passwordManager: h.passwords }));
+vi.mock('../shell/passwords/PasswordManager', () => ({ passwordManager: h.passwords }));
 
 import { TabbedTerminal, type TabbedTerminalProps, type TabSession } from './TabbedTerminal';
 import { terminalConnectionManager } from './TerminalConnectionManager';

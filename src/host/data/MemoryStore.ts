@@ -1,6 +1,6 @@
 import { memoryArgs, type MemoryFact, type MemoryStats, type NewMemoryFact } from '../../shared/memoryTypes';
 import { typedHandle } from '../ipc/secure';
-import { redact } from '../sessions/redact';
+import { redact } from '../sessions/context';
 import { database, type Database } from './Database';
 
 // Short facts the assistant learned per server. Facts gain confidence when they recur and lose it

@@ -23,7 +23,8 @@ import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { storageMigrationsStandIn, toolServersStandIn } from './lifecycle/standIns';
+import { toolServersStandIn } from './lifecycle/standIns';
+import { localStoreAtStartUp, registerMemoryHandlers } from './data';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -36,7 +37,7 @@ import { pruneVersions } from '../desktop/updates/versionStore';
 const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
 const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
-const storageMigrations = storageMigrationsStandIn; // storageMigrations
+const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });
 
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
 
   // Operations available from the first page load, in this order.
+  registerMemoryHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

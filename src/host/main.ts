@@ -23,7 +23,8 @@ import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { setupAutoUpdaterStandIn, storageMigrationsStandIn, toolServersStandIn } from './lifecycle/standIns';
+import { setupAutoUpdaterStandIn, toolServersStandIn } from './lifecycle/standIns';
+import { localStoreAtStartUp, registerMemoryHandlers } from './data';
 
 // The host process from start to exit: it serves the UI, exposes the bridge and owns every OS
 // power of the app. Each subsystem comes in through one call below, in start-up order.
@@ -33,7 +34,7 @@ import { setupAutoUpdaterStandIn, storageMigrationsStandIn, toolServersStandIn }
 const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
 const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
-const storageMigrations = storageMigrationsStandIn; // storageMigrations
+const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
 const setupAutoUpdater = setupAutoUpdaterStandIn; // setupAutoUpdater
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
 
   // Operations available from the first page load, in this order.
+  registerMemoryHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

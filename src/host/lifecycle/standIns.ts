@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { velmorDotDir } from '../../desktop/paths';
 import { registerPathCommandsOp } from '../hostOps';
-import type { StorageMigrationsLike, ToolServerEntryPoints } from './readySequence';
+import type { ToolServerEntryPoints } from './readySequence';
 
 // Stand-ins for subsystems whose modules are not part of the host yet. Each answers like its
 // subsystem would with nothing configured; the real module replaces it in main.ts.
@@ -15,11 +15,6 @@ export const toolServersStandIn: ToolServerEntryPoints = {
     getStatus: () => ({ started: true, servers: {}, configPath: path.join(velmorDotDir(), 'mcp.json') }),
     stop: () => Promise.resolve(),
   },
-};
-
-/** Storage migrations: no store, nothing to migrate. */
-export const storageMigrationsStandIn: StorageMigrationsLike = {
-  initialize: () => Promise.resolve(),
 };
 
 /** Update controller: no feed and no update operations; it still brings the PATH-command operation. */

@@ -32,7 +32,13 @@ const h = vi.hoisted(() => {
     focusSessionPane: vi.fn(),
   };
   const history = { addCommandToHistory: vi.fn(), getHistoryForSession: vi.fn(() => []) };
-  const passwords = { getPassword: vi.fn(async () => null as string | null) };
+  const passwords = {
+    getPassword: vi.fn(async () => null as string | null),
+    savePassword: vi.fn(async () => true),
+    isEncrypted: (v: unknown) => typeof v === 'string' && v.startsWith('safe:'),
+    isSealed: () => false,
+    sealForConnect: vi.fn(async (v: string) => v),
+  };
   const setPasswordPrompt = vi.fn();
   return { terms, prefs, sessionCtx, history, passwords, setPasswordPrompt, bridge: null as FakeBridge | null };
 });

@@ -29,6 +29,7 @@ import type {
   ForwardInfo,
   ForwardResult,
 } from './forwardTypes';
+import { memoryArgs, type MemoryFact, type MemoryStats } from './memoryTypes';
 import type { MetricsAnswer } from './metricsTypes';
 import type { PaneMenuAction } from './paneMenuAction';
 import type {
@@ -215,7 +216,12 @@ export const BRIDGE_CONTRACT = {
     onFailed: push<{ error?: string } | undefined>(),
     onRestarting: push<{ attempt?: number } | undefined>(),
   },
-  memory: { add: later(), getForServer: later(), search: later(), getStats: later() },
+  memory: {
+    add: request(...memoryArgs.add.def.items).returns<number | null>(),
+    getForServer: request(...memoryArgs.getForServer.def.items).returns<MemoryFact[]>(),
+    search: request(...memoryArgs.search.def.items).returns<MemoryFact[]>(),
+    getStats: request().returns<MemoryStats>(),
+  },
   zoom: { onChange: push<number>() },
   completions: { getPathCommands: request().returns<string[]>() },
   panes: { onMenuAction: push<PaneMenuAction>() },

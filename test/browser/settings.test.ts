@@ -182,7 +182,7 @@ describe('the settings screen', () => {
         const c = el.querySelector('select, input, [role="switch"]') as HTMLInputElement;
         return c.getAttribute('role') === 'switch' ? c.getAttribute('aria-disabled') === 'true' : c.disabled;
       });
-      expect(disabled, await r.locator('.settings-label').textContent()).toBe(true);
+      expect(disabled, (await r.locator('.settings-label').textContent()) ?? '').toBe(true);
     }
   });
 

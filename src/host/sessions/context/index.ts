@@ -4,6 +4,7 @@ export { TerminalOutputBufferManager, terminalOutputBufferManager } from './Acti
 export { noActivityCapture } from './contextHooks';
 export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
 export { hasTraversal } from './pathSafety';
+export { MASK, redact, redactText } from './redact';
 export { classifySensitivePath, localSensitiveRoots } from './sensitivePaths';
 export type { PathPurpose, SensitiveRoots } from './sensitivePaths';
 export { registerSshConfigHandlers } from './sshConfig';

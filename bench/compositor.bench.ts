@@ -3,9 +3,9 @@
 //   npx vitest bench --run --project host bench/compositor.bench.ts
 // VELMOR_BENCH_MB sets the flood size (default 200).
 import { bench, describe } from 'vitest';
-import { HIGH_WATER_MARK, OutputCompositor, type FrameTimers } from '../src/host/sessions/OutputCompositor';
-import { TerminalRegistry } from '../src/host/sessions/TerminalRegistry';
-import { LocalTerminal } from '../src/host/sessions/LocalTerminal';
+import { HIGH_WATER_MARK, OutputCompositor, type FrameTimers } from '../src/host/sessions/output';
+import { TerminalRegistry } from '../src/host/sessions/terminals';
+import { LocalTerminal } from '../src/host/sessions/terminals';
 import type { AppWindow } from '../src/desktop/windows';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_MB || 200);

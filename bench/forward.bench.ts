@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
-import { HostKeyVerifier } from '../src/host/sessions/HostKeyStore';
-import { PortForwardManager } from '../src/host/sessions/PortForwardManager';
-import { SSHConnection } from '../src/host/sessions/SSHConnection';
-import { SSH_ALGORITHMS } from '../src/host/sessions/sshOptions';
-import { TerminalRegistry } from '../src/host/sessions/TerminalRegistry';
+import { HostKeyVerifier } from '../src/host/sessions/ssh';
+import { PortForwardManager } from '../src/host/sessions/forwards';
+import { SSHConnection } from '../src/host/sessions/ssh';
+import { SSH_ALGORITHMS } from '../src/host/sessions/ssh';
+import { TerminalRegistry } from '../src/host/sessions/terminals';
 
 const MB = 1024 * 1024;
 const TOTAL = Number(process.env.VELMOR_BENCH_FORWARD_MB || 1024) * MB;

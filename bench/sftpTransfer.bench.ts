@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
-import { HostKeyVerifier } from '../src/host/sessions/HostKeyStore';
-import { SFTPManager } from '../src/host/sessions/SFTPManager';
+import { HostKeyVerifier } from '../src/host/sessions/ssh';
+import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZE_MB = Number(process.env.VELMOR_BENCH_SFTP_MB || 1024);
 const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 2);

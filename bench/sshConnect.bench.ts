@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
-import { SSHConnectionPool, poolKeyOf } from '../src/host/sessions/ConnectionPool';
-import { HostKeyVerifier } from '../src/host/sessions/HostKeyStore';
-import { SSHConnection, type ClientChannel } from '../src/host/sessions/SSHConnection';
+import { SSHConnectionPool, poolKeyOf } from '../src/host/sessions/ssh';
+import { HostKeyVerifier } from '../src/host/sessions/ssh';
+import { SSHConnection, type ClientChannel } from '../src/host/sessions/ssh';
 
 const RUNS = Number(process.env.VELMOR_BENCH_SSH_RUNS || 10);
 const PROMPT = /[$#] $/;

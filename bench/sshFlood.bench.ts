@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
 import type { AppWindow } from '../src/desktop/windows';
-import { HostKeyVerifier } from '../src/host/sessions/HostKeyStore';
+import { HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SSHManager } from '../src/host/sessions/SSHManager';
-import { TerminalRegistry } from '../src/host/sessions/TerminalRegistry';
+import { TerminalRegistry } from '../src/host/sessions/terminals';
 import { sshdUnavailableReason, startSshd } from '../test/support/sshd';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_MB || 200);

@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppWindow } from '../../desktop/windows';
 import type { MessageBoxOptions } from '../../desktop/dialog';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
-import type { ActivityCapture, ContextCollector } from './contextHooks';
-import { HostKeyVerifier } from './HostKeyStore';
-import { fingerprintOf } from './hostKeyFormat';
+import type { ActivityCapture, ContextCollector } from './context';
+import { HostKeyVerifier } from './ssh';
+import { fingerprintOf } from './ssh';
 import { SSHChannels, TerminalChannels } from './sessionChannels';
 import { SSHManager, type SSHManagerOptions } from './SSHManager';
-import { terminalContextCollector } from './TerminalContext';
-import { TerminalRegistry } from './TerminalRegistry';
+import { terminalContextCollector } from './context';
+import { TerminalRegistry } from './terminals';
 
 const unavailable = sshdUnavailableReason();
 

@@ -12,19 +12,19 @@ import type {
   StartResult,
   TerminalInfo,
 } from '../../shared/sessionTypes';
-import { terminalOutputBufferManager } from './ActivityCapture';
-import { SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ConnectionPool';
-import { noActivityCapture, type ActivityCapture, type ContextCollector, type ContextRecord, type SshContextConfig } from './contextHooks';
-import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './HostKeyStore';
-import { LocalTerminal } from './LocalTerminal';
-import { OutputCompositor, SESSION_PRIORITY } from './OutputCompositor';
-import { FlowGate, InterruptFlush, PageBacklogWatch, type PausableSource } from './outputFlow';
+import { terminalOutputBufferManager } from './context';
+import { SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ssh';
+import { noActivityCapture, type ActivityCapture, type ContextCollector, type ContextRecord, type SshContextConfig } from './context';
+import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './ssh';
+import { LocalTerminal } from './terminals';
+import { OutputCompositor, SESSION_PRIORITY } from './output';
+import { FlowGate, InterruptFlush, PageBacklogWatch, type PausableSource } from './output';
 import { SSHChannels, TerminalChannels } from './sessionChannels';
-import { terminalContextCollector } from './TerminalContext';
-import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './SSHConnection';
-import { isSystemShell } from './shellLaunch';
-import { isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './sshOptions';
-import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './TerminalRegistry';
+import { terminalContextCollector } from './context';
+import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
+import { isSystemShell } from './terminals';
+import { isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
+import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
 
 // The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
 // on pseudo-terminals, their output through the compositor, their input, size and signals, the

@@ -5,19 +5,19 @@ import type { LocalTerminalRequest, SshConnectRequest, StartResult, TerminalSumm
 import { secureHandle, secureOn } from '../ipc/secure';
 import { loadPtyModule, loadSshModule } from '../nativeModules';
 import { setTerminalSummaryProvider } from '../sshContextReply';
-import { configureLocalTerminals, isPtyAvailable } from './LocalTerminal';
+import { configureLocalTerminals, isPtyAvailable } from './terminals';
 import { ServiceChannels, SSHChannels, TerminalChannels } from './sessionChannels';
-import { terminalOutputBufferManager } from './ActivityCapture';
-import { disposeAgentTools, registerAgentToolHandlers } from './AgentTools';
-import { registerForwardHandlers } from './forwardHandlers';
-import { registerMetricsHandlers } from './metricsHandlers';
-import { PortForwardManager } from './PortForwardManager';
-import { createSftpManager } from './SFTPManager';
-import { registerSftpHandlers } from './sftpHandlers';
-import { registerSshConfigHandlers } from './sshConfig';
+import { terminalOutputBufferManager } from './context';
+import { disposeAgentTools, registerAgentToolHandlers } from './agent';
+import { registerForwardHandlers } from './forwards';
+import { registerMetricsHandlers } from './metrics';
+import { PortForwardManager } from './forwards';
+import { createSftpManager } from './sftp';
+import { registerSftpHandlers } from './sftp';
+import { registerSshConfigHandlers } from './context';
 import { sshManager } from './SSHManager';
-import { checkConnectivity, checkConnectivityBatch } from './tcpProbe';
-import { TerminalService, type ComponentCheck } from './terminalService';
+import { checkConnectivity, checkConnectivityBatch } from './ssh';
+import { TerminalService, type ComponentCheck } from './terminals';
 
 // The session engine on the bridge: the service operations that exist from load, the ssh and
 // terminal handlers, and the engine's start and stop. Session handlers are in place from load
@@ -66,7 +66,7 @@ export const terminalService = new TerminalService({
 });
 
 /** Whether a metrics request names this machine; the metrics handler's own test. */
-export { isLocalMetricsHost as isLocalHost } from './metricsHandlers';
+export { isLocalMetricsHost as isLocalHost } from './metrics';
 
 // The SFTP and forward managers are made by the session manager's initialise, bound to it.
 let forwardManager: PortForwardManager | null = null;

@@ -1,0 +1,11 @@
+// What the engine learns about a terminal: activity, context, redaction, sensitive paths, ~/.ssh/config.
+
+export { TerminalOutputBufferManager, terminalOutputBufferManager } from './ActivityCapture';
+export { noActivityCapture } from './contextHooks';
+export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
+export { hasTraversal } from './pathSafety';
+export { MASK, redact, redactText } from './redact';
+export { classifySensitivePath, localSensitiveRoots } from './sensitivePaths';
+export type { PathPurpose, SensitiveRoots } from './sensitivePaths';
+export { registerSshConfigHandlers } from './sshConfig';
+export { terminalContextCollector, updateCommandHistory } from './TerminalContext';

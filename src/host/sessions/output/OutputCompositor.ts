@@ -1,0 +1,313 @@
+import { pushChannel } from '../../../shared/bridgeContract';
+import type { OutputChunk } from '../../../shared/sessionTypes';
+import { getMainWindow, type AppWindow } from '../../../desktop/windows';
+import { FLUSH_LIMIT, SEQUENCE_REACH, findSafeBoundary } from './outputBoundary';
+import { hasUrgentEscape } from './outputUrgency';
+import type { TerminalRegistry } from '../terminals';
+
+// Every byte of shell output passes through here on its way to the window: echo and redraws go
+// out at once, bulk output in pieces of at most 4096 characters from a frame loop of up to 60
+// frames a second, busiest terminals first. This is the host's hottest path; keep it cheap.
+
+export const TARGET_FPS = 60;
+export const FRAME_BUDGET_MS = 1000 / TARGET_FPS;
+export const INTERACTIVE_THRESHOLD = 100;
+export const MAX_TERMINALS_PER_FRAME = 50;
+export const PRIORITY_DECAY = 0.9;
+export const DEFAULT_PRIORITY = 0.5;
+export const SESSION_PRIORITY = 0.8;
+/**
+ * Pending characters above which a terminal's source is paused, and below which it resumes. A
+ * backlog drains at one piece a frame (about 245000 characters a second), so the high mark keeps
+ * the output after a Ctrl+C well under a second; the gap exceeds one full pty read (64 KiB), so
+ * the read that follows a resume does not pause the source again at once.
+ */
+export const HIGH_WATER_MARK = 98_304;
+export const LOW_WATER_MARK = 16_384;
+
+const SSH_DATA = pushChannel(['ssh', 'onData']);
+const TERMINAL_DATA = pushChannel(['terminal', 'onData']);
+
+/** Where a terminal's output comes from (a pty, an SSH channel); paused while the UI falls behind. */
+export interface FlowSource {
+  pause(): void;
+  resume(): void;
+}
+
+export interface FrameTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export interface CompositorOptions {
+  timers?: FrameTimers;
+  highWaterMark?: number;
+  lowWaterMark?: number;
+}
+
+const realTimers: FrameTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => performance.now(),
+};
+
+/**
+ * Undelivered output of one terminal, kept as a queue of chunks so a piece is taken from the
+ * front without copying the rest.
+ */
+class PendingOutput {
+  chunks: string[] = [];
+  head = 0;
+  offset = 0;
+  byteCount = 0;
+
+  constructor(public priority: number) {}
+
+  append(text: string): void {
+    this.chunks.push(text);
+    this.byteCount += text.length;
+  }
+
+  /** The first `n` characters, without removing them. */
+  peek(n: number): string {
+    let out = '';
+    let need = n;
+    for (let i = this.head; i < this.chunks.length && need > 0; i++) {
+      const chunk = this.chunks[i];
+      const from = i === this.head ? this.offset : 0;
+      const part = from === 0 && chunk.length <= need ? chunk : chunk.slice(from, from + need);
+      out += part;
+      need -= part.length;
+    }
+    return out;
+  }
+
+  drop(n: number): void {
+    this.byteCount -= n;
+    while (n > 0) {
+      const left = this.chunks[this.head].length - this.offset;
+      if (n < left) {
+        this.offset += n;
+        return;
+      }
+      n -= left;
+      this.head++;
+      this.offset = 0;
+    }
+    if (this.head === this.chunks.length) {
+      this.chunks = [];
+      this.head = 0;
+    } else if (this.head > 32) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+interface SourceState {
+  source: FlowSource;
+  paused: boolean;
+}
+
+export class OutputCompositor {
+  private readonly pending = new Map<string, PendingOutput>();
+  private readonly decoders = new Map<string, TextDecoder>();
+  private readonly sources = new Map<string, SourceState>();
+  private mainWindow: AppWindow | null = null;
+  private readonly timers: FrameTimers;
+  private readonly highWater: number;
+  private readonly lowWater: number;
+  private frameNumber = 0;
+  private frameTimer: unknown = null;
+  private running = true;
+  private readonly onDestroyed = ({ terminal_id }: { terminal_id: string }) => this.forget(terminal_id);
+
+  constructor(
+    private readonly registry: TerminalRegistry,
+    options: CompositorOptions = {},
+  ) {
+    this.timers = options.timers ?? realTimers;
+    this.highWater = options.highWaterMark ?? HIGH_WATER_MARK;
+    this.lowWater = options.lowWaterMark ?? Math.min(LOW_WATER_MARK, this.highWater);
+    registry.on('terminal:destroyed', this.onDestroyed);
+    this.runFrame();
+  }
+
+  setMainWindow(win: AppWindow | null): void {
+    this.mainWindow = win;
+  }
+
+  /** Lets the compositor pause the terminal's source while its output piles up. Answers a detach. */
+  attachSource(terminalId: string, source: FlowSource): () => void {
+    this.detachSource(terminalId);
+    const state: SourceState = { source, paused: false };
+    this.sources.set(terminalId, state);
+    return () => {
+      if (this.sources.get(terminalId) === state) this.detachSource(terminalId);
+    };
+  }
+
+  buffer(terminalId: string, chunk: string | Uint8Array, priority = DEFAULT_PRIORITY): void {
+    const text = typeof chunk === 'string' ? chunk : this.decode(terminalId, chunk);
+    if (text.length === 0) return;
+
+    let entry = this.pending.get(terminalId);
+    if (!entry) {
+      entry = new PendingOutput(priority);
+      this.pending.set(terminalId, entry);
+    } else if (priority > entry.priority) {
+      entry.priority = priority;
+    }
+    entry.append(text);
+
+    if (
+      hasUrgentEscape(text) ||
+      (entry.byteCount < INTERACTIVE_THRESHOLD && priority >= SESSION_PRIORITY) ||
+      entry.byteCount > FLUSH_LIMIT
+    ) {
+      this.push(terminalId);
+    }
+
+    if (entry.byteCount > this.highWater && this.pending.get(terminalId) === entry) {
+      const flow = this.sources.get(terminalId);
+      if (flow && !flow.paused) {
+        flow.paused = true;
+        safely(() => flow.source.pause());
+      }
+    }
+  }
+
+  /** Pushes one piece of every pending terminal. */
+  flushAll(): void {
+    for (const id of [...this.pending.keys()]) this.push(id);
+  }
+
+  /** Flushes once; the frame loop goes on for the life of the process. */
+  stop(): void {
+    this.flushAll();
+  }
+
+  /** Ends the frame loop and lets go of the registry (for owners that outlive no process). */
+  dispose(): void {
+    this.running = false;
+    if (this.frameTimer !== null) this.timers.clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+    this.registry.off('terminal:destroyed', this.onDestroyed);
+  }
+
+  /** Characters of the terminal's output not yet pushed. */
+  getPending(terminalId: string): number {
+    return this.pending.get(terminalId)?.byteCount ?? 0;
+  }
+
+  getPriority(terminalId: string): number | undefined {
+    return this.pending.get(terminalId)?.priority;
+  }
+
+  private decode(terminalId: string, bytes: Uint8Array): string {
+    let decoder = this.decoders.get(terminalId);
+    if (!decoder) this.decoders.set(terminalId, (decoder = new TextDecoder('utf-8')));
+    return decoder.decode(bytes, { stream: true });
+  }
+
+  private runFrame = (): void => {
+    this.frameTimer = null;
+    const started = this.timers.now();
+    this.frameNumber++;
+    try {
+      this.frameBody();
+    } catch (err) {
+      console.error(`[OutputCompositor] Frame ${this.frameNumber} error:`, errorMessage(err));
+    }
+    if (!this.running) return;
+    const spent = this.timers.now() - started;
+    this.frameTimer = this.timers.setTimeout(this.runFrame, Math.max(0, FRAME_BUDGET_MS - spent));
+  };
+
+  private frameBody(): void {
+    if (this.pending.size === 0) return;
+    const entries = [...this.pending];
+    // Array sort is stable: equal priorities keep their order of first arrival.
+    if (entries.length > 1) entries.sort((a, b) => b[1].priority - a[1].priority);
+    const served = Math.min(entries.length, MAX_TERMINALS_PER_FRAME);
+    for (let i = 0; i < served; i++) this.push(entries[i][0]);
+    for (let i = served; i < entries.length; i++) entries[i][1].priority *= PRIORITY_DECAY;
+  }
+
+  private push(terminalId: string): void {
+    const entry = this.pending.get(terminalId);
+    if (!entry || entry.byteCount === 0) return;
+
+    const record = this.registry.get(terminalId);
+    const win = this.target();
+    if (!record || !win) {
+      this.pending.delete(terminalId);
+      if (!record) this.decoders.delete(terminalId);
+      this.resumeSource(terminalId);
+      return;
+    }
+
+    let piece: string;
+    if (entry.byteCount > FLUSH_LIMIT) {
+      // The boundary search looks at most SEQUENCE_REACH characters past the limit.
+      const head = entry.peek(FLUSH_LIMIT + SEQUENCE_REACH);
+      piece = head.slice(0, findSafeBoundary(head, FLUSH_LIMIT));
+    } else {
+      piece = entry.peek(entry.byteCount);
+    }
+    entry.drop(piece.length);
+
+    const message: OutputChunk = { terminal_id: terminalId, data: piece };
+    try {
+      win.webContents.send(record.type === 'ssh' ? SSH_DATA : TERMINAL_DATA, message);
+    } catch (err) {
+      console.error(`[OutputCompositor] Failed to send data for ${terminalId}:`, errorMessage(err));
+    }
+    this.registry.trackBytes(terminalId, piece.length, 0);
+
+    if (entry.byteCount === 0) this.pending.delete(terminalId);
+    if (entry.byteCount < this.lowWater) this.resumeSource(terminalId);
+  }
+
+  private target(): AppWindow | null {
+    const win = this.mainWindow ?? getMainWindow();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return null;
+    return win;
+  }
+
+  private resumeSource(terminalId: string): void {
+    const flow = this.sources.get(terminalId);
+    if (flow?.paused) {
+      flow.paused = false;
+      safely(() => flow.source.resume());
+    }
+  }
+
+  private detachSource(terminalId: string): void {
+    this.resumeSource(terminalId);
+    this.sources.delete(terminalId);
+  }
+
+  private forget(terminalId: string): void {
+    this.pending.delete(terminalId);
+    this.decoders.delete(terminalId);
+    this.sources.delete(terminalId);
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn('[OutputCompositor] Flow control failed:', errorMessage(err));
+  }
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,601 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ssh2 from 'ssh2';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { AppWindow } from '../../../desktop/windows';
+import { sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../../../../test/support/sshd';
+import { tcpRelay } from '../../../../test/support/sshPeers';
+import { startSftpStandIn } from '../../../../test/support/sftpStandIn';
+import { SSHConnectionPool } from '../ssh';
+import { HostKeyVerifier } from '../ssh';
+import { SFTPChannels } from '../sessionChannels';
+import { SFTPManager, type SftpTimings } from './SFTPManager';
+import { SSHConnection, type SshClient, type SshConnectConfig } from '../ssh';
+
+const unavailable = sshdUnavailableReason();
+const MB = 1024 * 1024;
+
+let sshd: SshdHandle;
+let store: HostKeyVerifier;
+let local: string;
+let remote: string;
+let warn: MockInstance;
+const pushes: Array<{ channel: string; payload: any }> = [];
+const cleanups: Array<() => unknown> = [];
+
+const win: AppWindow = {
+  isDestroyed: () => false,
+  webContents: { isDestroyed: () => false, send: (channel: string, payload: unknown) => pushes.push({ channel, payload }) },
+};
+const pushed = (channel: string, transferId?: string) =>
+  pushes.filter((p) => p.channel === channel && (!transferId || p.payload.transferId === transferId)).map((p) => p.payload);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const login = (extra: Partial<SshConnectConfig> = {}): SshConnectConfig => ({
+  host: sshd.host,
+  port: sshd.port,
+  username: sshd.username,
+  authMethod: 'privateKey',
+  privateKey: sshd.privateKey,
+  ...extra,
+});
+const keyOf = (port = sshd.port, host = sshd.host) => `${host}:${port}:${TEST_USER}`;
+
+function setup(options: { timings?: Partial<SftpTimings>; pool?: SSHConnectionPool } = {}) {
+  const pool = options.pool ?? new SSHConnectionPool(null);
+  const manager = new SFTPManager({ owner: { connectionPool: pool }, mainWindow: win, hostKeyVerifier: store, timings: options.timings });
+  cleanups.push(() => manager.shutdown(), () => pool.shutdown());
+  return { manager, pool };
+}
+
+async function connected(options: Parameters<typeof setup>[0] = {}) {
+  const s = setup(options);
+  const result = await s.manager.connect(login());
+  if (!result.success) throw new Error(result.error);
+  return { ...s, key: result.sessionKey };
+}
+
+/** A terminal's client: connected, holding a shell, registered in the pool. */
+async function terminalClient(pool: SSHConnectionPool | null, id = 'term-1', handle = sshd) {
+  const conn = new SSHConnection({ host: handle.host, port: handle.port, username: handle.username, authMethod: 'privateKey', privateKey: handle.privateKey }, store);
+  const client = await conn.connect();
+  const shell = await conn.createShell(id);
+  pool?.add(keyOf(handle.port, handle.host), client, id, shell);
+  cleanups.push(() => conn.disconnect());
+  return client;
+}
+
+function tcpConnections(port: number): number {
+  const out = execFileSync('ss', ['-Htn', 'state', 'established', `( dport = :${port} )`], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.trim()).length;
+}
+
+const listenerCounts = (client: SshClient) => ['close', 'end', 'error'].map((e) => (client as unknown as EventEmitter).listenerCount(e));
+const asUser = (p: string) => execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, p]);
+const sha256 = (file: string) => execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0];
+const parts = (dir: string) => fs.readdirSync(dir).filter((n) => n.includes('.velmor-part-'));
+
+function randomFile(file: string, bytes: number): string {
+  fs.writeFileSync(file, crypto.randomBytes(bytes));
+  return file;
+}
+
+/** A file in the test user's home, owned by the user. */
+function remoteFile(name: string, content: string | Buffer, mode = 0o644): string {
+  const file = path.join(remote, name);
+  fs.writeFileSync(file, content, { mode });
+  fs.chmodSync(file, mode);
+  asUser(file);
+  return file;
+}
+
+beforeEach(() => {
+  pushes.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  vi.restoreAllMocks();
+});
+
+const retryWarnings = () => warn.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('retrying in'));
+
+describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  beforeAll(async () => {
+    sshd = await startSshd();
+    store = new HostKeyVerifier();
+    local = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-sftp-'));
+    store.initialize(path.join(local, '.velmor'));
+    store.trust(sshd.host, sshd.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
+    remote = path.join(sshd.userHome, `velmor-sftp-${crypto.randomBytes(4).toString('hex')}`);
+    fs.mkdirSync(remote);
+    asUser(remote);
+  });
+
+  afterAll(async () => {
+    await sshd?.stop();
+    if (local) fs.rmSync(local, { recursive: true, force: true });
+    if (remote) fs.rmSync(remote, { recursive: true, force: true });
+  });
+
+  describe('sessions', () => {
+    it('connects once per account, answers the home the first time and lists "/"', async () => {
+      const { manager } = setup();
+      const first = await manager.connect(login());
+      expect(first).toEqual({ success: true, sessionKey: keyOf(), homePath: sshd.userHome });
+      expect(await manager.connect(login())).toEqual({ success: true, sessionKey: keyOf() });
+      expect(pushed(SFTPChannels.CONNECTED)).toEqual([{ sessionKey: keyOf(), host: sshd.host, port: sshd.port, username: TEST_USER }]);
+
+      const root = await manager.listRemote(keyOf(), '/');
+      expect(root.find((e) => e.name === 'etc')).toMatchObject({ path: '/etc', type: 'd', attrs: { isDirectory: true } });
+      const home = await manager.listRemote(keyOf(), '~');
+      expect(home.find((e) => e.name === '.bashrc')).toMatchObject({ path: `${sshd.userHome}/.bashrc`, type: '-', attrs: { isFile: true } });
+    });
+
+    it('shares one connect between two overlapping ones', async () => {
+      const { manager, pool } = setup();
+      const results = await Promise.all([manager.connect(login()), manager.connect(login())]);
+      expect(results.map((r) => r.success && 'homePath' in r)).toEqual([true, false]);
+      expect(pool.pool.get(keyOf())).toHaveLength(1);
+      expect(manager.sessions.size).toBe(1);
+      expect(tcpConnections(sshd.port)).toBe(1);
+      expect(pushed(SFTPChannels.CONNECTED)).toHaveLength(1);
+    });
+
+    it('rides on a pooled terminal client and leaves its listeners as they were', async () => {
+      const { manager, pool } = setup();
+      const client = await terminalClient(pool);
+      const before = listenerCounts(client);
+      expect(await manager.connect(login())).toMatchObject({ success: true });
+      expect(tcpConnections(sshd.port)).toBe(1);
+      const member = pool.pool.get(keyOf())![0];
+      expect(member.connection).toBe(client);
+      expect([...member.sessions]).toEqual(['term-1', manager.sessions.get(keyOf())!.id]);
+
+      expect(manager.disconnect(keyOf())).toBe(true);
+      expect(manager.disconnect(keyOf())).toBe(false);
+      expect(listenerCounts(client)).toEqual(before);
+      expect([...pool.pool.get(keyOf())![0].sessions]).toEqual(['term-1']);
+      expect(pushed(SFTPChannels.DISCONNECTED)).toEqual([{ sessionKey: keyOf() }]);
+    });
+
+    it.each([
+      ['a pooled member', false],
+      ['a connection of its own when the pool is full', true],
+    ])('closes an SFTP-only connection on disconnect: %s', async (_name, fillPool) => {
+      const pool = new SSHConnectionPool(null);
+      const fake = { end() {}, destroy() {} } as unknown as SshClient;
+      if (fillPool) for (let i = 0; i < 10; i++) pool.add(`other${i}:22:x`, fake, `s${i}`);
+      const { manager, key } = await connected({ pool });
+      expect(manager.sessions.get(key)!.holder).toBe(fillPool ? 'session' : 'pool');
+      expect(pool.pool.has(key)).toBe(!fillPool);
+      expect(tcpConnections(sshd.port)).toBe(1);
+      manager.disconnect(key);
+      expect(pool.pool.has(key)).toBe(false);
+      await until(() => tcpConnections(sshd.port) === 0, 'the SSH connection to close');
+    });
+
+    it('opens SFTP on a terminal client without logging in again', async () => {
+      const { manager, pool } = setup();
+      const outside = await terminalClient(null, 'term-2');
+      const result = await manager.connectOnClient(outside, { host: sshd.host, port: sshd.port, username: TEST_USER });
+      expect(result).toEqual({ success: true, sessionKey: keyOf(), homePath: sshd.userHome });
+      expect(tcpConnections(sshd.port)).toBe(1);
+      // The terminal's client is not the pool's: the session borrows it and leaves it open.
+      expect(manager.sessions.get(keyOf())!.holder).toBe('borrowed');
+      expect(pool.pool.size).toBe(0);
+      manager.disconnect(keyOf());
+      await sleep(100);
+      expect(tcpConnections(sshd.port)).toBe(1);
+    });
+
+    it('opens a fresh member when the pooled client refuses the channel', async () => {
+      const tight = await startSshd(['MaxSessions 1']);
+      cleanups.push(() => tight.stop());
+      store.trust(tight.host, tight.port, Buffer.from(tight.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager, pool } = setup();
+      const client = await terminalClient(pool, 'term-1', tight);
+      const key = keyOf(tight.port, tight.host);
+      const result = await manager.connect({ host: tight.host, port: tight.port, username: TEST_USER, authMethod: 'privateKey', privateKey: tight.privateKey });
+      expect(result).toMatchObject({ success: true, sessionKey: key });
+      const members = pool.pool.get(key)!;
+      expect(members).toHaveLength(2);
+      expect(members[0]).toMatchObject({ connection: client, saturated: true });
+      expect(warn.mock.calls.some((c) => String(c[0]).startsWith(`[SFTPManager] Pooled client at capacity for ${key}, spawning fresh member:`))).toBe(true);
+      expect(await manager.listRemote(key, '/')).not.toHaveLength(0);
+    });
+
+    it("gives a terminal's file tools SFTP on a sibling the pool logs in when the terminal's client is full", async () => {
+      const tight = await startSshd(['MaxSessions 1']);
+      cleanups.push(() => tight.stop());
+      store.trust(tight.host, tight.port, Buffer.from(tight.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager, pool } = setup();
+      const client = await terminalClient(pool, 'term-1', tight);
+      const key = keyOf(tight.port, tight.host);
+      const target = { host: tight.host, port: tight.port, username: TEST_USER };
+      // Without a way to log in again there is nowhere to go.
+      expect(await manager.connectOnClient(client, target)).toMatchObject({ success: false });
+      pool.setConnector(key, () => new SSHConnection({ ...target, authMethod: 'privateKey', privateKey: tight.privateKey }, store).connect());
+      expect(await manager.connectOnClient(client, target)).toMatchObject({ success: true, sessionKey: key });
+      expect(pool.pool.get(key)!.map((m) => m.sessions.size)).toEqual([1, 1]);
+      expect(await manager.listRemote(key, '/')).not.toHaveLength(0);
+      manager.disconnect(key);
+      expect(pool.pool.get(key)).toHaveLength(1);
+    });
+
+    it('is purged when its client goes away', async () => {
+      const { manager, pool, key } = await connected();
+      pool.remove(key);
+      await until(() => pushed(SFTPChannels.DISCONNECTED).length === 1, 'the disconnected push');
+      expect(manager.sessions.size).toBe(0);
+      expect(vi.mocked(console.log).mock.calls.some((c) => /^\[SFTPManager\] SFTP session purged \((ssh|sftp) (close|end)\): /.test(String(c[0])))).toBe(true);
+    });
+
+    it('leaves nothing behind when the login fails', async () => {
+      const { manager, pool } = setup();
+      const stranger = ssh2.utils.generateKeyPairSync('ed25519').private;
+      const result = await manager.connect(login({ privateKey: stranger }));
+      expect(result.success).toBe(false);
+      const error = (result as { error: string }).error;
+      expect(pushed(SFTPChannels.ERROR)).toEqual([{ sessionKey: keyOf(), message: error }]);
+      expect(manager.sessions.size).toBe(0);
+      expect(pool.pool.size).toBe(0);
+      await until(() => tcpConnections(sshd.port) === 0, 'the failed connection to close');
+    });
+  });
+
+  describe('transfers', () => {
+    it('uploads and downloads 20 MB with progress, in place of the old files and keeping their modes', async () => {
+      const { manager, key } = await connected();
+      const source = randomFile(path.join(local, 'big.bin'), 20 * MB);
+      const target = remoteFile('big.bin', 'old', 0o750);
+
+      const up = await manager.upload(key, source, '~/' + path.relative(sshd.userHome, target));
+      expect(up).toEqual({ success: true, transferId: expect.any(String) });
+      expect(sha256(target)).toBe(sha256(source));
+      expect(fs.statSync(target).mode & 0o777).toBe(0o750);
+
+      const copy = path.join(local, 'copy.bin');
+      fs.writeFileSync(copy, 'old');
+      fs.chmodSync(copy, 0o640);
+      const down = await manager.download(key, target, copy);
+      expect(sha256(copy)).toBe(sha256(source));
+      expect(fs.statSync(copy).mode & 0o777).toBe(0o640);
+
+      for (const [id, type, localPath] of [
+        [up.transferId, 'upload', source],
+        [down.transferId, 'download', copy],
+      ]) {
+        const progress = pushed(SFTPChannels.PROGRESS, id);
+        const percents = progress.map((p) => p.percent);
+        expect(percents).toEqual([...percents].sort((a, b) => a - b));
+        expect(progress.at(-1)).toMatchObject({ transferred: 20 * MB, totalSize: 20 * MB, percent: 100, type, sessionKey: key });
+        expect(pushed(SFTPChannels.COMPLETE, id)).toEqual([{ transferId: id, sessionKey: key, type, localPath, remotePath: target }]);
+      }
+      expect(parts(remote)).toEqual([]);
+      expect(parts(local)).toEqual([]);
+    });
+
+    it('uploads an empty file with no progress push', async () => {
+      const { manager, key } = await connected();
+      const empty = path.join(local, 'empty');
+      fs.writeFileSync(empty, '');
+      const { transferId } = await manager.upload(key, empty, path.join(remote, 'empty'));
+      expect(fs.statSync(path.join(remote, 'empty')).size).toBe(0);
+      expect(pushed(SFTPChannels.PROGRESS, transferId)).toEqual([]);
+      expect(pushed(SFTPChannels.COMPLETE, transferId)).toHaveLength(1);
+    });
+
+    it('cancels without a retry and keeps the old file', async () => {
+      const { manager, key } = await connected();
+      const source = randomFile(path.join(local, 'cancel.bin'), 20 * MB);
+      const target = remoteFile('cancel.bin', 'keep me');
+      const send = win.webContents.send;
+      win.webContents.send = (channel, payload: any) => {
+        send(channel, payload);
+        if (channel === SFTPChannels.PROGRESS) expect(manager.cancelTransfer(payload.transferId)).toBe(true);
+      };
+      cleanups.push(() => (win.webContents.send = send));
+
+      await expect(manager.upload(key, source, target)).rejects.toThrow('Transfer cancelled');
+      const [error] = pushed(SFTPChannels.ERROR);
+      expect(error).toEqual({ transferId: expect.any(String), sessionKey: key, message: 'Transfer cancelled' });
+      expect(manager.cancelTransfer(error.transferId)).toBe(false);
+      expect(retryWarnings()).toEqual([]);
+      expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
+      await until(() => parts(remote).length === 0, 'the temporary file to go');
+    });
+
+    /** A download through a relay that goes dark at the first progress push. */
+    async function stalledDownload(timings: Partial<SftpTimings>) {
+      const relay = await tcpRelay(sshd.host, sshd.port);
+      cleanups.push(() => relay.close());
+      store.trust('127.0.0.1', relay.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager } = setup({ timings });
+      const { sessionKey } = (await manager.connect(login({ host: '127.0.0.1', port: relay.port }))) as { sessionKey: string };
+      const source = path.join(remote, 'stall-down.bin');
+      randomFile(source, 20 * MB);
+      asUser(source);
+      const target = path.join(local, 'stall-down.bin');
+      fs.writeFileSync(target, 'old');
+      const send = win.webContents.send;
+      win.webContents.send = (channel, payload) => {
+        send(channel, payload);
+        if (channel === SFTPChannels.PROGRESS) relay.blackhole();
+      };
+      cleanups.push(() => (win.webContents.send = send));
+      return { manager, sessionKey, source, target, run: () => manager.download(sessionKey, source, target) };
+    }
+
+    it('retries a stalled download twice, then fails and leaves the old file', async () => {
+      const { sessionKey, source, target, run } = await stalledDownload({ stallMs: 500, retryBaseMs: 20 });
+      await expect(run()).rejects.toThrow('download stalled — no progress for 0.5s');
+      expect(retryWarnings()).toEqual([
+        `[SFTPManager] download(${source}) attempt 1 after error: download stalled — no progress for 0.5s; retrying in 20ms`,
+        `[SFTPManager] download(${source}) attempt 2 after error: download stalled — no progress for 0.5s; retrying in 40ms`,
+      ]);
+      expect(pushed(SFTPChannels.ERROR)).toEqual([{ transferId: expect.any(String), sessionKey, message: 'download stalled — no progress for 0.5s' }]);
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(parts(local)).toEqual([]);
+    });
+
+    it('ends the wait before a retry at once when cancelled', async () => {
+      const { manager, target, run } = await stalledDownload({ stallMs: 300, retryBaseMs: 60_000 });
+      warn.mockImplementation((line: unknown) => {
+        if (String(line).includes('retrying in 60000ms')) manager.cancelTransfer([...manager.transfers.keys()][0]);
+      });
+      const started = Date.now();
+      await expect(run()).rejects.toThrow('Transfer cancelled');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(retryWarnings()).toHaveLength(1);
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(parts(local)).toEqual([]);
+    });
+
+    it('fails with the server stopped mid-upload after two retries, and the old remote file stays', async () => {
+      const { manager, key } = await connected({ timings: { stallMs: 2000, retryBaseMs: 100, opTimeoutMs: 1000 } });
+      await until(() => tcpConnections(sshd.port) === 1, 'only this connection');
+      const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+      const monitor = execFileSync('pgrep', ['-n', '-P', listener], { encoding: 'utf8' }).trim();
+      const serving = execFileSync('pgrep', ['-P', monitor], { encoding: 'utf8' }).trim().split('\n').map(Number);
+      const signal = (sig: NodeJS.Signals) => serving.forEach((pid) => process.kill(pid, sig));
+      cleanups.unshift(() => signal('SIGCONT'));
+
+      const source = randomFile(path.join(local, 'stall-up.bin'), 20 * MB);
+      const target = remoteFile('stall-up.bin', 'previous');
+      const send = win.webContents.send;
+      let stopped = false;
+      win.webContents.send = (channel, payload) => {
+        send(channel, payload);
+        if (channel === SFTPChannels.PROGRESS && !stopped) {
+          stopped = true;
+          signal('SIGSTOP');
+        }
+      };
+      cleanups.push(() => (win.webContents.send = send));
+
+      await expect(manager.upload(key, source, target)).rejects.toThrow('upload stalled — no progress for 2s');
+      expect(retryWarnings()).toHaveLength(2);
+      const [error] = pushed(SFTPChannels.ERROR);
+      expect(error).toEqual({ transferId: expect.any(String), sessionKey: key, message: 'upload stalled — no progress for 2s' });
+      expect(pushed(SFTPChannels.PROGRESS)[0].transferId).toBe(error.transferId);
+
+      // A single request to the stopped server runs into the operation time-out.
+      await expect(manager.listRemote(key, remote)).rejects.toThrow(`listRemote(${remote}) timed out after 1s`);
+
+      signal('SIGCONT');
+      expect(fs.readFileSync(target, 'utf8')).toBe('previous');
+      await until(() => parts(remote).length === 0, 'the temporary files to go');
+      expect(fs.readFileSync(target, 'utf8')).toBe('previous');
+    }, 30_000);
+  });
+
+  describe('file operations', () => {
+    it('creates, writes, reads, stats, renames and deletes', async () => {
+      const { manager, key } = await connected();
+      const dir = path.join(remote, 'ops');
+      expect(await manager.mkdir(key, dir)).toEqual({ success: true });
+      await expect(manager.mkdir(key, path.join(dir, 'no/parents'))).rejects.toThrow();
+      expect(await manager.stat(key, dir)).toMatchObject({ isDirectory: true, isFile: false });
+
+      const file = path.join(dir, 'a.txt');
+      expect(await manager.writeFile(key, file, 'héllo')).toEqual({ path: file, size: 6, encoding: 'utf8', bytesWritten: 6 });
+      expect(await manager.readFile(key, file)).toEqual({ content: 'héllo', size: 6, encoding: 'utf8', path: file });
+      expect(await manager.stat(key, file)).toMatchObject({ isFile: true, size: 6, mtime: expect.any(Number) });
+
+      await manager.writeFile(key, file, Buffer.from('binary\0').toString('base64'), { encoding: 'base64', mode: 0o600 });
+      expect(fs.readFileSync(file)).toEqual(Buffer.from('binary\0'));
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect((await manager.readFile(key, file, { encoding: 'base64' })).content).toBe(Buffer.from('binary\0').toString('base64'));
+
+      const moved = path.join(dir, 'b.txt');
+      expect(await manager.rename(key, file, moved)).toEqual({ success: true });
+      await expect(manager.stat(key, file)).rejects.toThrow();
+      expect(await manager.delete(key, moved)).toEqual({ success: true });
+      expect(fs.existsSync(moved)).toBe(false);
+    });
+
+    it('reads a file of exactly maxBytes and refuses one byte more before opening it', async () => {
+      const { manager, key } = await connected();
+      const file = remoteFile('hundred.txt', 'x'.repeat(100));
+      expect((await manager.readFile(key, file, { maxBytes: 100 })).size).toBe(100);
+      const open = vi.spyOn(manager.sessions.get(key)!.sftp, 'open');
+      await expect(manager.readFile(key, file, { maxBytes: 99 })).rejects.toThrow(`File too large: 100 bytes exceeds maxBytes 99 (${file})`);
+      expect(open).not.toHaveBeenCalled();
+      await expect(manager.readFile(key, remote)).rejects.toThrow(`Not a regular file: ${remote}`);
+    });
+
+    it.each([
+      [42, {}, 'writeFile content must be a string (got number)'],
+      [null, {}, 'writeFile content must be a string (got object)'],
+      ['123456', { maxBytes: 5 }, 'Content too large: 6 bytes exceeds maxBytes 5 (<file>)'],
+    ])('refuses to write %j', async (content, options, message) => {
+      const { manager, key } = await connected();
+      const file = path.join(remote, 'refused.txt');
+      await expect(manager.writeFile(key, file, content, options)).rejects.toThrow(message.replace('<file>', file));
+      expect(fs.existsSync(file)).toBe(false);
+    });
+
+    it('deletes a directory tree, removing links without following them', async () => {
+      const { manager, key } = await connected();
+      const outside = path.join(remote, 'outside');
+      const tree = path.join(remote, 'tree');
+      fs.mkdirSync(path.join(tree, 'sub/deeper'), { recursive: true });
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'keep.txt'), 'keep');
+      fs.writeFileSync(path.join(tree, 'a.txt'), 'a');
+      fs.writeFileSync(path.join(tree, 'sub/deeper/b.txt'), 'b');
+      fs.symlinkSync(outside, path.join(tree, 'link-to-outside'));
+      fs.symlinkSync(outside, path.join(remote, 'top-link'));
+      asUser(tree);
+      asUser(outside);
+      execFileSync('chown', ['-h', `${TEST_USER}:${TEST_USER}`, path.join(remote, 'top-link')]);
+
+      expect(await manager.delete(key, tree, true)).toEqual({ success: true });
+      expect(fs.existsSync(tree)).toBe(false);
+      expect(await manager.delete(key, path.join(remote, 'top-link'), true)).toEqual({ success: true });
+      expect(fs.existsSync(path.join(remote, 'top-link'))).toBe(false);
+      expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
+    });
+
+    it.each([
+      ['listRemote', (m: SFTPManager) => m.listRemote('nobody:22:x', '/')],
+      ['upload', (m: SFTPManager) => m.upload('nobody:22:x', '/etc/hostname', '/tmp/x')],
+      ['download', (m: SFTPManager) => m.download('nobody:22:x', '/tmp/x', '/tmp/y')],
+      ['mkdir', (m: SFTPManager) => m.mkdir('nobody:22:x', '/tmp/x')],
+      ['delete', (m: SFTPManager) => m.delete('nobody:22:x', '/tmp/x', true)],
+      ['rename', (m: SFTPManager) => m.rename('nobody:22:x', '/a', '/b')],
+      ['readFile', (m: SFTPManager) => m.readFile('nobody:22:x', '/a')],
+      ['writeFile', (m: SFTPManager) => m.writeFile('nobody:22:x', '/a', 'x')],
+      ['stat', (m: SFTPManager) => m.stat('nobody:22:x', '/a')],
+    ])('%s needs a session', async (_op, run) => {
+      const { manager } = setup();
+      await expect(run(manager)).rejects.toThrow('No SFTP session for nobody:22:x. Connect first.');
+      expect(pushes).toEqual([]);
+    });
+  });
+});
+
+describe('SFTPManager against a server that loses bytes', () => {
+  async function standIn(options: Parameters<typeof startSftpStandIn>[0]) {
+    const server = await startSftpStandIn(options);
+    const trust = new HostKeyVerifier();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-sftp-standin-'));
+    trust.initialize(path.join(dir, '.velmor'));
+    trust.trust(server.host, server.port, server.hostKey);
+    const manager = new SFTPManager({ mainWindow: win, hostKeyVerifier: trust, timings: { retryBaseMs: 10 } });
+    cleanups.push(
+      () => manager.shutdown(),
+      () => server.close(),
+      () => fs.rmSync(dir, { recursive: true, force: true }),
+    );
+    const result = await manager.connect({ host: server.host, port: server.port, username: 'u', password: 'p' });
+    if (!result.success) throw new Error(result.error);
+    return { server, manager, dir, result };
+  }
+
+  it('falls back to "/" when the server cannot resolve the home', async () => {
+    const { result } = await standIn({ failRealpath: true });
+    expect(result).toMatchObject({ success: true, homePath: '/' });
+  });
+
+  it('replaces an existing file on a server without POSIX rename', async () => {
+    const { server, manager, dir, result } = await standIn({});
+    server.files.set('/home/f', { data: Buffer.from('old'), mode: 0o100755 });
+    const source = randomFile(path.join(dir, 'f'), 100_000);
+    await manager.upload(result.success ? result.sessionKey : '', source, '~/f');
+    expect(server.files.get('/home/f')!.data.equals(fs.readFileSync(source))).toBe(true);
+    expect(server.files.get('/home/f')!.mode & 0o777).toBe(0o755);
+    expect([...server.files.keys()]).toEqual(['/home/f']);
+  });
+
+  it.each([
+    ['upload', { keepWrittenBytes: 40_000 }, 'upload size mismatch: expected 100000, got 40000'],
+    ['download', { servedBytes: 40_000 }, 'download size mismatch: expected 100000, got 40000'],
+  ] as const)('fails a truncated %s on the size check without retrying', async (direction, options, message) => {
+    const { server, manager, dir, result } = await standIn(options);
+    const key = result.success ? result.sessionKey : '';
+    const localFile = path.join(dir, 'data');
+    fs.writeFileSync(localFile, direction === 'upload' ? crypto.randomBytes(100_000) : 'old');
+    server.files.set('/home/data', { data: direction === 'upload' ? Buffer.from('old') : crypto.randomBytes(100_000), mode: 0o100644 });
+
+    const run = direction === 'upload' ? manager.upload(key, localFile, '/home/data') : manager.download(key, '/home/data', localFile);
+    await expect(run).rejects.toThrow(message);
+    expect(retryWarnings()).toEqual([]);
+    expect(pushed(SFTPChannels.ERROR)).toEqual([{ transferId: expect.any(String), sessionKey: key, message }]);
+    if (direction === 'upload') {
+      await until(() => server.files.size === 1, 'the temporary file to go');
+      expect(server.files.get('/home/data')!.data.toString()).toBe('old');
+    } else {
+      expect(fs.readFileSync(localFile, 'utf8')).toBe('old');
+      expect(parts(dir)).toEqual([]);
+    }
+  });
+});
+
+describe('SFTPManager on the local file system', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-local-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  });
+
+  it('lists the home directory by default, links and broken entries included', async () => {
+    fs.mkdirSync(path.join(dir, 'folder'));
+    fs.writeFileSync(path.join(dir, 'file.txt'), 'abc');
+    fs.symlinkSync(path.join(dir, 'folder'), path.join(dir, 'dir-link'));
+    fs.symlinkSync(path.join(dir, 'file.txt'), path.join(dir, 'file-link'));
+    fs.symlinkSync(path.join(dir, 'gone'), path.join(dir, 'broken'));
+    vi.spyOn(os, 'homedir').mockReturnValue(dir);
+
+    const entries = await new SFTPManager().listLocal();
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+    expect(Object.keys(byName).sort()).toEqual(['broken', 'dir-link', 'file-link', 'file.txt', 'folder']);
+    expect(byName['file.txt']).toMatchObject({ type: '-', size: 3, path: path.join(dir, 'file.txt'), attrs: { isFile: true, isSymlink: false } });
+    expect(byName['folder']).toMatchObject({ type: 'd', attrs: { isDirectory: true } });
+    expect(byName['dir-link']).toMatchObject({ type: 'd', attrs: { isDirectory: true, isSymlink: true } });
+    expect(byName['file-link']).toMatchObject({ type: 'l', size: 3, attrs: { isSymlink: true } });
+    expect(byName['broken']).toEqual({ name: 'broken', filename: 'broken', path: path.join(dir, 'broken'), type: '-', error: expect.stringContaining('ENOENT') });
+    expect(byName['file.txt'].attrs!.mtime).toBe(Math.floor(fs.statSync(path.join(dir, 'file.txt')).mtimeMs / 1000));
+  });
+
+  it.each([
+    ['missing', 'ENOENT', 'Path does not exist'],
+    ['file.txt', 'ENOTDIR', 'Not a directory'],
+  ])('fails to list a %s path with its code', async (name, code, text) => {
+    fs.writeFileSync(path.join(dir, 'file.txt'), 'x');
+    const target = path.join(dir, name);
+    await expect(new SFTPManager().listLocal(target)).rejects.toMatchObject({ message: `[${code}] ${text}: ${target}`, code, path: target });
+  });
+
+  it('creates, renames and deletes, a directory with its links but not their targets', async () => {
+    const m = new SFTPManager();
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'keep'), 'k');
+    expect(await m.mkdirLocal(path.join(dir, 'new'))).toEqual({ success: true });
+    await expect(m.mkdirLocal(path.join(dir, 'a/b'))).rejects.toThrow('ENOENT');
+    fs.symlinkSync(outside, path.join(dir, 'new', 'link'));
+    expect(await m.renameLocal(path.join(dir, 'new'), path.join(dir, 'renamed'))).toEqual({ success: true });
+    expect(await m.deleteLocal(path.join(dir, 'renamed'), true)).toEqual({ success: true });
+    expect(fs.existsSync(path.join(dir, 'renamed'))).toBe(false);
+    expect(fs.readFileSync(path.join(outside, 'keep'), 'utf8')).toBe('k');
+    await expect(m.deleteLocal(path.join(dir, 'renamed'), true)).rejects.toThrow('ENOENT');
+    expect(await m.deleteLocal(path.join(outside, 'keep'), false)).toEqual({ success: true });
+  });
+});

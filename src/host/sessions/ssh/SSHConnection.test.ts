@@ -1,0 +1,402 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageBoxOptions } from '../../../desktop/dialog.js';
+import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd.js';
+import { readText, silentListener, tcpRelay } from '../../../../test/support/sshPeers.js';
+import { HostKeyVerifier, type HostKeyCheck } from './HostKeyStore.js';
+import { safeStorage } from '../../../desktop/safeStorage.js';
+import { SSHConnection, SSHShell, type ClientChannel, type SSHConnectionOptions, type SshConnectConfig } from './SSHConnection.js';
+
+const unavailable = sshdUnavailableReason();
+const SIZE_AND_TERM = 'echo "S=$(stty size) T=$TERM"\n';
+
+let sshd: SshdHandle;
+let agent: ChildProcess | null = null;
+let agentSock = '';
+let tmp: string;
+let savedConfigHome: string | undefined;
+const opened: SSHConnection[] = [];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const c of opened.splice(0)) c.disconnect();
+  vi.restoreAllMocks();
+});
+
+function serverKeyBlob(): Buffer {
+  return Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64');
+}
+
+/** A store in a fresh directory; `trusting` already holds the server's key. */
+function freshStore(trusting = true): HostKeyVerifier {
+  const store = new HostKeyVerifier();
+  store.initialize(path.join(fs.mkdtempSync(path.join(tmp, 'store-')), '.velmor'));
+  if (trusting) store.trust(sshd.host, sshd.port, serverKeyBlob());
+  return store;
+}
+
+function dialog(response: number, delayMs = 0) {
+  const asked: MessageBoxOptions[] = [];
+  const show = async (options: MessageBoxOptions) => {
+    asked.push(options);
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+    return { response, checkboxChecked: false };
+  };
+  return { asked, show };
+}
+
+function connection(config: Partial<SshConnectConfig>, options: SSHConnectionOptions = {}, store: HostKeyVerifier | null = freshStore()) {
+  const conn = new SSHConnection({ host: sshd.host, port: sshd.port, username: sshd.username, ...config }, store, {
+    showMessageBox: dialog(0).show,
+    ...options,
+  });
+  opened.push(conn);
+  return conn;
+}
+
+async function shellOf(conn: SSHConnection, id = 't1', options = {}) {
+  const stream = await conn.createShell(id, options);
+  const shell = new SSHShell(id, stream, options);
+  return { stream, shell, out: readText(shell) };
+}
+
+describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  beforeAll(async () => {
+    sshd = await startSshd();
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-conn-'));
+    // The secure storage keeps its key under the user-data directory: keep it in the test's own.
+    savedConfigHome = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = path.join(tmp, 'config');
+    agentSock = path.join(tmp, 'agent.sock');
+    agent = spawn('ssh-agent', ['-D', '-a', agentSock], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !fs.existsSync(agentSock); i++) await new Promise((r) => setTimeout(r, 20));
+    const keyFile = path.join(tmp, 'agent_key');
+    fs.writeFileSync(keyFile, sshd.privateKey, { mode: 0o600 });
+    execFileSync('ssh-add', ['-q', keyFile], { env: { ...process.env, SSH_AUTH_SOCK: agentSock }, stdio: 'ignore' });
+  });
+
+  afterAll(async () => {
+    agent?.kill();
+    if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = savedConfigHome;
+    await sshd?.stop();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  describe('authentication', () => {
+    const answerWithPassword = (conn: SSHConnection, seen: string[], delayMs = 0) =>
+      conn.on('keyboard-interactive', (req) => {
+        seen.push(...req.prompts.map((p) => `${p.prompt}|${p.echo}`));
+        setTimeout(() => req.finish(req.prompts.map(() => sshd.password)), delayMs);
+      });
+
+    it.each<[string, () => Partial<SshConnectConfig>, boolean?]>([
+      ['password', () => ({ password: sshd.password })],
+      ['a private key', () => ({ authMethod: 'privateKey', privateKey: sshd.privateKey })],
+      ['a passphrase-protected key', () => ({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: sshd.keyPassphrase })],
+      ['a key file read on the host', () => ({ authMethod: 'privateKey', privateKeyPath: sshd.privateKeyPath })],
+      ['the agent', () => ({ authMethod: 'agent', useAgent: true })],
+      ['"agent" without useAgent, by password', () => ({ authMethod: 'agent', password: sshd.password })],
+      ['keyboard-interactive', () => ({ authMethod: 'keyboard-interactive' }), true],
+    ])('logs in with %s and opens an 80x24 xterm-256color shell', async (_name, config, interactive) => {
+      const conn = connection(config(), { agentSocket: agentSock });
+      const prompts: string[] = [];
+      if (interactive) answerWithPassword(conn, prompts);
+      const ready = vi.fn();
+      conn.on('ready', ready);
+      const client = await conn.connect();
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(conn).toMatchObject({ isConnected: true, isConnecting: false, hostKey: `${sshd.host}:${sshd.port}:${sshd.username}` });
+      expect(await conn.connect()).toBe(client);
+      if (interactive) expect(prompts).toEqual([expect.stringMatching(/password.*\|false$/i)]);
+
+      const { shell, out } = await shellOf(conn);
+      shell.write(SIZE_AND_TERM);
+      expect((await out.waitFor(/S=(\d+ \d+) T=(\S+)/))!.slice(1)).toEqual(['24 80', 'xterm-256color']);
+      expect(shell.resize(120, 40)).toBe(true);
+      shell.write(SIZE_AND_TERM);
+      await out.waitFor(/S=40 120 T=/);
+      expect(shell.config).toEqual({ cols: 120, rows: 40 });
+    });
+
+    it.each<[string, () => Partial<SshConnectConfig>, RegExp]>([
+      ['a wrong password', () => ({ password: 'wrong' }), /All configured authentication methods failed/],
+      // The password would log in; keyboard-interactive alone, unanswered, must fail.
+      ['keyboard-interactive with nobody answering', () => ({ authMethod: 'keyboard-interactive', password: sshd.password }), /authentication methods failed/],
+      ['a sealed credential that does not open', () => ({ password: 'safe:AAAA' }), /Cannot decrypt/],
+      ['a wrong passphrase', () => ({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: 'nope' }), /passphrase|decrypt|parse/i],
+      ['the agent with no agent running', () => ({ authMethod: 'agent', useAgent: true }), /SSH_AUTH_SOCK/],
+    ])(
+      'fails with %s and is left idle',
+      async (_name, config, message) => {
+        const conn = connection(config(), { agentSocket: '' });
+        await expect(conn.connect()).rejects.toThrow(message);
+        expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
+      },
+      // PAM waits a few seconds after each failed try.
+      20_000,
+    );
+
+    it('the connect timer stands still while the user answers a prompt', async () => {
+      const conn = connection({ authMethod: 'keyboard-interactive' }, { connectTimeout: 600 });
+      answerWithPassword(conn, [], 1200);
+      await expect(conn.connect()).resolves.toBeTruthy();
+    });
+
+    it('opens a sealed password on the host', async () => {
+      const sealed = `safe:${safeStorage.encryptString(sshd.password).toString('base64')}`;
+      const conn = connection({ password: sealed });
+      await expect(conn.connect()).resolves.toBeTruthy();
+    });
+  });
+
+  describe('host-key trust', () => {
+    it('asks once on first use with the fingerprint ssh-keygen prints, then stores it (0600 in a 0700 directory)', async () => {
+      const store = freshStore(false);
+      const trust = dialog(1);
+      const checks: HostKeyCheck[] = [];
+      const conn = connection({ password: sshd.password }, { showMessageBox: trust.show }, store);
+      conn.on('hostkey', (c) => checks.push(c));
+      await conn.connect();
+      expect(trust.asked).toHaveLength(1);
+      expect(trust.asked[0].detail).toContain(`Fingerprint: ${sshd.hostFingerprint}`);
+      expect(trust.asked[0].detail).toContain(`Host: ${sshd.host}:${sshd.port}`);
+      expect(checks).toMatchObject([{ status: 'new', fingerprint: sshd.hostFingerprint, keyType: 'ed25519' }]);
+      expect(fs.statSync(store.knownHostsFile).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(store.dataDir).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(store.knownHostsFile, 'utf8')).toContain(`${sshd.host}:${sshd.port} ed25519 ${sshd.hostFingerprint} `);
+
+      const again = connection({ password: sshd.password }, { showMessageBox: trust.show }, store);
+      again.on('hostkey', (c) => checks.push(c));
+      await again.connect();
+      expect(trust.asked).toHaveLength(1);
+      expect(checks[1].status).toBe('match');
+    });
+
+    it.each([
+      ['Cancel', async () => ({ response: 0, checkboxChecked: false })],
+      ['a failing dialog', async (): Promise<never> => Promise.reject(new Error('no display'))],
+    ])('refuses a new key on %s and stores nothing', async (_name, show) => {
+      const store = freshStore(false);
+      const conn = connection({ password: sshd.password }, { showMessageBox: show }, store);
+      await expect(conn.connect()).rejects.toMatchObject({ code: 'HOST_KEY_REJECTED' });
+      expect(store.list()).toEqual([]);
+    });
+
+    it.each([
+      ['changed', (store: HostKeyVerifier) => store.trust(sshd.host, sshd.port, 'the key it used to have'), 'HOST_KEY_MISMATCH', /has changed/],
+      [
+        'revoked',
+        (store: HostKeyVerifier) => {
+          fs.writeFileSync(store.revokedFile, `${sshd.hostFingerprint}\n`);
+          store.initialize(store.dataDir);
+        },
+        'HOST_KEY_REVOKED',
+        /is revoked/,
+      ],
+    ])('refuses a %s key without a dialog', async (_name, arrange, code, message) => {
+      const store = freshStore(true);
+      arrange(store);
+      const trust = dialog(1);
+      const conn = connection({ password: sshd.password }, { showMessageBox: trust.show }, store);
+      const err = await conn.connect().catch((e) => e);
+      expect(err).toMatchObject({ code });
+      expect(err.message).toMatch(message);
+      expect(trust.asked).toEqual([]);
+    });
+
+    it('refuses to connect without a host-key store', async () => {
+      const conn = connection({ password: sshd.password }, {}, null);
+      await expect(conn.connect()).rejects.toMatchObject({ code: 'HOST_KEY_UNVERIFIED' });
+      expect(conn.client).toBeNull();
+    });
+
+    it('the connect timer stands still while the trust dialog waits', async () => {
+      const conn = connection({ password: sshd.password }, { connectTimeout: 400, showMessageBox: dialog(1, 1200).show }, freshStore(false));
+      await expect(conn.connect()).resolves.toBeTruthy();
+    });
+
+    it('a pending check can be accepted by its id only while its connection waits', async () => {
+      const store = freshStore(false);
+      let accepted: boolean | null = null;
+      let check: HostKeyCheck | null = null;
+      const conn = connection({ password: sshd.password }, { showMessageBox: dialog(0, 200).show }, store);
+      conn.on('hostkey', (c) => {
+        check = c;
+        accepted = store.acceptPending(sshd.host, sshd.port, c.id);
+      });
+      // The dialog said Cancel, so this attempt fails; the key is trusted for the next one.
+      await expect(conn.connect()).rejects.toMatchObject({ code: 'HOST_KEY_REJECTED' });
+      expect(accepted).toBe(true);
+      expect(store.verify(sshd.host, sshd.port, serverKeyBlob()).status).toBe('match');
+      expect(store.acceptPending(sshd.host, sshd.port, check!.id)).toBe(false);
+    });
+  });
+
+  describe('time-outs and liveness', () => {
+    it('gives up on a listener that never speaks with CONNECT_TIMEOUT', async () => {
+      const silent = await silentListener();
+      try {
+        const conn = connection({ host: '127.0.0.1', port: silent.port, password: 'x' }, { connectTimeout: 300 });
+        const started = Date.now();
+        const err = await conn.connect().catch((e) => e);
+        expect(err).toMatchObject({ code: 'CONNECT_TIMEOUT', message: `Connection to 127.0.0.1:${silent.port} timed out after 0.3s` });
+        expect(Date.now() - started).toBeLessThan(2000);
+        expect(conn).toMatchObject({ isConnecting: false, isConnected: false, client: null });
+      } finally {
+        await silent.close();
+      }
+    });
+
+    it('refuses a second attempt while one is under way', async () => {
+      const conn = connection({ password: sshd.password });
+      const first = conn.connect();
+      await expect(conn.connect()).rejects.toThrow('Connection already in progress');
+      await first;
+    });
+
+    it('closes when keepalives go unanswered', async () => {
+      const relay = await tcpRelay(sshd.host, sshd.port);
+      try {
+        const store = freshStore(false);
+        const conn = connection({ host: '127.0.0.1', port: relay.port, password: sshd.password }, { keepaliveInterval: 100, keepaliveCountMax: 2, showMessageBox: dialog(1).show }, store);
+        await conn.connect();
+        const closed = new Promise<void>((resolve) => conn.once('close', () => resolve()));
+        relay.blackhole();
+        await closed;
+        expect(conn.isConnected).toBe(false);
+      } finally {
+        await relay.close();
+      }
+    });
+
+    it('reports a refused TCP connection as an error', async () => {
+      const conn = connection({ host: '127.0.0.1', port: 1, password: 'x' });
+      const onError = vi.fn();
+      conn.on('error', onError);
+      await expect(conn.connect()).rejects.toThrow(/ECONNREFUSED/);
+      expect(onError).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('shell channels', () => {
+    it('Ctrl+C (INT) stops the foreground command', async () => {
+      const conn = connection({ password: sshd.password });
+      await conn.connect();
+      const { shell, out } = await shellOf(conn);
+      shell.write('sleep 30\n');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(shell.signal('INT')).toBe(true);
+      shell.write('echo "after-$((40+2))"\n');
+      await out.waitFor(/after-42/, 3000);
+    });
+
+    it('close hangs up the channel and the connection forgets it', async () => {
+      const conn = connection({ password: sshd.password });
+      await conn.connect();
+      const { shell } = await shellOf(conn, 'tc');
+      const forgotten = new Promise((resolve) => conn.once('shell-closed', resolve));
+      const closed = new Promise<void>((resolve) => shell.once('close', () => resolve()));
+      shell.close();
+      expect(shell.write('ls\n')).toBe(false);
+      await closed;
+      expect(await forgotten).toEqual({ terminal_id: 'tc' });
+      expect(conn.shells.size).toBe(0);
+    });
+
+    it('createShell needs a connection; disconnect closes the client', async () => {
+      const conn = connection({ password: sshd.password });
+      await expect(conn.createShell('x')).rejects.toThrow('Not connected');
+      await conn.connect();
+      await conn.createShell('x');
+      const closed = new Promise<void>((resolve) => conn.once('close', () => resolve()));
+      conn.disconnect();
+      await closed;
+      expect(conn).toMatchObject({ client: null, isConnected: false });
+      expect(conn.shells.size).toBe(0);
+    });
+  });
+});
+
+/** Enough of a shell channel for the wrapper, recording what it is sent. */
+function fakeChannel(withSignal: boolean) {
+  const stream = Object.assign(new EventEmitter(), {
+    stderr: new EventEmitter(),
+    written: [] as string[],
+    signals: [] as string[],
+    windows: [] as number[][],
+    write(d: string) {
+      this.written.push(d);
+      return true;
+    },
+    setWindow(...args: number[]) {
+      this.windows.push(args);
+    },
+    end() {},
+    destroy() {},
+    ...(withSignal ? { signal: (n: string) => stream.signals.push(n) } : {}),
+  });
+  return stream;
+}
+
+describe('SSHShell', () => {
+  it.each([
+    ['TERM without signal support', false, 'TERM', [], []],
+    ['SIGINT without signal support', false, 'SIGINT', ['\u0003'], []],
+    ['INT with signal support: still the interrupt character', true, 'INT', ['\u0003'], []],
+    ['TERM with signal support', true, 'term', [], ['TERM']],
+  ])('signal: %s', (_name, withSignal, name, written, signals) => {
+    const ch = fakeChannel(withSignal);
+    const shell = new SSHShell('t', ch as unknown as ClientChannel);
+    expect(shell.signal(name)).toBe(true);
+    expect(ch.written).toEqual(written);
+    expect(ch.signals).toEqual(signals);
+  });
+
+  it('decodes a character split across chunks, from stdout and stderr alike', () => {
+    const ch = fakeChannel(false);
+    const shell = new SSHShell('t', ch as unknown as ClientChannel);
+    const data: string[] = [];
+    shell.on('data', (d) => data.push(d));
+    const e = Buffer.from('é→', 'utf8');
+    ch.emit('data', e.subarray(0, 1));
+    ch.emit('data', e.subarray(1));
+    ch.stderr.emit('data', Buffer.from('!'));
+    expect(data.join('')).toBe('é→!');
+    expect(shell.bytesReceived).toBe(e.length + 1);
+  });
+
+  it('resize sets rows then columns; an inactive shell refuses everything', () => {
+    const ch = fakeChannel(false);
+    const shell = new SSHShell('t', ch as unknown as ClientChannel);
+    expect(shell.config).toEqual({ cols: 80, rows: 24 });
+    shell.resize(120, 40);
+    expect(ch.windows).toEqual([[40, 120, 0, 0]]);
+    ch.emit('close');
+    expect([shell.write('x'), shell.resize(1, 1), shell.signal('INT')]).toEqual([false, false, false]);
+  });
+
+  it('destroy drops its own listeners only and emits nothing more', () => {
+    const ch = fakeChannel(false);
+    const foreign = vi.fn();
+    ch.on('close', foreign);
+    const shell = new SSHShell('t', ch as unknown as ClientChannel);
+    const onClose = vi.fn();
+    shell.on('close', onClose);
+    shell.destroy();
+    ch.emit('close');
+    ch.emit('error', new Error('late'));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(foreign).toHaveBeenCalledTimes(1);
+    expect(shell.stream).toBeNull();
+  });
+});

@@ -1,0 +1,12 @@
+// SSH connections, their pool, host-key trust and options.
+
+export { POOL_CONFIG, SSHConnectionPool } from './ConnectionPool';
+export type { ReconnectCheck, ReconnectionInfo } from './ConnectionPool';
+export { fingerprintOf } from './hostKeyFormat';
+export { HostKeyStatus, HostKeyVerifier, hostKeyVerifier } from './HostKeyStore';
+export type { HostKeyCheck, KnownHost } from './HostKeyStore';
+export { CONNECTION_CONFIG, SSHConnection, SSHShell } from './SSHConnection';
+export type { ClientChannel, KeyboardInteractiveRequest, SSHConnectionOptions, SshClient } from './SSHConnection';
+export { SSH_ALGORITHMS, isChannelOpenRefusal, normalizePort, poolKeyOf } from './sshOptions';
+export type { ShellOptions, SshConnectConfig } from './sshOptions';
+export { checkConnectivity, checkConnectivityBatch } from './tcpProbe';

@@ -1,0 +1,154 @@
+import type { MessageBoxOptions } from '../../../desktop/dialog.js';
+
+// Pure pieces of an SSH connection: algorithm lists, time-outs, the authentication plan, the pool
+// key, the trust dialog's text and how a channel-open refusal looks. No sockets here.
+
+/** Offered algorithms, in preference order; nothing SHA-1, CBC or `ssh-rsa` signed. */
+export const SSH_ALGORITHMS = {
+  kex: [
+    'curve25519-sha256',
+    'curve25519-sha256@libssh.org',
+    'ecdh-sha2-nistp256',
+    'ecdh-sha2-nistp384',
+    'ecdh-sha2-nistp521',
+    'diffie-hellman-group-exchange-sha256',
+    'diffie-hellman-group16-sha512',
+    'diffie-hellman-group18-sha512',
+    'diffie-hellman-group14-sha256',
+  ],
+  cipher: ['aes256-gcm@openssh.com', 'aes128-gcm@openssh.com', 'aes256-ctr', 'aes192-ctr', 'aes128-ctr'],
+  serverHostKey: ['ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521', 'rsa-sha2-512', 'rsa-sha2-256'],
+  hmac: ['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-512-etm@openssh.com', 'hmac-sha2-256', 'hmac-sha2-512'],
+  compress: ['none', 'zlib@openssh.com', 'zlib'],
+} as const;
+
+export const CONNECTION_CONFIG = {
+  /** One timer for the whole attempt (handshake and authentication); it pauses while the user is asked. */
+  connectTimeout: 30_000,
+  keepaliveInterval: 30_000,
+  keepaliveCountMax: 10,
+  algorithms: SSH_ALGORITHMS,
+} as const;
+
+export type SshAuthMethod = 'password' | 'privateKey' | 'agent' | 'keyboard-interactive';
+
+/** What a connection reads of a connect request (the UI's, or the SFTP manager's own). */
+export interface SshConnectConfig {
+  host: string;
+  port?: number | string | null;
+  username: string;
+  authMethod?: SshAuthMethod | string;
+  password?: string;
+  privateKey?: string;
+  /** A key file on this machine; read by the host, so the key itself never crosses the bridge. */
+  privateKeyPath?: string;
+  passphrase?: string;
+  useAgent?: boolean;
+  agentForward?: boolean;
+}
+
+export const DEFAULT_SSH_PORT = 22;
+
+/** A port as a request may carry it ("2222", 2222, empty); anything unusable is 22. */
+export function normalizePort(port: unknown): number {
+  const n = typeof port === 'number' ? port : typeof port === 'string' && /^\s*\d+\s*$/.test(port) ? Number(port) : NaN;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_SSH_PORT;
+}
+
+/** The pool's key for a server: host, port and user name joined by colons. */
+export function poolKeyOf(host: string, port: unknown, username: string): string {
+  return `${host}:${normalizePort(port)}:${username}`;
+}
+
+/** Credentials after sealed texts were opened and a key file was read. */
+export interface OpenedCredentials {
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+}
+
+export interface AuthPlan {
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  agent?: string;
+  agentForward?: boolean;
+  tryKeyboard: boolean;
+}
+
+/**
+ * Which methods to offer: a key alone for "privateKey", the agent for "agent" with `useAgent`,
+ * otherwise the password (unless keyboard-interactive was asked for) with keyboard-interactive allowed.
+ */
+export function planAuth(config: SshConnectConfig, creds: OpenedCredentials, agentSocket: string | undefined): AuthPlan {
+  const method = config.authMethod ?? 'password';
+  if (method === 'privateKey' && creds.privateKey) {
+    return { privateKey: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}), tryKeyboard: false };
+  }
+  if (method === 'agent' && config.useAgent === true) {
+    if (!agentSocket && !creds.privateKey) {
+      throw new Error('SSH agent authentication needs a running agent, but SSH_AUTH_SOCK is not set');
+    }
+    return {
+      ...(agentSocket ? { agent: agentSocket, agentForward: config.agentForward === true } : {}),
+      // A key file named beside the agent is offered too, as OpenSSH does with IdentityFile.
+      ...(creds.privateKey ? { privateKey: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}) } : {}),
+      tryKeyboard: false,
+    };
+  }
+  return {
+    // An empty password is never offered: it would only spend one of the server's tries.
+    ...(method !== 'keyboard-interactive' && creds.password ? { password: creds.password } : {}),
+    tryKeyboard: true,
+  };
+}
+
+export interface ShellOptions {
+  term?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export function ptyOptions(options: ShellOptions = {}): { term: string; cols: number; rows: number; width: 0; height: 0 } {
+  const positive = (n: unknown, d: number) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : d);
+  return { term: options.term || 'xterm-256color', cols: positive(options.cols, 80), rows: positive(options.rows, 24), width: 0, height: 0 };
+}
+
+/** The server refused to open one more channel (OpenSSH's MaxSessions says "open failed"). */
+export function isChannelOpenRefusal(err: unknown): boolean {
+  const message = (err instanceof Error ? err.message : String(err ?? '')).toLowerCase();
+  return message.includes('channel open failure') || message.includes('open failed');
+}
+
+export interface CodedError extends Error {
+  code: string;
+}
+
+export function codedError(code: string, message: string): CodedError {
+  return Object.assign(new Error(message), { code });
+}
+
+export function connectTimeoutError(host: string, port: number, timeoutMs: number): CodedError {
+  return codedError('CONNECT_TIMEOUT', `Connection to ${host}:${port} timed out after ${timeoutMs / 1000}s`);
+}
+
+export const TRUST_BUTTONS = ['Cancel', 'Trust & Connect'] as const;
+export const TRUST_RESPONSE = 1;
+
+export function hostKeyTrustDialog(host: string, port: number, keyType: string | undefined, fingerprint: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: 'Velmor — verify host authenticity',
+    message: `The authenticity of host "${host}" can't be established.`,
+    detail: [
+      `Host: ${host}:${port}`,
+      `Key type: ${keyType || 'unknown'}`,
+      `Fingerprint: ${fingerprint}`,
+      '',
+      "You haven't connected to this host before. Confirm the fingerprint matches the server you expect before trusting it.",
+    ].join('\n'),
+    buttons: [...TRUST_BUTTONS],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}

@@ -18,6 +18,7 @@ import { isFrameless } from './window/mainWindowOptions';
 import { registerWindowHandlers } from './window/windowHandlers';
 import { installCertificateRule } from './lifecycle/certificateRule';
 import { applyCommandLineSwitches } from './lifecycle/commandLineSwitches';
+import { loopbackSpkiHashesFromEnv } from './lifecycle/loopbackCertificates';
 import { handleSecondInstance, routeDeepLink, type DeepLinkDeps, type DeepLinkSignIn } from './lifecycle/deepLinks';
 import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   // The host's services registered their own bridge operations as their modules loaded (imports above).
   // The sources are rebuilt by `npm run dev`; there is no reloader inside the host.
 
-  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
+  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged, loopbackSpkiHashes: loopbackSpkiHashesFromEnv() });
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();

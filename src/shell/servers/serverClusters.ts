@@ -67,11 +67,11 @@ export function nextPollDelay(streak: number): number {
 
 export const bumpStreak = (streak: number) => Math.min(streak + 1, MAX_FAILURE_STREAK);
 
-export interface ProbeTarget {
+export type ProbeTarget = {
   id: string;
   host: string;
   port: number | string;
-}
+};
 
 export function probeTargets(clusters: readonly ServerCluster[]): ProbeTarget[] {
   const targets: ProbeTarget[] = [];

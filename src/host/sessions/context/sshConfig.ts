@@ -4,9 +4,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { requestChannel } from '../../../shared/bridgeContract';
 import { expandTildePath, extractIncludes, MAX_INCLUDE_DEPTH, parseSshConfig, splitLines, wildcardRegExp, type SshConfigReadResult } from '../../../shared/sshConfig';
-import { secureHandle } from '../../ipc/secure';
+import { typedHandle } from '../../ipc/secure';
 
 /** Text of a regular file; anything else (missing, a directory, a FIFO that would block) is "". */
 async function readRegularFile(filePath: string): Promise<string> {
@@ -95,7 +94,7 @@ export async function readSshConfigFile(homeDir: string = os.homedir()): Promise
 }
 
 export function registerSshConfigHandlers(): void {
-  secureHandle(requestChannel(['sshConfig', 'read']), async () => {
+  typedHandle('sshConfig.read', async () => {
     try {
       return await readSshConfigFile(os.homedir());
     } catch (err) {

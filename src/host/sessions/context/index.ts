@@ -3,7 +3,7 @@
 export { TerminalOutputBufferManager, terminalOutputBufferManager } from './ActivityCapture';
 export { noActivityCapture } from './contextHooks';
 export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
-export { hasTraversal } from './pathSafety';
+export { confinedLocalPath, hasTraversal, localPathProblem } from './pathSafety';
 export { localSensitiveRoots } from './sensitivePaths';
 export { classifySensitivePath } from '../../../shared/sensitivePaths';
 export type { PathPurpose, SensitiveRoots } from '../../../shared/sensitivePaths';

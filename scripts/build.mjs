@@ -2,6 +2,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,9 +36,15 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+// The store applies its schema file at every opening; it lies beside the host script.
+fs.copyFileSync(path.join(root, 'src/host/data/schema.sql'), path.join(root, 'dist/host/schema.sql'));
 console.log(`[build] done in ${((Date.now() - started) / 1000).toFixed(1)}s`);
 
 function extraHostEntries() {
   // Stand-in services are started by `npm start` and by tests from the same build.
-  return [{ in: path.join(root, 'services/account/accountService.ts'), out: 'services/account' }];
+  return [
+    { in: path.join(root, 'services/account/accountService.ts'), out: 'services/account' },
+    { in: path.join(root, 'services/ai-backend/aiBackend.ts'), out: 'services/ai-backend' },
+    { in: path.join(root, 'services/update-feed/updateFeed.ts'), out: 'services/update-feed' },
+  ];
 }

@@ -2,7 +2,8 @@ import type { MainView } from './AppStateContext';
 import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
 import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
-import { SettingsScreen, type ServerContextValue } from './standIns/workspace';
+import { SettingsScreen } from './settings/SettingsScreen';
+import type { ServerContextValue } from './standIns/workspace';
 import { WelcomeView, type RecentSession } from './welcome/WelcomeView';
 
 export interface ScreenRouterProps {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { velmorDotDir } from '../../desktop/paths';
-import { registerPathCommandsOp } from '../hostOps';
-import type { StorageMigrationsLike, ToolServerEntryPoints } from './readySequence';
+import type { ToolServerEntryPoints } from './readySequence';
 
 // Stand-ins for subsystems whose modules are not part of the host yet. Each answers like its
 // subsystem would with nothing configured; the real module replaces it in main.ts.
@@ -17,13 +16,3 @@ export const toolServersStandIn: ToolServerEntryPoints = {
   },
 };
 
-/** Storage migrations: no store, nothing to migrate. */
-export const storageMigrationsStandIn: StorageMigrationsLike = {
-  initialize: () => Promise.resolve(),
-};
-
-/** Update controller: no feed and no update operations; it still brings the PATH-command operation. */
-export function setupAutoUpdaterStandIn(): void {
-  registerPathCommandsOp();
-  console.log('[Main] Auto-updater not configured in this build');
-}

@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useState, type ReactNode } from 're
 import { useKeyboardInteractivePrompt } from '../../terminal/status/useKeyboardInteractivePrompt';
 import type { MainView } from '../AppStateContext';
 
-// Stand-ins for the workspace pieces built elsewhere (saved servers, rail, status bar, settings).
+// Stand-ins for the workspace pieces built elsewhere (saved servers, rail, status bar).
 // They keep the names and members the root and the layout use, and do the least that lets the
 // workspace run.
 
@@ -88,13 +88,5 @@ export function StatusBar() {
     <footer role="contentinfo" aria-label="Application status" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: 24, display: 'flex', alignItems: 'center', padding: '0 12px', fontFamily: 'var(--font-family-ui-mono)', fontSize: 'var(--font-size-xs)', color: 'var(--text-tertiary)', background: 'var(--bg-primary)', borderTop: '1px solid var(--border-subtle)' }}>
       Velmor
     </footer>
-  );
-}
-
-export function SettingsScreen() {
-  return (
-    <section aria-label="Settings" style={{ padding: 24 }}>
-      <h2 style={{ fontSize: 'var(--font-size-lg)' }}>Settings</h2>
-    </section>
   );
 }

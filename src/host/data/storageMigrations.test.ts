@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import Sqlite from 'better-sqlite3';
+import { schemaOf, tempDatabase } from '../../../test/support/tempDatabase';
+import { LATEST_VERSION, applyMigrations, schemaVersion, type Migration } from './storageMigrations';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+/** A file as an older version left it: the conversation store beside some memory facts. */
+function writeOldFile(file: string): void {
+  const db = new Sqlite(file);
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE conversations (id TEXT PRIMARY KEY, terminal_id TEXT, created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+    CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE, role TEXT, content TEXT);
+    CREATE TABLE terminal_contexts (id INTEGER PRIMARY KEY, message_id INTEGER REFERENCES messages(id), context TEXT);
+    CREATE TABLE command_history (id INTEGER PRIMARY KEY, conversation_id TEXT REFERENCES conversations(id), command TEXT);
+    CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='id');
+    CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+      INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
+    END;
+    CREATE INDEX idx_messages_conversation ON messages(conversation_id);
+    CREATE TABLE server_memory (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, server_id TEXT NOT NULL, fact_type TEXT NOT NULL, content TEXT NOT NULL,
+      query_context TEXT, confidence REAL DEFAULT 1.0, access_count INTEGER DEFAULT 0,
+      created_at DATETIME DEFAULT CURRENT_TIMESTAMP, last_accessed DATETIME DEFAULT CURRENT_TIMESTAMP
+    );
+    INSERT INTO conversations (id, terminal_id) VALUES ('c1', 't1');
+    INSERT INTO messages (conversation_id, role, content) VALUES ('c1', 'user', 'why is nginx down');
+    INSERT INTO terminal_contexts (message_id, context) VALUES (1, '{}');
+    INSERT INTO command_history (conversation_id, command) VALUES ('c1', 'systemctl status nginx');
+    INSERT INTO server_memory (server_id, fact_type, content) VALUES ('web:22', 'solution', 'restart nginx'), ('local', 'server_info', 'debian 12');
+  `);
+  db.pragma('user_version = 4');
+  db.close();
+}
+
+describe('storage migrations', () => {
+  it('drop the old conversation tables, keep the memory facts, and change nothing on a second start', async () => {
+    const { db, file } = tempDatabase();
+    writeOldFile(file);
+    expect(await applyMigrations(db)).toEqual([5]);
+    const names = (await schemaOf(db)).map((o) => o.name);
+    for (const old of ['conversations', 'messages', 'terminal_contexts', 'command_history', 'messages_fts', 'messages_ai', 'idx_messages_conversation']) {
+      expect(names).not.toContain(old);
+    }
+    expect(names).toEqual(expect.arrayContaining(['server_memory', 'vault_meta', 'vault_items', 'vault_sync_state', 'vault_item_sync']));
+    expect(await db.all('SELECT server_id, content FROM server_memory ORDER BY id')).toEqual([
+      { server_id: 'web:22', content: 'restart nginx' },
+      { server_id: 'local', content: 'debian 12' },
+    ]);
+    expect(await schemaVersion(db)).toBe(LATEST_VERSION);
+    expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+
+    const before = await schemaOf(db);
+    await db.close();
+    expect(await applyMigrations(db)).toEqual([]);
+    expect(await schemaOf(db)).toEqual(before);
+  });
+
+  it('bring a fresh file to the latest version', async () => {
+    const { db } = tempDatabase();
+    await applyMigrations(db);
+    expect(await schemaVersion(db)).toBe(LATEST_VERSION);
+  });
+
+  it('leave the file at the last step that worked when one fails', async () => {
+    const { db } = tempDatabase();
+    const steps: Migration[] = [
+      { version: 1, description: 'one', up: (d) => d.run('CREATE TABLE one (x)').then(() => {}) },
+      {
+        version: 2,
+        description: 'two',
+        up: async (d) => {
+          await d.run('CREATE TABLE two (x)');
+          throw new Error('step two broke');
+        },
+      },
+      { version: 3, description: 'three', up: (d) => d.run('CREATE TABLE three (x)').then(() => {}) },
+    ];
+    await expect(applyMigrations(db, steps)).rejects.toThrow('step two broke');
+    expect(await schemaVersion(db)).toBe(1);
+    const names = (await schemaOf(db)).map((o) => o.name);
+    expect(names).toContain('one');
+    expect(names).not.toContain('two');
+    expect(names).not.toContain('three');
+  });
+});

@@ -1,0 +1,57 @@
+import { database, type Database } from './Database';
+
+// Brings the store's file to the current schema at start-up. The file's version lives in
+// PRAGMA user_version; every step above it runs once, in order, each in its own transaction
+// together with the version it reaches, so a failed step leaves the file at the step before.
+// schema.sql always creates the current tables, so a step only changes what older files hold.
+
+export interface Migration {
+  version: number;
+  description: string;
+  up(db: Database): Promise<void>;
+}
+
+// Versions 1 to 4 shaped the conversation store that migration 5 removes.
+const OLD_CONVERSATION_TABLES = ['messages_fts', 'command_history', 'terminal_contexts', 'messages', 'conversations'];
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 5,
+    description: 'drop the old conversation tables',
+    async up(db) {
+      // Dependent tables go first; deferring the key checks to the commit lets a file whose
+      // tables reference each other in any way drop them all.
+      await db.run('PRAGMA defer_foreign_keys = ON');
+      for (const table of OLD_CONVERSATION_TABLES) await db.run(`DROP TABLE IF EXISTS ${table}`);
+    },
+  },
+];
+
+export const LATEST_VERSION = Math.max(0, ...MIGRATIONS.map((m) => m.version));
+
+export async function schemaVersion(db: Database): Promise<number> {
+  const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+export async function applyMigrations(db: Database, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  await db.initialize();
+  const current = await schemaVersion(db);
+  const applied: number[] = [];
+  for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (step.version <= current) continue;
+    await db.transaction(async () => {
+      await step.up(db);
+      await db.run(`PRAGMA user_version = ${Math.trunc(step.version)}`);
+    });
+    console.log(`[Migrations] Applied ${step.version}: ${step.description}`);
+    applied.push(step.version);
+  }
+  return applied;
+}
+
+export const storageMigrations = {
+  async initialize(): Promise<void> {
+    await applyMigrations(database);
+  },
+};

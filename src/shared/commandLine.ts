@@ -215,6 +215,14 @@ export function parseCommandLine(text: string): ParsedCommandLine {
       return end;
     }
     const end = text[i + 1] === '(' ? endOfSubstitution(text, i + 2) : endOfBraces(text, i + 2);
+    if (text[i + 2] === '(' && text[i + 1] === '(') {
+      // "$((…))" is arithmetic, not a command; only substitutions inside it run.
+      const w = builder();
+      w.dynamic = true;
+      w.text += text.slice(i, end);
+      substitutions.push(...substitutionsIn(text.slice(i + 3, end - 2)));
+      return end;
+    }
     substitution(text.slice(i + 2, end - 1), text.slice(i, end));
     return end;
   };
@@ -252,11 +260,8 @@ export function parseCommandLine(text: string): ParsedCommandLine {
         if ((doc.stripTabs ? line.replace(/^\t+/, '') : line) === doc.delimiter) break;
         body += `${line}\n`;
       }
-      if (doc.expands) {
-        // Substitutions in an unquoted here-document run; the rest of it is data.
-        const inner = parseCommandLine(`"${body.replace(/"/g, '\\"')}"`);
-        substitutions.push(...inner.substitutions);
-      }
+      // Substitutions in an unquoted here-document run; the rest of it is data.
+      if (doc.expands) substitutions.push(...substitutionsIn(body));
     }
     heredocs = [];
     return i;
@@ -346,6 +351,11 @@ export function parseCommandLine(text: string): ParsedCommandLine {
   }
   endCommand(null);
   return { commands, substitutions };
+}
+
+/** The substitutions that text would run if it stood inside double quotes. */
+function substitutionsIn(body: string): string[] {
+  return parseCommandLine(`"${body.replace(/"/g, '\\"')}"`).substitutions;
 }
 
 function unescapeBackquote(body: string): string {

@@ -117,6 +117,8 @@ describe('commands judged by what they run', () => {
     ['timeout 5 ls', 'inspect', false, false],
     ['echo "{}" | python3 -m json.tool', 'inspect', false, false],
     ['bash deploy.sh', 'inspect', false, false],
+    ['echo pushed-$((3*3))', 'inspect', false, false],
+    ['echo $(( $(rm -rf DIR) + 1 ))', 'destructive', true, false],
   ])('%j is %s, asks %s, auto-runs %s', (command, tier, asks, autoRuns) => {
     expect(classifyCommand(command).tier).toBe(tier);
     expect(needsConfirmation(command)).toBe(asks);

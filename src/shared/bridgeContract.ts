@@ -108,6 +108,8 @@ export const BRIDGE_CONTRACT = {
     disconnect: req('terminal_id'),
     reconnect: req('terminal_id', 'config'),
     sendInput: cmd('terminal_id', 'data'),
+    // Characters of a terminal's output the page has drawn or dropped; the host's flow control.
+    acknowledgeOutput: cmd('terminal_id', 'charCount'),
     resize: req('terminal_id', 'cols', 'rows'),
     signal: req('terminal_id', 'signal'),
     interrupt: req('terminal_id'),

@@ -282,13 +282,14 @@ describe('Ctrl+C', () => {
     bridge.push('terminal.onData', { terminal_id: 'L1', data: backlog });
     frames.runFrame();
     parseAll();
-    const written = log.join('').length;
+    const decoded = () => log.map((l) => JSON.parse(l.slice('write '.length)) as string).join('');
+    const written = decoded().length;
     log = [];
     expect(instance.sendInput(key)).toBe(true);
     expect(bridge.sent.input.at(-1)).toEqual(['L1', key]);
     await settle();
     parseAll();
-    const shown = log.map((l) => JSON.parse(l.slice('write '.length)) as string).join('');
+    const shown = decoded();
     expect(shown.length).toBeLessThanOrEqual(4096);
     expect(shown).toMatch(/^line \d+\r\n/);
     expect(shown.endsWith('line 19999\r\n')).toBe(true);

@@ -69,6 +69,7 @@ beforeEach(() => {
   bridge = makeFakeBridge();
   bridge.ssh!.resize = vi.fn(async (id: string, cols: number, rows: number) => {
     log.push(`resize ${cols}x${rows}`);
+    return true;
   });
   acks = [];
   parses = [];

@@ -25,6 +25,7 @@ import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifec
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
 import { setupAutoUpdaterStandIn, toolServersStandIn } from './lifecycle/standIns';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
+import { registerVaultHandlers } from '../vault';
 
 // The host process from start to exit: it serves the UI, exposes the bridge and owns every OS
 // power of the app. Each subsystem comes in through one call below, in start-up order.
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
+  registerVaultHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

@@ -18,14 +18,18 @@ import { isFrameless } from './window/mainWindowOptions';
 import { registerWindowHandlers } from './window/windowHandlers';
 import { installCertificateRule } from './lifecycle/certificateRule';
 import { applyCommandLineSwitches } from './lifecycle/commandLineSwitches';
+import { loopbackSpkiHashesFromEnv } from './lifecycle/loopbackCertificates';
 import { handleSecondInstance, routeDeepLink, type DeepLinkDeps, type DeepLinkSignIn } from './lifecycle/deepLinks';
 import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { setupAutoUpdaterStandIn, toolServersStandIn } from './lifecycle/standIns';
+import { toolServersStandIn } from './lifecycle/standIns';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
 import { registerVaultHandlers } from '../vault';
+import { setupAutoUpdater } from './updater/autoUpdater';
+import { waitForPreviousHost } from '../desktop/updates/updateClient';
+import { pruneVersions } from '../desktop/updates/versionStore';
 
 // The host process from start to exit: it serves the UI, exposes the bridge and owns every OS
 // power of the app. Each subsystem comes in through one call below, in start-up order.
@@ -36,7 +40,6 @@ const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
 const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
 const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
-const setupAutoUpdater = setupAutoUpdaterStandIn; // setupAutoUpdater
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });
 
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
   // The host's services registered their own bridge operations as their modules loaded (imports above).
   // The sources are rebuilt by `npm run dev`; there is no reloader inside the host.
 
-  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
+  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged, loopbackSpkiHashes: loopbackSpkiHashesFromEnv() });
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
@@ -72,7 +75,14 @@ async function main(): Promise<void> {
 
   app.setAsDefaultProtocolClient('velmor', process.execPath, [path.resolve(process.argv[1] ?? '')]);
 
+  // A host started by an update's install waits for the one it replaces to let go of the lock.
+  await waitForPreviousHost();
   if (!(await app.requestSingleInstanceLock())) return app.exit(0);
+  try {
+    pruneVersions(appRoot());
+  } catch (err) {
+    console.warn('[Main] Could not remove old versions:', (err as Error).message);
+  }
   app.on('second-instance', (_event, argv) => handleSecondInstance(argv, deepLinkDeps));
   app.on('open-url', (event, url) => {
     event.preventDefault();

@@ -1,27 +1,20 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type MouseEvent as ReactMouseEvent, type RefObject, type SetStateAction } from 'react';
-import type { IDisposable, Terminal } from '@xterm/xterm';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import type { Terminal } from '@xterm/xterm';
 import { reduceTabActivity, type TabActivity } from '../shell/commandNotifications';
 import { useUserPreferences } from '../shell/preferences/UserPreferencesContext';
 import { useSession } from '../shell/sessions/SessionContext';
 import { passwordManager } from '../shell/standIns/passwords';
 import { useServers } from '../shell/standIns/workspace';
 import { uiLogger } from '../shell/uiLogger';
-import { loadWorkspaceSnapshot, type SnapshotTerminals } from '../shell/workspace/workspaceSnapshot';
+import { loadWorkspaceSnapshot } from '../shell/workspace/workspaceSnapshot';
 import { ConfirmationDialog } from '../shell/dialogs/ConfirmationDialog';
 import { createUniqueId } from '../shell/sessions/sessionRecords';
 import { useQuitSnapshot } from '../shell/workspace/useQuitSnapshot';
-import { useResizeQueue } from './hooks/useResizeQueue';
-import { useTerminalOutput } from './hooks/useTerminalOutput';
-import { useTerminalSocket, type TerminalSocket } from './hooks/useTerminalSocket';
-import type { PipelineSession, SizedTerminal, TableRef, TerminalFlags, TerminalLoadingState } from './hooks/terminalTables';
+import type { PipelineSession } from './instance/instanceTypes';
+import { TerminalInstance } from './instance/TerminalInstance';
+import { installWorkspaceContributions, type ContributionEnvironment } from './instance/workspaceContributions';
 import { useHistory } from './input/HistoryProvider';
-import { useAutosuggest } from './input/useAutosuggest';
-import { useCommandCapture } from './input/useCommandCapture';
-import { useCompletionMenu } from './input/useCompletionMenu';
-import { useHistoryNavigation } from './input/useHistoryNavigation';
-import { useReverseSearchMenu } from './input/useReverseSearchMenu';
-import { browserScheduler } from './output/frameScheduler';
-import { useCommandBlocks, type CommandDoneInfo } from './shellIntegration/useCommandBlocks';
+import type { CommandDoneInfo } from './shellIntegration/useCommandBlocks';
 import { useCommandNotifications } from './shellIntegration/useCommandNotifications';
 import { ConnectionStatusOverlay, type EditedSession } from './status/ConnectionStatusOverlay';
 import { useConnectionStatus } from './status/useConnectionStatus';
@@ -30,9 +23,6 @@ import type { PaneTerminals } from './tabBody/samePaneTerminals';
 import type { FitAddonLike } from './tabBody/TerminalHost';
 import { useTerminalLoadingState, type ViewSession } from './tabBody/useTerminalLoadingState';
 import { detachedBeyondLimit, DETACHED_SWEEP_INTERVAL_MS, planVanished, sweepExpired } from './tabbed/detachedTerminals';
-import { createKeystrokeRouter } from './tabbed/keystrokeRouter';
-import { createInputAidRouter } from './tabbed/inputAidRouter';
-import { installRightButton } from './tabbed/rightButton';
 import { TerminalNotices, useTerminalNotices } from './tabbed/TerminalNotices';
 import { useTerminalEvents } from './tabbed/useTerminalEvents';
 import { buildContextMenuItems, MULTI_LINE_PASTE_QUESTION, type ContextMenuPane } from './contextMenu/contextMenuItems';
@@ -54,9 +44,8 @@ import { isLiveTerminal } from './utils/xtermAccess';
 
 export { DETACHED_TERMINAL_TTL_MS } from './tabbed/detachedTerminals';
 
-export const TITLE_MAX_CHARS = 64;
-export const OUTPUT_TAIL_MAX = 10000;
-export const OUTPUT_TAIL_KEEP = 5000;
+export { TITLE_MAX_CHARS } from './instance/workspaceContributions';
+export { OUTPUT_TAIL_KEEP, OUTPUT_TAIL_MAX } from './instance/TerminalInstance';
 export const SHOWN_REFIT_DELAY_MS = 200;
 /** A local shell that ends this soon after it started, untouched and not cleanly, failed to start. */
 export const STARTUP_EXIT_WINDOW_MS = 2000;
@@ -85,16 +74,6 @@ export interface TabbedTerminalProps {
   onCreateSession?: () => unknown;
   aiAssistantStates?: Readonly<Record<string, boolean>>;
   setAiAssistantStates?: (update: (previous: Record<string, boolean>) => Record<string, boolean>) => void;
-}
-
-interface TerminalEntry {
-  term: VelmorTerminal;
-  serializeAddon: { serialize(options?: { scrollback?: number }): string; dispose(): void };
-  socket?: TerminalSocket;
-}
-
-interface CommandState {
-  buffer: string;
 }
 
 const log = uiLogger.createContext('TabbedTerminal');
@@ -153,73 +132,34 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const [findFocus, setFindFocus] = useState(0);
   const [pasteQuestion, setPasteQuestion] = useState<{ text: string; paste: () => void } | null>(null);
 
-  // ---- per-terminal tables ----
-  const terminalsRef = useRef<Record<string, TerminalEntry | undefined>>({});
-  const terminalInstanceCacheRef = useRef<Record<string, TerminalEntry | undefined>>({});
-  const socketsRef = useRef<Record<string, TerminalSocket | undefined>>({});
-  const fitAddonsRef = useRef<Record<string, FitAddonLike | undefined>>({});
-  const terminalStatesRef = useRef<Record<string, TerminalFlags | undefined>>({});
-  const disposablesRef = useRef<Record<string, IDisposable[] | undefined>>({});
-  const createdAtRef = useRef<Record<string, number | undefined>>({});
-  const lastTitleRef = useRef<Record<string, string | undefined>>({});
-  const commandStateRef = useRef<Record<string, CommandState | undefined>>({});
-  const pendingReconnectRef = useRef<Record<string, boolean>>({});
-  const restoredLayoutAppliedRef = useRef<Record<string, boolean>>({});
-  const reconnectLookupRef = useRef<Record<string, boolean>>({});
-  /** Saved passwords found for a reconnect, handed to the connection only, never to a session record. */
-  const reconnectPasswordsRef = useRef<Record<string, string | undefined>>({});
-  const readyAtRef = useRef<Record<string, number | undefined>>({});
-  const userInputRef = useRef<Record<string, boolean | undefined>>({});
+  // ---- the terminals: one instance per terminal id, attached or detached ----
+  const instancesRef = useRef(new Map<string, TerminalInstance>());
+  const instances = instancesRef.current;
   const activeSessionIdRef = useRef(activeId);
   activeSessionIdRef.current = activeId;
   const terminalsVisibleRef = useRef(terminalsVisible);
   terminalsVisibleRef.current = terminalsVisible;
   const pathCommandsRef = useRef<string[]>([]);
   const paneSessionRegistry = useRef(new PaneSessionRegistry()).current;
-
-  pendingReconnectRef.current = useMemo(() => {
-    const marks: Record<string, boolean> = {};
-    for (const s of sessions) if (s.pendingReconnect === true) marks[s.id] = true;
-    return marks;
-  }, [sessions]);
+  const restoredLayoutsApplied = useRef(new Set<string>()).current;
+  const reconnectLookups = useRef(new Set<string>()).current;
 
   const latest = useRef({ sessions, preferences, sessionCtx, setPasswordPrompt, history, props, setActiveSessionId, activeGiven });
   latest.current = { sessions, preferences, sessionCtx, setPasswordPrompt, history, props, setActiveSessionId, activeGiven };
 
   const findSession = useCallback((id: string): TabSession | undefined => latest.current.sessions.find((s) => s.id === id), []);
   const sessionOrPane = useCallback((id: string) => findSession(id) ?? paneSessionRegistry.getPaneSession(id), [findSession, paneSessionRegistry]);
+  /** The instance shown in a live tab or pane. */
+  const attached = useCallback((id: string): TerminalInstance | undefined => {
+    const instance = instances.get(id);
+    return instance?.attached ? instance : undefined;
+  }, [instances]);
 
-  // ---- hooks of the pipeline, input aids and shell integration ----
-  const output = useTerminalOutput({ terminalsRef: terminalsRef as unknown as TableRef<{ term?: SizedTerminal }>, socketsRef });
-  const resize = useResizeQueue({ terminalStatesRef });
   const createRef = useRef<(session: TabSession) => unknown>(() => undefined);
   const onCreateTerminal = useCallback((session: TabSession) => createRef.current(session), []);
   const loading = useTerminalLoadingState<TabSession>({ onCreateTerminal, logger: log });
   const loadingApi = useRef(loading);
   loadingApi.current = loading;
-  const socket = useTerminalSocket({
-    terminalsRef: terminalsRef as unknown as TableRef<Record<string, unknown>>,
-    socketsRef,
-    terminalStatesRef,
-    terminalInstanceCacheRef: terminalInstanceCacheRef as unknown as TableRef<Record<string, unknown>>,
-    setTerminalLoadingStates: loading.setTerminalLoadingStates as Dispatch<SetStateAction<Record<string, TerminalLoadingState>>>,
-    enqueueOutput: output.enqueueOutput,
-    flushPendingResize: resize.flushPendingResize,
-  });
-
-  const historyCommands = useCallback((id: string) => latest.current.history.getHistoryForSession(id).map((e) => e.command), []);
-  const historyNav = useHistoryNavigation();
-  const capture = useCommandCapture({ addCommandToHistory: history.addCommandToHistory, historyNavigationRef: historyNav.historyNavigationRef, logger: log });
-  const autosuggest = useAutosuggest({ getHistory: historyCommands, isEnabled: () => latest.current.preferences.autosuggest !== false });
-  const reverseSearch = useReverseSearchMenu({
-    getHistory: (id) => latest.current.history.getHistoryForSession(id),
-    isEnabled: () => latest.current.preferences.historySearch !== false,
-  });
-  const completionMenu = useCompletionMenu({
-    getHistory: historyCommands,
-    getPathCommands: (id) => (isLocal(sessionOrPane(id)) ? pathCommandsRef.current : []),
-    isEnabled: () => latest.current.preferences.autosuggest !== false,
-  });
 
   const getOwnerSessionId = useCallback((terminalId: string) => paneSessionRegistry.getSessionId(terminalId) ?? terminalId, [paneSessionRegistry]);
   const isSessionActive = useCallback((id: string) => terminalsVisibleRef.current && id === activeSessionIdRef.current, []);
@@ -251,7 +191,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     },
     [getOwnerSessionId, isSessionActive, notifications],
   );
-  const blocks = useCommandBlocks({ logger: log, onCommandStart, onCommandDone });
+  const commandCallbacks = useRef({ onCommandStart, onCommandDone });
+  commandCallbacks.current = { onCommandStart, onCommandDone };
 
   // ---- lookups ----
   const getActiveTerminal = useCallback((): VelmorTerminal | null => {
@@ -259,112 +200,68 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     if (!id) return null;
     const layout = latest.current.sessionCtx.paneLayouts[id];
     const focused = layout ? findPane(layout.tree, layout.focusedPaneId) : null;
-    if (focused && !focused.split && focused.terminal_id) return terminalsRef.current[focused.terminal_id]?.term ?? null;
-    return terminalsRef.current[id]?.term ?? null;
-  }, []);
+    if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id)?.term ?? null;
+    return attached(id)?.term ?? null;
+  }, [attached]);
   /** For the find bar, which searches the focused terminal. */
   const getSearchAddon = useCallback(() => getActiveTerminal()?._searchAddon ?? null, [getActiveTerminal]);
 
-  const recordTerminalOutput = useCallback(
-    (terminalId: string, data: unknown): string => {
-      const text = typeof data === 'string' ? data : String(data ?? '');
-      const state = commandStateRef.current[terminalId];
-      if (state) {
-        state.buffer += text;
-        if (state.buffer.length > OUTPUT_TAIL_MAX) state.buffer = state.buffer.slice(-OUTPUT_TAIL_KEEP);
-      }
-      blocks.notifyOutput(terminalId);
-      return text;
-    },
-    [blocks],
-  );
-
-  const connectSession = useCallback(
-    (session: TabSession, term: VelmorTerminal) => {
-      const record = connectionRecord(session);
-      const password = reconnectPasswordsRef.current[session.id];
-      delete reconnectPasswordsRef.current[session.id];
-      const withSecret = password ? { ...record, password } : record;
-      socket.connectSession(withSecret as PipelineSession, { term, onDataProcessed: recordTerminalOutput });
-    },
-    [socket, recordTerminalOutput],
-  );
+  const connectSession = useCallback((session: TabSession, instance: TerminalInstance) => instance.connect(connectionRecord(session) as PipelineSession), []);
 
   const focusTerminalLater = useCallback((terminalId: string, delay: number) => {
     setTimeout(() => {
-      const term = terminalsRef.current[terminalId]?.term;
+      const term = attached(terminalId)?.term;
       if (term && isLiveTerminal(term)) quietly(() => term.focus());
     }, delay);
-  }, []);
+  }, [attached]);
 
   // ---- disposal ----
-  const disposeSessionTerminal = useCallback(
-    (id: string) => {
-      for (const d of disposablesRef.current[id] ?? []) quietly(() => d.dispose());
-      delete disposablesRef.current[id];
-      const cached = terminalInstanceCacheRef.current[id] ?? terminalsRef.current[id];
-      if (cached) {
-        if (isLiveTerminal(cached.term)) {
-          quietly(() =>
-            terminalFactory.disposeTerminal({
-              terminal: cached.term,
-              fitAddon: fitAddonsRef.current[id] as never,
-              serializeAddon: cached.serializeAddon,
-              container: null,
-              rendererType: 'dom',
-            }),
-          );
-        }
-        if (typeof cached.socket?.disconnect === 'function') quietly(() => cached.socket!.disconnect());
-      }
-      output.disposeSession(id);
-      resize.disposeSession(id);
-      blocks.disposeCommandBlocks(id);
-      autosuggest.disposeAutosuggest(id);
-      completionMenu.disposeMenu(id);
-      reverseSearch.disposeMenu(id);
-      capture.disposeInput(id);
-      delete terminalInstanceCacheRef.current[id];
-      delete createdAtRef.current[id];
-      delete terminalStatesRef.current[id];
-      delete lastTitleRef.current[id];
-      delete readyAtRef.current[id];
-      delete userInputRef.current[id];
-    },
-    [output, resize, blocks, autosuggest, completionMenu, reverseSearch, capture],
-  );
+  const closeConnection = useCallback((id: string) => {
+    try {
+      terminalConnectionManager.closeConnection(id);
+    } catch (err) {
+      log.error(`Error closing connection for terminal ${id}:`, err);
+    }
+  }, []);
 
-  /** Ends a terminal for good: its host connection first, then everything the view kept for it. */
+  /** Ends a terminal for good: its host connection first, then the instance with all it owns. */
   const destroyTerminal = useCallback(
     (id: string) => {
-      if (terminalConnectionManager.hasConnection(id)) socket.closeConnection(id);
-      disposeSessionTerminal(id);
-      delete terminalsRef.current[id];
-      delete socketsRef.current[id];
-      delete commandStateRef.current[id];
-      delete fitAddonsRef.current[id];
-      delete historyNav.historyNavigationRef.current[id];
+      if (terminalConnectionManager.hasConnection(id)) closeConnection(id);
+      const instance = instances.get(id);
+      instances.delete(id);
+      instance?.dispose();
     },
-    [socket, disposeSessionTerminal, historyNav],
+    [instances, closeConnection],
+  );
+
+  /** Ends the view's instance but keeps the host record (a recreate closes that itself). */
+  const disposeInstance = useCallback(
+    (id: string) => {
+      const instance = instances.get(id);
+      instances.delete(id);
+      instance?.dispose();
+    },
+    [instances],
   );
 
   const trimDetachedTerminals = useCallback(
     (limit?: number) => {
-      const cached = Object.keys(terminalInstanceCacheRef.current);
-      for (const id of detachedBeyondLimit(cached, (t) => !!terminalsRef.current[t], createdAtRef.current, limit)) destroyTerminal(id);
+      const createdAt = (t: string) => instances.get(t)?.createdAt;
+      for (const id of detachedBeyondLimit([...instances.keys()], (t) => instances.get(t)?.attached === true, createdAt, limit)) destroyTerminal(id);
     },
-    [destroyTerminal],
+    [instances, destroyTerminal],
   );
 
   // ---- keystrokes ----
   const promptReconnect = useCallback(async (id: string) => {
     const session = findSession(id);
-    if (!session?.pendingReconnect || reconnectLookupRef.current[id]) return;
-    reconnectLookupRef.current[id] = true;
+    if (!session?.pendingReconnect || reconnectLookups.has(id)) return;
+    reconnectLookups.add(id);
     try {
       const stored = await passwordManager.getPassword({ host: session.host, port: session.port, username: session.username });
       if (stored) {
-        reconnectPasswordsRef.current[id] = stored;
+        instances.get(id)?.setConnectPassword(stored);
         latest.current.sessionCtx.updateSession(id, { pendingReconnect: false });
       } else {
         latest.current.setPasswordPrompt({
@@ -384,44 +281,32 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     } catch (err) {
       log.error(`Reconnect lookup failed for ${id}:`, err);
     } finally {
-      delete reconnectLookupRef.current[id];
+      reconnectLookups.delete(id);
     }
-  }, [findSession]);
+  }, [findSession, instances, reconnectLookups]);
 
-  const routeInput = useMemo(
-    () =>
-      createKeystrokeRouter<VelmorTerminal>({
-        isPendingReconnect: (id) => pendingReconnectRef.current[id] === true,
-        promptReconnect: (id) => void promptReconnect(id),
-        sendInput: (id, data) => terminalConnectionManager.sendInput(id, data),
-        trackCommandInput: (id, data, term) => capture.trackCommandInput(id, data, term as never),
-        updateInputBuffer: (id, data) => capture.updateInputBuffer(id, data),
-        getInputBuffer: (id) => capture.getInputBuffer(id),
-        registerCommandBlock: (id, term, input) => blocks.registerCommandBlock(id, term as never, input),
-        settleActiveBlock: (id) => blocks.settleActiveBlock(id),
-        clearSuggestion: (id) => autosuggest.clearSuggestion(id),
-        updateSuggestion: (id, term, input) => autosuggest.updateSuggestion(id, term, input),
-        getOutputTail: (id) => commandStateRef.current[id]?.buffer ?? '',
-        requestFrame: (fn) => void browserScheduler.requestFrame(fn),
-        routeToInputAids: createInputAidRouter<VelmorTerminal>({
-          reverseSearch,
-          completionMenu,
-          suggestion: autosuggest,
-          sendInput: (id, data) => terminalConnectionManager.sendInput(id, data),
-          updateInputBuffer: (id, data) => capture.updateInputBuffer(id, data),
-          getInputBuffer: (id) => capture.getInputBuffer(id),
-        }),
-        onUserInput: (id) => {
-          userInputRef.current[id] = true;
-        },
-        logError: (message, err) => log.error(message, err),
-      }),
-    [promptReconnect, capture, blocks, autosuggest, reverseSearch, completionMenu],
+  // What each terminal's contributions borrow from the workspace, read at each use.
+  const contributionEnv = useMemo<ContributionEnvironment>(
+    () => ({
+      getPreferences: () => latest.current.preferences,
+      getHistory: (id) => latest.current.history.getHistoryForSession(id),
+      getHistoryCommands: (id) => latest.current.history.getHistoryForSession(id).map((e) => e.command),
+      addCommandToHistory: (id, command) => latest.current.history.addCommandToHistory(id, command),
+      getPathCommands: (id) => (isLocal(sessionOrPane(id)) ? pathCommandsRef.current : []),
+      onCommandStart: (id) => commandCallbacks.current.onCommandStart(id),
+      onCommandDone: (id, info) => commandCallbacks.current.onCommandDone(id, info),
+      isPendingReconnect: (id) => findSession(id)?.pendingReconnect === true,
+      promptReconnect: (id) => void promptReconnect(id),
+      setShellTitle: (id, title) => latest.current.sessionCtx.setShellTitle(id, title),
+      writeClipboard: (text) => navigator.clipboard.writeText(text),
+      logger: log,
+    }),
+    [sessionOrPane, findSession, promptReconnect],
   );
 
   // ---- creation ----
   const createSessionTerminal = useCallback(
-    (session: TabSession): { term: VelmorTerminal; fitAddon: FitAddonLike } | undefined => {
+    (session: TabSession, connectPassword?: string): { term: VelmorTerminal; fitAddon: FitAddonLike } | undefined => {
       const id = session?.id;
       const { setTerminalLoadingStates } = loadingApi.current;
       const notLoading = () => setTerminalLoadingStates((prev) => ({ ...prev, [id]: { loading: false, message: '', startTime: null } }));
@@ -429,28 +314,25 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         const message = isLocal(session) ? 'Initializing terminal...' : `Connecting to ${session.host || 'remote server'}...`;
         setTerminalLoadingStates((prev) => ({ ...prev, [id]: { loading: true, message, startTime: Date.now() } }));
       }
+      let instance: TerminalInstance | undefined;
       try {
         if (!id) throw new Error('Invalid session data - missing session ID');
-        const cached = terminalInstanceCacheRef.current[id];
-        if (cached) {
-          terminalsRef.current[id] = cached;
-          if (cached.socket) socketsRef.current[id] = cached.socket;
+        const existing = instances.get(id);
+        if (existing) {
+          // A detached terminal comes back with its screen and its shell.
+          existing.attached = true;
           notLoading();
           return undefined;
         }
-        if (terminalsRef.current[id]) {
-          notLoading();
-          return undefined;
-        }
-        const record = connectionRecord(session);
         const prefs = latest.current.preferences;
         const theme = latest.current.sessionCtx.terminalThemes[id] ?? prefs.terminalTheme;
-        const created = terminalFactory.createTerminal({ ...prefs, terminalTheme: theme as string, terminal_id: id });
-        const term = created?.terminal;
-        if (!term) throw new Error(`Failed to create terminal for session ${id}`);
-        fitAddonsRef.current[id] = created.fitAddon;
-        output.initializeOutput(record as PipelineSession, term);
-        blocks.registerOsc133(id, term as never);
+        instance = new TerminalInstance({
+          session: connectionRecord(session) as PipelineSession,
+          terminalOptions: { ...prefs, terminalTheme: theme as string },
+          onReady: notLoading,
+        });
+        installWorkspaceContributions(instance, contributionEnv);
+        const { term } = instance;
 
         if (session.isRestored) {
           try {
@@ -461,64 +343,13 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
           }
         }
 
-        const list = (disposablesRef.current[id] ??= []);
-        if (prefs.copyOnSelect !== false) {
-          list.push(
-            term.onSelectionChange(() => {
-              const selection = term.getSelection();
-              if (!selection) return;
-              Promise.resolve()
-                .then(() => navigator.clipboard.writeText(selection))
-                .catch((err) => log.warn(`Failed to copy selection: ${messageOf(err) || err}`));
-            }),
-          );
-        }
-        list.push(
-          installRightButton(term as never, {
-            getPreferences: () => latest.current.preferences,
-            logWarn: (message) => log.warn(message),
-          }),
-        );
-        commandStateRef.current[id] ??= { buffer: '' };
-        historyNav.setupHistoryNavigation(id, term);
-        list.push(term.onData(routeInput(id, term)));
-        list.push(
-          term.onCursorMove(() => {
-            if (reverseSearch.isOpen(id)) reverseSearch.closeMenu(id);
-            else autosuggest.updateSuggestion(id, term, capture.getInputBuffer(id));
-          }),
-        );
-        list.push(
-          term.onScroll(() => {
-            autosuggest.clearSuggestion(id);
-            completionMenu.closeMenu(id);
-            reverseSearch.closeMenu(id);
-          }),
-        );
-        list.push(
-          term.onResize(({ cols, rows }) => {
-            output.flushOutput(id);
-            resize.handleResize(id, cols, rows);
-          }),
-        );
-        list.push(
-          term.onTitleChange((title) => {
-            const cut = String(title ?? '').trim().slice(0, TITLE_MAX_CHARS);
-            if (!cut || lastTitleRef.current[id] === cut) return;
-            lastTitleRef.current[id] = cut;
-            latest.current.sessionCtx.setShellTitle(id, cut);
-          }),
-        );
-        list.push(output.createDisposable(id));
-
-        terminalsRef.current[id] = { term, serializeAddon: created.serializeAddon };
-        terminalInstanceCacheRef.current[id] = { term, serializeAddon: created.serializeAddon };
-        createdAtRef.current[id] = Date.now();
+        instances.set(id, instance);
         trimDetachedTerminals();
 
+        instance.setConnectPassword(connectPassword);
         if (session.pendingReconnect) notLoading();
-        else connectSession(session, term);
-        return { term, fitAddon: created.fitAddon };
+        else connectSession(session, instance);
+        return { term, fitAddon: instance.fitAddon };
       } catch (err) {
         log.error(`Failed to create terminal for session ${id}:`, err);
         if (id) {
@@ -537,32 +368,27 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
             delete next[id];
             return next;
           });
-          const entry = terminalsRef.current[id];
-          if (entry && entry !== terminalInstanceCacheRef.current[id]) {
-            if (isLiveTerminal(entry.term)) quietly(() => entry.term.dispose());
-            delete terminalsRef.current[id];
+          if (instance) {
+            if (instances.get(id) === instance) instances.delete(id);
+            instance.dispose();
           }
-          quietly(() => socketsRef.current[id]?.disconnect());
-          delete socketsRef.current[id];
-          delete fitAddonsRef.current[id];
         }
         return undefined;
       }
     },
-    [output, blocks, historyNav, routeInput, reverseSearch, autosuggest, capture, completionMenu, resize, trimDetachedTerminals, connectSession],
+    [instances, contributionEnv, trimDetachedTerminals, connectSession],
   );
   createRef.current = createSessionTerminal;
 
   /** Tears a session's terminal down and makes it anew (the overlay's retry and edit). */
   const recreate = useCallback(
     (id: string, session: TabSession) => {
-      socket.closeConnection(id);
-      disposeSessionTerminal(id);
-      delete terminalsRef.current[id];
+      closeConnection(id);
+      disposeInstance(id);
       loadingApi.current.setErrorState(session);
       createSessionTerminal(session);
     },
-    [socket, disposeSessionTerminal, createSessionTerminal],
+    [closeConnection, disposeInstance, createSessionTerminal],
   );
 
   const startOver = useCallback(() => {
@@ -578,9 +404,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       if (!id || !edited) return;
       const { host, port, username } = edited;
       const base = findSession(id);
-      socket.closeConnection(id);
-      disposeSessionTerminal(id);
-      delete terminalsRef.current[id];
+      closeConnection(id);
+      disposeInstance(id);
       if (base) loadingApi.current.setErrorState(base);
       latest.current.sessionCtx.updateSession(id, { host, port: String(port), username });
       const save = (passwordManager as { savePassword?: (server: object, password: string) => Promise<unknown> }).savePassword;
@@ -591,20 +416,19 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       }
       // The edited password goes to this connection only; the session record keeps none.
       const { password, savePassword: _save, ...rest } = edited;
-      if (password) reconnectPasswordsRef.current[id] = password;
-      createSessionTerminal({ ...(base ?? {}), ...rest, id } as TabSession);
+      createSessionTerminal({ ...(base ?? {}), ...rest, id } as TabSession, password);
     },
-    [findSession, socket, disposeSessionTerminal, createSessionTerminal],
+    [findSession, closeConnection, disposeInstance, createSessionTerminal],
   );
 
   /** "Retry Connection" of the error view; a terminal that exists but failed to start is made anew. */
   const retrySession = useCallback(
     (session: ViewSession) => {
       const id = session.id;
-      if (terminalsRef.current[id] || terminalInstanceCacheRef.current[id]) destroyTerminal(id);
+      if (instances.has(id)) destroyTerminal(id);
       loadingApi.current.retryTerminalCreation(session as TabSession);
     },
-    [destroyTerminal],
+    [instances, destroyTerminal],
   );
 
   const runCommand = useCallback(
@@ -621,9 +445,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   // Commands handed in from elsewhere (the assistant) go to the terminal they name.
   const { handlePushCommand } = useTerminalEvents({
     activeSessionIdRef,
-    terminalsRef,
-    fitAddonsRef,
-    socketsRef,
+    getTerminal: attached,
     terminalConnectionManager,
     terminalFactory,
     logger: log,
@@ -636,12 +458,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const refitPanes = useCallback((ids: readonly string[]) => {
     terminalFactory.ensureLayoutSettled(() => {
       for (const id of ids ?? []) {
-        const term = terminalsRef.current[id]?.term;
-        const fit = fitAddonsRef.current[id];
-        if (term && fit && isLiveTerminal(term)) terminalFactory.fit(fit, term, { refresh: true, throttleMs: 0 });
+        const instance = attached(id);
+        if (instance && isLiveTerminal(instance.term)) terminalFactory.fit(instance.fitAddon, instance.term, { refresh: true, throttleMs: 0 });
       }
     });
-  }, []);
+  }, [attached]);
   const resizePanes = useCallback(
     (sessionId: string, splitPaneId: string, sizes: number[], ids: string[]) => {
       latest.current.sessionCtx.resizeSessionPanes(sessionId, splitPaneId, sizes);
@@ -661,7 +482,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     getActiveId: () => activeSessionIdRef.current,
     isTerminalsVisible: () => terminalsVisibleRef.current,
     hasCreationError: (id) => !!loadingApi.current.terminalErrorStates[id],
-    hasTerminal: (id) => !!terminalsRef.current[id],
+    hasTerminal: (id) => !!attached(id),
     createSessionTerminal: (paneSession) => createSessionTerminal(paneSession as TabSession),
     destroyTerminal,
     splitSessionPane: (...a) => latest.current.sessionCtx.splitSessionPane(...a),
@@ -708,18 +529,19 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   }, [getActiveTerminal, openFind]);
 
   // ---- effects ----
-  useTerminalPreferenceSync({ terminalsRef, fitAddonsRef, preferences, terminalFactory: terminalFactory as never, logger: log, terminalThemes });
+  const getAttachedTerminals = useCallback(() => new Map([...instances].filter(([, instance]) => instance.attached)), [instances]);
+  useTerminalPreferenceSync({ getTerminals: getAttachedTerminals, preferences, terminalFactory: terminalFactory as never, logger: log, terminalThemes });
 
   useEffect(() => {
     if (preferences && Object.keys(preferences).length > 0) terminalConnectionManager.updatePreferences(preferences);
   }, [preferences]);
 
-  useQuitSnapshot({ sessions: sessions as never, logger: log, terminalsRef: terminalsRef as RefObject<SnapshotTerminals>, activeSessionId: activeId, includeScrollback: preferences.saveCommandHistory !== false, paneLayouts });
+  useQuitSnapshot({ sessions: sessions as never, logger: log, terminalsRef: instancesRef, activeSessionId: activeId, includeScrollback: preferences.saveCommandHistory !== false, paneLayouts });
 
   const verifyMode = typeof window !== 'undefined' && window.hostBridge?.isVerifyMode === true;
   const getActiveSessionId = useCallback(() => activeSessionIdRef.current, []);
   const getLayout = useCallback((id: string) => latest.current.sessionCtx.paneLayouts[id] ?? null, []);
-  const getTerminal = useCallback((id: string) => (terminalsRef.current[id]?.term as VerifyTerminal | undefined) ?? null, []);
+  const getTerminal = useCallback((id: string) => (attached(id)?.term as VerifyTerminal | undefined) ?? null, [attached]);
   useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal });
 
   // PATH commands for the completion menu, asked once.
@@ -746,27 +568,24 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     const errorStates = loadingApi.current.terminalErrorStates;
     for (const session of sessions) {
       const id = session.id;
-      const attached = !!(id && terminalsRef.current[id]);
-      const cached = !!(id && terminalInstanceCacheRef.current[id]);
-      if (!attached && !cached) {
+      const instance = id ? instances.get(id) : undefined;
+      if (!instance) {
         // A failed session waits for its Retry; it is not made again on every change.
         if (!id || !errorStates[id]) createSessionTerminal(session);
-      } else if (!attached && cached) {
-        const entry = terminalInstanceCacheRef.current[id]!;
-        terminalsRef.current[id] = entry;
-        if (entry.socket) socketsRef.current[id] = entry.socket;
+      } else if (!instance.attached) {
+        instance.attached = true;
         changed = true;
       }
       // A restored split layout is rebuilt just after, once per session, by the pane operations.
-      const term = terminalsRef.current[id]?.term;
-      if (session.isRestored && !session.pendingReconnect && term && !terminalStatesRef.current[id]?.socketCreated) connectSession(session, term);
+      const shown = attached(id);
+      if (session.isRestored && !session.pendingReconnect && shown && !shown.flags.socketCreated) connectSession(session, shown);
     }
     const sessionIds = new Set(sessions.map((s) => s.id));
     const isLive = (id: string) => sessionIds.has(id) || paneSessionRegistry.has(id);
-    const plan = planVanished(Object.keys(terminalsRef.current), isLive, (id) => !!terminalInstanceCacheRef.current[id], createdAtRef.current, Date.now());
+    const attachedIds = [...instances.values()].filter((i) => i.attached).map((i) => i.id);
+    const plan = planVanished(attachedIds, isLive, () => true, (id) => instances.get(id)?.createdAt, Date.now());
     for (const id of plan.detach) {
-      delete terminalsRef.current[id];
-      delete socketsRef.current[id];
+      instances.get(id)!.attached = false;
       changed = true;
     }
     for (const id of plan.dispose) {
@@ -775,49 +594,50 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     }
     for (const id of Object.keys(errorStates)) if (!isLive(id)) loadingApi.current.clearSessionStates(id);
     if (changed) bump();
-  }, [sessions, activeId, paneLayouts, preferences, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
+  }, [sessions, activeId, paneLayouts, preferences, instances, attached, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
 
   // Pane terminals follow the layouts: orphans go, missing ones are made, restored splits rebuilt.
   useEffect(() => {
     panes.syncPaneTerminals(paneLayouts);
     for (const session of sessions) {
-      if (!session.restoredPaneLayout || restoredLayoutAppliedRef.current[session.id]) continue;
-      restoredLayoutAppliedRef.current[session.id] = true;
+      if (!session.restoredPaneLayout || restoredLayoutsApplied.has(session.id)) continue;
+      restoredLayoutsApplied.add(session.id);
       panes.restorePaneLayout(session as PaneTab);
       // Applied or given up: from now on the snapshot takes the tab's live layout.
       latest.current.sessionCtx.updateSession(session.id, { restoredPaneLayout: null });
     }
-  }, [paneLayouts, sessions, panes]);
+  }, [paneLayouts, sessions, panes, restoredLayoutsApplied]);
 
   // One sweep for the component's whole life, so a busy workspace cannot starve it.
   useEffect(() => {
     const timer = setInterval(() => {
       const ids = new Set(latest.current.sessions.map((s) => s.id));
       const isLive = (id: string) => ids.has(id) || paneSessionRegistry.has(id);
-      const expired = sweepExpired(Object.keys(terminalInstanceCacheRef.current), isLive, createdAtRef.current, Date.now());
+      const expired = sweepExpired([...instances.keys()], isLive, (id) => instances.get(id)?.createdAt, Date.now());
       for (const id of expired) destroyTerminal(id);
       if (expired.length) bump();
     }, DETACHED_SWEEP_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [destroyTerminal, paneSessionRegistry, bump]);
+  }, [instances, destroyTerminal, paneSessionRegistry, bump]);
 
   // Detached terminals belong to closed tabs, which no later page brings back: their shells end
   // with this page instead of living on in the host.
   useEffect(() => {
     const onUnload = () => {
-      for (const id of Object.keys(terminalInstanceCacheRef.current)) {
-        if (!terminalsRef.current[id] && terminalConnectionManager.hasConnection(id)) socket.closeConnection(id);
+      for (const instance of instances.values()) {
+        if (!instance.attached && terminalConnectionManager.hasConnection(instance.id)) closeConnection(instance.id);
       }
     };
     window.addEventListener('beforeunload', onUnload);
     return () => window.removeEventListener('beforeunload', onUnload);
-  }, [socket]);
+  }, [instances, closeConnection]);
 
   // A local shell that fails to start ends in the creation-error view, never in an endless spinner.
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const offReady = terminalConnectionManager.on('terminal:ready', ({ terminal_id }) => {
-      readyAtRef.current[terminal_id] = Date.now();
+      const instance = instances.get(terminal_id);
+      if (instance) instance.readyAt = Date.now();
     });
     const offError = terminalConnectionManager.on('terminal:error', ({ terminal_id, error, errorType }) => {
       const session = findSession(terminal_id);
@@ -825,15 +645,16 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       loadingApi.current.setErrorState(session, new Error(error || 'Local terminal creation failed'));
     });
     const offExit = terminalConnectionManager.on('terminal:exit', ({ terminal_id, exitCode, signal }) => {
-      const readyAt = readyAtRef.current[terminal_id];
+      const instance = instances.get(terminal_id);
+      const readyAt = instance?.readyAt;
       const failed = (typeof exitCode === 'number' && exitCode !== 0) || (typeof signal === 'number' && signal !== 0);
-      if (!failed || readyAt === undefined || Date.now() - readyAt > STARTUP_EXIT_WINDOW_MS || userInputRef.current[terminal_id]) return;
+      if (!instance || !failed || readyAt === undefined || Date.now() - readyAt > STARTUP_EXIT_WINDOW_MS || instance.hadUserInput) return;
       // The shell's last words arrive with the output flush, just after the exit.
       const timer = setTimeout(() => {
         timers.delete(timer);
         const session = findSession(terminal_id);
-        if (!session || !isLocal(session) || userInputRef.current[terminal_id]) return;
-        const said = lastOutputLine(commandStateRef.current[terminal_id]?.buffer);
+        if (!session || !isLocal(session) || instance.hadUserInput) return;
+        const said = lastOutputLine(instance.recentOutput());
         const code = typeof exitCode === 'number' && exitCode !== 0 ? `exit code ${exitCode}` : `signal ${String(signal)}`;
         loadingApi.current.setErrorState(session, new Error('shell ended'), `The shell ended as it started (${code})${said ? `: ${said}` : ''}`);
       }, STARTUP_EXIT_CHECK_DELAY_MS);
@@ -845,7 +666,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       offExit();
       for (const t of timers) clearTimeout(t);
     };
-  }, [findSession]);
+  }, [findSession, instances]);
 
   // Activity mark of the active tab.
   useEffect(() => {
@@ -863,9 +684,9 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       refitPanes(listLeafPanes(activeTree).map((leaf) => leaf.terminal_id as string));
       return;
     }
-    const term = terminalsRef.current[activeId]?.term;
-    const fit = fitAddonsRef.current[activeId];
-    if (term && fit) {
+    const instance = attached(activeId);
+    if (instance) {
+      const { term, fitAddon: fit } = instance;
       terminalFactory.ensureLayoutSettled(() => {
         try {
           if (!isLiveTerminal(term)) return;
@@ -876,31 +697,30 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         }
       });
     }
-    const sock = socketsRef.current[activeId];
-    if (typeof sock?.emit === 'function') sock.emit('request-context');
-  }, [activeId, activeTree, refitPanes]);
+    instance?.socket?.emit('request-context');
+  }, [activeId, activeTree, refitPanes, attached]);
 
   // Focus of the focused pane.
   const focusedPaneId = activeId ? (paneLayouts[activeId]?.focusedPaneId ?? null) : null;
   useEffect(() => {
     if (!activeId || !activeTree || !focusedPaneId) return;
     const leaf = findPane(activeTree, focusedPaneId);
-    const term = leaf?.terminal_id ? terminalsRef.current[leaf.terminal_id]?.term : undefined;
+    const term = leaf?.terminal_id ? attached(leaf.terminal_id)?.term : undefined;
     if (!term) return;
     // A pane already on screen takes the keys at once, so none typed right after a move go astray.
     if (terminalsVisibleRef.current && term.element?.isConnected && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
     terminalFactory.ensureLayoutSettled(() => {
       if (isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
     });
-  }, [activeId, activeTree, focusedPaneId]);
+  }, [activeId, activeTree, focusedPaneId, attached]);
 
   // The terminals view shown and hidden. Decorations (command blocks) are hidden with the view and
   // shown again with it; removing them would lose them, since the emulator never re-adds them.
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const decorationLayers = (visibility: string) => {
-      for (const entry of Object.values(terminalsRef.current)) {
-        entry?.term.element?.querySelectorAll<HTMLElement>('.xterm-decoration-container').forEach((el) => {
+      for (const instance of instances.values()) {
+        if (instance.attached) instance.term.element?.querySelectorAll<HTMLElement>('.xterm-decoration-container').forEach((el) => {
           el.style.visibility = visibility;
         });
       }
@@ -910,11 +730,10 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       decorationLayers('');
       const timer = setTimeout(() => {
         timers.delete(timer);
-        for (const [id, entry] of Object.entries(terminalsRef.current)) {
-          const fit = fitAddonsRef.current[id];
-          if (!entry || !fit) continue;
+        for (const [id, instance] of instances) {
+          if (!instance.attached) continue;
           try {
-            terminalFactory.fit(fit, entry.term, { refresh: true, throttleMs: 50 });
+            terminalFactory.fit(instance.fitAddon, instance.term, { refresh: true, throttleMs: 50 });
           } catch (err) {
             log.warn(`[Tab Switch] Error refitting terminal ${id}:`, err);
           }
@@ -967,17 +786,12 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   // Unmount: the tabs' own connections stay open in the connection manager for a later mount.
   useEffect(
     () => () => {
-      for (const id of paneSessionRegistry.allTerminalIds()) socket.closeConnection(id);
-      const ids = new Set([...Object.keys(terminalsRef.current), ...Object.keys(terminalInstanceCacheRef.current)]);
-      for (const id of ids) {
-        for (const d of disposablesRef.current[id] ?? []) quietly(() => d.dispose());
-        const entry = terminalsRef.current[id] ?? terminalInstanceCacheRef.current[id];
-        if (entry && isLiveTerminal(entry.term)) quietly(() => entry.term.dispose());
-        if (typeof entry?.socket?.disconnect === 'function') quietly(() => entry.socket!.disconnect());
-      }
-      for (const table of [terminalsRef, socketsRef, terminalInstanceCacheRef, disposablesRef, createdAtRef, terminalStatesRef, lastTitleRef]) table.current = {};
+      for (const id of paneSessionRegistry.allTerminalIds()) closeConnection(id);
+      const all = [...instances.values()];
+      instances.clear();
+      for (const instance of all) instance.dispose();
     },
-    [paneSessionRegistry, socket],
+    [paneSessionRegistry, instances, closeConnection],
   );
 
   // ---- render ----
@@ -1001,7 +815,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   let menuItems: ReturnType<typeof buildContextMenuItems> = [];
   if (contextMenu) {
     const { pane } = contextMenu;
-    const target = pane ? (pane.terminal_id ? (terminalsRef.current[pane.terminal_id]?.term ?? null) : null) : getActiveTerminal();
+    const target = pane ? (pane.terminal_id ? (attached(pane.terminal_id)?.term ?? null) : null) : getActiveTerminal();
     menuItems = buildContextMenuItems(target, pane ? pane.sessionId : activeId, pane, {
       writeClipboard: (text) => navigator.clipboard.writeText(text),
       readClipboard: () => navigator.clipboard.readText(),
@@ -1030,13 +844,15 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
         <div className="tabbed-terminal__content" onContextMenu={onContentContextMenu}>
           {findOpen ? <TerminalFindBar getSearchAddon={findSearchAddon} onClose={closeFind} focusRequest={findFocus} /> : null}
           {sessions.map((session) => {
+            const shown = attached(session.id);
             const layout: PaneLayout | null = paneLayouts[session.id] ?? null;
             let panes: PaneTerminals | null = null;
             if (layout) {
               const map: Record<string, { term: unknown; fitAddon: unknown }> = {};
               for (const leaf of listLeafPanes(layout.tree)) {
                 const tid = leaf.terminal_id as string;
-                map[tid] = { term: terminalsRef.current[tid]?.term ?? null, fitAddon: fitAddonsRef.current[tid] ?? null };
+                const instance = attached(tid);
+                map[tid] = { term: instance?.term ?? null, fitAddon: instance?.fitAddon ?? null };
               }
               panes = map;
             }
@@ -1046,11 +862,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
                 session={session}
                 isActive={session.id === activeId}
                 terminalsVisible={terminalsVisible}
-                termObj={terminalsRef.current[session.id] as { term: Terminal } | undefined}
+                termObj={shown as { term: Terminal } | undefined}
                 loadingState={terminalLoadingStates[session.id]}
                 errorState={terminalErrorStates[session.id]}
                 aiVisible={aiAssistantStates[session.id] === true}
-                fitAddon={fitAddonsRef.current[session.id]}
+                fitAddon={shown?.fitAddon}
                 paneLayout={layout}
                 panes={panes}
                 onRetry={retrySession}

@@ -13,6 +13,7 @@ const UUID = '3f0c7c52-4a55-4b53-9d0e-0f3d2f7c1a11';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   return () => {
     vi.restoreAllMocks();
     ipcMain.reset();
@@ -45,34 +46,34 @@ describe('vault argument boundaries', () => {
     ['empty passphrase', 'vault:unlock', [''], 'passphrase required'],
     ['one-character passphrase', 'vault:unlock', ['x'], null],
     ['1024-character passphrase', 'vault:unlock', [longText(1024)], null],
-    ['1025-character passphrase', 'vault:unlock', [longText(1025)], 'vault:unlock: invalid arguments'],
+    ['1025-character passphrase', 'vault:unlock', [longText(1025)], 'vault.unlock: argument 1'],
     ['weak new passphrase', 'vault:create', ['password'], 'weak_passphrase: common, too_short'],
     ['empty new passphrase', 'vault:create', [''], 'weak_passphrase: empty'],
-    ['1025-character new passphrase', 'vault:create', [longText(1025)], 'vault:create: invalid arguments'],
+    ['1025-character new passphrase', 'vault:create', [longText(1025)], 'vault.create: argument 1'],
     ['weak passphrase at adoption', 'vault:sync:adopt', ['password'], 'weak_passphrase: '],
-    ['52-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(52), STRONG], 'vault:unlockWithRecovery: invalid arguments'],
+    ['52-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(52), STRONG], 'vault.unlockWithRecovery: argument 1'],
     ['53-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(53), STRONG], null],
     ['80-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(80), STRONG], null],
-    ['81-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(81), STRONG], 'vault:unlockWithRecovery: invalid arguments'],
+    ['81-character recovery phrase', 'vault:unlockWithRecovery', ['R'.repeat(81), STRONG], 'vault.unlockWithRecovery: argument 1'],
     ['weak passphrase after recovery', 'vault:unlockWithRecovery', ['R'.repeat(60), 'zzzzzzzz'], 'weak_passphrase: '],
     ['payload JSON of 262144 characters', 'vault:items:put', [{ type: 'snippet', payload: payloadOfJsonLength(262_144) }], null],
     ['payload JSON of 262145 characters', 'vault:items:put', [{ type: 'snippet', payload: payloadOfJsonLength(262_145) }], 'payload too large'],
-    ['a list as payload', 'vault:items:put', [{ type: 'snippet', payload: [] }], 'vault:items:put: invalid arguments'],
-    ['an id that is no UUID', 'vault:items:put', [{ id: 'abc', type: 'snippet', payload: {} }], 'vault:items:put: invalid arguments'],
-    ['an unknown type', 'vault:items:put', [{ type: 'note', payload: {} }], 'vault:items:put: invalid arguments'],
+    ['a list as payload', 'vault:items:put', [{ type: 'snippet', payload: [] }], 'vault.items.put: argument 1'],
+    ['an id that is no UUID', 'vault:items:put', [{ id: 'abc', type: 'snippet', payload: {} }], 'vault.items.put: argument 1'],
+    ['an unknown type', 'vault:items:put', [{ type: 'note', payload: {} }], 'vault.items.put: argument 1'],
     ['an item with an id', 'vault:items:put', [{ id: UUID, type: 'ssh_key', payload: {} }], null],
-    ['get by a non-UUID', 'vault:items:get', ['1'], 'vault:items:get: invalid arguments'],
+    ['get by a non-UUID', 'vault:items:get', ['1'], 'vault.items.get: argument 1'],
     ['delete by UUID', 'vault:items:delete', [UUID], null],
     ['list without options', 'vault:items:list', [], null],
     ['list with a left-out argument', 'vault:items:list', [null], null],
     ['list of one type', 'vault:items:list', [{ type: 'snippet', includeDeleted: true }], null],
-    ['list with a wrong flag', 'vault:items:list', [{ includeDeleted: 'yes' }], 'vault:items:list: invalid arguments'],
+    ['list with a wrong flag', 'vault:items:list', [{ includeDeleted: 'yes' }], 'vault.items.list: argument 1'],
     ['500 servers', 'vault:migrate', [Array.from({ length: 500 }, () => entry)], null],
-    ['501 servers', 'vault:migrate', [Array.from({ length: 501 }, () => entry)], 'vault:migrate: invalid arguments'],
-    ['a server on port 0', 'vault:migrate', [[{ ...entry, port: 0 }]], 'vault:migrate: invalid arguments'],
+    ['501 servers', 'vault:migrate', [Array.from({ length: 501 }, () => entry)], 'vault.migrate: argument 1'],
+    ['a server on port 0', 'vault:migrate', [[{ ...entry, port: 0 }]], 'vault.migrate: argument 1'],
     ['16 proxy hops', 'vault:migrate', [[{ ...entry, proxyJump: Array.from({ length: 16 }, () => 'jump') }]], null],
-    ['17 proxy hops', 'vault:migrate', [[{ ...entry, proxyJump: Array.from({ length: 17 }, () => 'jump') }]], 'vault:migrate: invalid arguments'],
-    ['a server without user', 'vault:migrate', [[{ host: 'h' }]], 'vault:migrate: invalid arguments'],
+    ['17 proxy hops', 'vault:migrate', [[{ ...entry, proxyJump: Array.from({ length: 17 }, () => 'jump') }]], 'vault.migrate: argument 1'],
+    ['a server without user', 'vault:migrate', [[{ host: 'h' }]], 'vault.migrate: argument 1'],
   ])('%s', async (_name, channel, args, refusal) => {
     const calls = recordingCore();
     if (refusal === null) {

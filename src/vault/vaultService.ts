@@ -132,7 +132,7 @@ export class VaultService {
   }
 
   putItem(item: NewVaultItem): Promise<ServiceResult<{ id: string; version: number }>> {
-    return this.call('putItem', (v) => v.items.put(item));
+    return this.call('putItem', (v) => v.items.put(item as Parameters<VaultBridge['items']['put']>[0]));
   }
 
   deleteItem(id: string): Promise<ServiceResult<{ id: string; version: number }>> {

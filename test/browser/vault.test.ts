@@ -104,7 +104,7 @@ describe('the vault from the page', () => {
       const v = window.hostBridge.vault;
       return Promise.all([v.items.put({ id, type: 'snippet', payload: { name: 'a' } }), v.items.put({ id, type: 'snippet', payload: { name: 'b' } })]);
     }, first.id);
-    expect(together.map((r: Put) => r.version).sort()).toEqual([5, 6]);
+    expect(together.map((r) => (r.ok ? r.version : 0)).sort()).toEqual([5, 6]);
     expect(await bridgeCall(ui.page, 'vault.items.get', first.id)).toMatchObject({ ok: true, item: { version: 6 } });
   });
 
@@ -117,7 +117,7 @@ describe('the vault from the page', () => {
     expect(keys).toHaveLength(50);
     expect(keys).toContain('10.1.0.0:22:ops');
     expect(keys).toContain('10.1.0.1:2201:ops');
-    expect(await bridgeCallError(ui.page, 'vault.migrate', [{ host: 'h', username: 'u', port: 0 }])).toMatch(/vault:migrate: invalid arguments/);
+    expect(await bridgeCallError(ui.page, 'vault.migrate', [{ host: 'h', username: 'u', port: 0 }])).toMatch(/vault\.migrate: argument 1\.0\.port/);
   });
 
   it('locks, refuses a wrong passphrase, and never writes a passphrase to the log', async () => {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { velmorDotDir } from '../../desktop/paths';
-import { registerPathCommandsOp } from '../hostOps';
 import type { ToolServerEntryPoints } from './readySequence';
 
 // Stand-ins for subsystems whose modules are not part of the host yet. Each answers like its
@@ -17,8 +16,3 @@ export const toolServersStandIn: ToolServerEntryPoints = {
   },
 };
 
-/** Update controller: no feed and no update operations; it still brings the PATH-command operation. */
-export function setupAutoUpdaterStandIn(): void {
-  registerPathCommandsOp();
-  console.log('[Main] Auto-updater not configured in this build');
-}

@@ -54,7 +54,6 @@ type LogSink = Pick<Console, 'warn' | 'error'>;
 /** A terminal the quit snapshot reads: its serialise add-on gives the screen with scrollback. */
 export interface SnapshotTerminal {
   serializeAddon?: { serialize(options?: { scrollback?: number }): string } | null;
-  [key: string]: unknown;
 }
 
 export type SnapshotTerminals = ReadonlyMap<string, SnapshotTerminal> | Readonly<Record<string, SnapshotTerminal | undefined>>;

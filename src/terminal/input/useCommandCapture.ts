@@ -1,7 +1,6 @@
 // Records what the user submits in a terminal: the command under the cursor when Enter goes to
 // the shell. Each terminal has its own input buffer, so typing in one pane never reaches another.
 
-import { useMemo, useRef } from 'react';
 import { readCommandStart } from '../shellIntegration/commandStartMarks';
 import { getActiveBuffer, isLiveTerminal, readCursorLine, type BufferLike, type XtermLike } from '../utils/xtermAccess';
 import { EMPTY_INPUT, applyInputToBuffer, commandFromScreen, recordableCommand, type InputBuffer } from './commandCapture';
@@ -96,10 +95,4 @@ export function createCommandCapture(getOptions: () => CommandCaptureOptions): C
       delete currentInputBufferRef.current[id];
     },
   };
-}
-
-export function useCommandCapture(options: CommandCaptureOptions): CommandCapture {
-  const latest = useRef(options);
-  latest.current = options;
-  return useMemo(() => createCommandCapture(() => latest.current), []);
 }

@@ -1,6 +1,5 @@
 // The Tab completion menu: commands, subcommands and flags for the word at the cursor.
 
-import { useMemo, useRef } from 'react';
 import { completeInput, type CompletionItem } from './completion';
 import { overlayIn, overlayLeft, overlayTop, readCursorContext, removeOverlay, type CursorContext, type OverlayHolder } from './overlayPlacement';
 
@@ -130,10 +129,4 @@ export function createCompletionMenu(getOptions: () => CompletionMenuOptions): C
       records.delete(terminalId);
     },
   };
-}
-
-export function useCompletionMenu(options: CompletionMenuOptions): CompletionMenu {
-  const latest = useRef(options);
-  latest.current = options;
-  return useMemo(() => createCompletionMenu(() => latest.current), []);
 }

@@ -1,6 +1,5 @@
 // Ctrl+R: a fuzzy search over the terminal's history, drawn at the cursor.
 
-import { useMemo, useRef } from 'react';
 import { overlayIn, overlayLeft, overlayTop, readCursorContext, removeOverlay, type OverlayHolder } from './overlayPlacement';
 import { reverseSearchResults, type HistoryItem, type ReverseSearchResult } from './reverseSearch';
 
@@ -157,10 +156,4 @@ export function createReverseSearchMenu(getOptions: () => ReverseSearchOptions):
       records.delete(terminalId);
     },
   };
-}
-
-export function useReverseSearchMenu(options: ReverseSearchOptions): ReverseSearchMenu {
-  const latest = useRef(options);
-  latest.current = options;
-  return useMemo(() => createReverseSearchMenu(() => latest.current), []);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import type { TerminalLoadingState } from '../hooks/terminalTables';
+import type { TerminalLoadingState } from '../instance/instanceTypes';
 
 // The loading and creation-error state of every session, with a watchdog per session so that a
 // retry never leaves a spinner running for ever.

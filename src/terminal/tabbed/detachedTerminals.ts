@@ -5,9 +5,11 @@ export const DETACHED_TERMINAL_TTL_MS = 300000;
 export const MAX_DETACHED_TERMINALS = 5;
 export const DETACHED_SWEEP_INTERVAL_MS = 30000;
 
-export type CreatedAt = Readonly<Record<string, number | undefined>>;
+/** Creation times by id, as a record or a lookup. */
+export type CreatedAt = Readonly<Record<string, number | undefined>> | ((id: string) => number | undefined);
 
-const ageOf = (id: string, createdAt: CreatedAt, now: number) => now - (createdAt[id] ?? 0);
+const createdOf = (id: string, createdAt: CreatedAt) => (typeof createdAt === 'function' ? createdAt(id) : createdAt[id]) ?? 0;
+const ageOf = (id: string, createdAt: CreatedAt, now: number) => now - createdOf(id, createdAt);
 
 /** Attached terminals without a session or pane: the young cached ones detach, the rest are disposed. */
 export function planVanished(
@@ -37,5 +39,5 @@ export function sweepExpired(cached: readonly string[], isLive: (id: string) => 
 export function detachedBeyondLimit(cached: readonly string[], isAttached: (id: string) => boolean, createdAt: CreatedAt, limit = MAX_DETACHED_TERMINALS): string[] {
   const detached = cached.filter((id) => !isAttached(id));
   if (detached.length <= limit) return [];
-  return [...detached].sort((a, b) => (createdAt[a] ?? 0) - (createdAt[b] ?? 0)).slice(0, detached.length - limit);
+  return [...detached].sort((a, b) => createdOf(a, createdAt) - createdOf(b, createdAt)).slice(0, detached.length - limit);
 }

@@ -21,9 +21,11 @@ function setup(over: Partial<TerminalEventsArgs> = {}) {
   const emitted: [string, unknown][] = [];
   const args: TerminalEventsArgs = {
     activeSessionIdRef: { current: 'L2' },
-    terminalsRef: { current: Object.fromEntries(Object.entries(terms).map(([id, t]) => [id, { term: t }])) },
-    fitAddonsRef: { current: { L1: {}, L2: {}, R1: {} } },
-    socketsRef: { current: { L1: {}, L2: {}, R1: { emit: (action: string, payload: unknown) => void emitted.push([action, payload]) } } },
+    getTerminal: (id) => {
+      const t = terms[id as keyof typeof terms];
+      if (!t) return undefined;
+      return { term: t, fitAddon: {}, socket: id === 'R1' ? { emit: (action: string, payload: unknown) => void emitted.push([action, payload]) } : {} };
+    },
     terminalConnectionManager: {
       sendInput: vi.fn(),
       submitTerminalResize: vi.fn(),

@@ -31,8 +31,11 @@ export interface EventsSocket {
   emit?(action: string, payload?: unknown): void;
 }
 
-interface Table<T> {
-  current: Record<string, T | undefined>;
+/** A terminal shown in a live tab or pane, as the events use it. */
+export interface EventsTarget {
+  term: EventsTerminal;
+  fitAddon?: unknown;
+  socket?: EventsSocket;
 }
 
 export interface EventsManager {
@@ -55,9 +58,8 @@ export interface PushOptions {
 
 export interface TerminalEventsArgs {
   activeSessionIdRef: { current: string | null };
-  terminalsRef: Table<{ term: EventsTerminal }>;
-  fitAddonsRef: Table<unknown>;
-  socketsRef: Table<EventsSocket>;
+  /** The attached terminal of an id. */
+  getTerminal(terminalId: string): EventsTarget | undefined;
   terminalConnectionManager: EventsManager;
   terminalFactory: EventsFactory;
   logger: EventsLogger;
@@ -94,7 +96,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
   const queues = useRef(new Map<string, Promise<void>>());
 
   const handlePushCommand = useCallback((argument: unknown, terminalId?: unknown, options: PushOptions = {}) => {
-    const { logger, preferences, socketsRef, findSession, showNotice } = latest.current;
+    const { logger, preferences, getTerminal, findSession, showNotice } = latest.current;
     const pushed = readPushCommand(argument, terminalId);
     if (!pushed) {
       logger.warn('[TabbedTerminal] Invalid pushCommand call - no command provided');
@@ -116,7 +118,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       showNotice(`Command not sent to ${where}: showing commands in the terminal is switched off.`);
       return;
     }
-    const socket = socketsRef.current[id];
+    const socket = getTerminal(id)?.socket;
     if (!socket) {
       logger.warn(`[TabbedTerminal] No connection for ${id}; pushed command not sent`);
       showNotice(`Command not sent: ${where} is not connected.`);
@@ -167,9 +169,10 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
 
   useEffect(() => {
     const refit = (id: string, kind: 'shown' | 'refit') => {
-      const { terminalsRef, fitAddonsRef, terminalFactory, terminalConnectionManager, logger } = latest.current;
-      const term = terminalsRef.current[id]?.term;
-      const fit = fitAddonsRef.current[id];
+      const { getTerminal, terminalFactory, terminalConnectionManager, logger } = latest.current;
+      const target = getTerminal(id);
+      const term = target?.term;
+      const fit = target?.fitAddon;
       if (!term || !fit) return;
       const run = () => {
         try {
@@ -187,9 +190,9 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const onPush = (event: Event) => handlePushCommand(event);
     const onFocus = (event: Event) => {
-      const { terminalsRef, activeSessionIdRef, terminalFactory, logger } = latest.current;
+      const { getTerminal, activeSessionIdRef, terminalFactory, logger } = latest.current;
       const id = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail?.terminal_id;
-      const entry = typeof id === 'string' ? terminalsRef.current[id] : undefined;
+      const entry = typeof id === 'string' ? getTerminal(id) : undefined;
       if (typeof id !== 'string' || !entry) {
         logger.warn(`[TabbedTerminal] terminalFocus event received but terminal not found: ${String(id)}`);
         return;
@@ -198,7 +201,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       if (id !== activeSessionIdRef.current) return;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        const term = latest.current.terminalsRef.current[id]?.term;
+        const term = latest.current.getTerminal(id)?.term;
         if (!term || typeof term.focus !== 'function') {
           logger.warn(`[TabbedTerminal] Terminal object not found or missing focus method for: ${id}`);
           return;
@@ -229,13 +232,13 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       if (id) refit(id, 'shown');
     };
     const offDisplay = latest.current.terminalConnectionManager.on('terminal:command-display', (display) => {
-      const { preferences, terminalsRef, logger, findSession } = latest.current;
+      const { preferences, getTerminal, logger, findSession } = latest.current;
       const id = display?.terminal_id;
       if (preferences.showCommandInTerminal === false) {
         logger.debug(`[TerminalEvents] Command display disabled, skipping: ${redactCommandForDisplay(cleanPushedCommand(display?.command))}`);
         return;
       }
-      const term = id ? terminalsRef.current[id]?.term : undefined;
+      const term = id ? getTerminal(id)?.term : undefined;
       if (!term) {
         logger.warn(`[TerminalEvents] Terminal not found for command display: ${String(id)}`);
         return;

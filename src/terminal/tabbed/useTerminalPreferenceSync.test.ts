@@ -18,8 +18,11 @@ function setup(prefs: Record<string, unknown>, themes: Record<string, string> = 
   const state = createPreferenceSyncState(prefs);
   const fitA = { fit: vi.fn() };
   const args = {
-    terminalsRef: { current: { A: { term: a as never }, B: { term: b as never } } },
-    fitAddonsRef: { current: { A: fitA, B: { fit: vi.fn() } } },
+    getTerminals: () =>
+      new Map([
+        ['A', { term: a as never, fitAddon: fitA }],
+        ['B', { term: b as never, fitAddon: { fit: vi.fn() } }],
+      ]),
     terminalFactory: factory,
     terminalThemes: themes,
     scheduler: frames,

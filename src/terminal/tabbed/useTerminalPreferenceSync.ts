@@ -18,11 +18,15 @@ export interface SyncFactory {
 }
 
 type Prefs = Record<string, unknown>;
-type Entry = { term?: Terminal | null } | undefined;
+/** A terminal shown in a live tab or pane, as the sync uses it. */
+export interface SyncTarget {
+  term?: Terminal | null;
+  fitAddon?: { fit(): void } | null;
+}
 
 export interface PreferenceSyncArgs {
-  terminalsRef: { current: Record<string, Entry> };
-  fitAddonsRef: { current: Record<string, { fit(): void } | undefined> };
+  /** The attached terminals by id. */
+  getTerminals(): ReadonlyMap<string, SyncTarget>;
   preferences: Prefs;
   terminalFactory: SyncFactory;
   logger?: SyncLogger | null;
@@ -125,19 +129,19 @@ function themeFor(colors: TerminalThemeColors, prefs: Prefs): ITheme & { linkCol
 
 /** One run of the sync over every attached terminal. */
 export function applyPreferenceUpdates(args: Omit<PreferenceSyncArgs, 'preferences'> & { preferences: Prefs; state: PreferenceSyncState }): void {
-  const { terminalsRef, fitAddonsRef, preferences: prefs, terminalFactory, logger, terminalThemes, state } = args;
+  const { preferences: prefs, terminalFactory, logger, terminalThemes, state } = args;
   const scheduler = args.scheduler ?? browserScheduler;
   const now = args.now ?? Date.now;
-  const ids = Object.keys(terminalsRef.current).filter((id) => terminalsRef.current[id]?.term);
-  if (ids.length === 0) return;
+  const targets = [...args.getTerminals()].filter(([, target]) => target.term);
+  if (targets.length === 0) return;
 
   const globalTheme = (prefs.terminalTheme as string) || DEFAULT_TERMINAL_THEME_ID;
   const globalChanged = globalTheme !== state.globalTheme;
   const family = prefs.fontFamily;
   const familyChanged = family !== state.fontFamily;
 
-  for (const id of ids) {
-    const term = terminalsRef.current[id]?.term;
+  for (const [id, target] of targets) {
+    const term = target.term;
     if (!term || !isLiveTerminal(term)) continue;
     try {
       for (const [pref, option] of WHEN_SET) if (isSet(prefs[pref])) setOption(term, option, prefs[pref]);
@@ -165,7 +169,7 @@ export function applyPreferenceUpdates(args: Omit<PreferenceSyncArgs, 'preferenc
       }
       state.sessionThemes.set(id, sessionTheme);
 
-      const fitAddon = fitAddonsRef.current[id];
+      const fitAddon = target.fitAddon;
       if (!fitAddon) continue;
       if (!familyChanged && !isSet(prefs.fontSize) && !isSet(prefs.lineHeight) && !isSet(prefs.letterSpacing)) continue;
       if (familyChanged && nonEmpty(family)) {

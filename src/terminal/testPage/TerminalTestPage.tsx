@@ -1,11 +1,10 @@
 import { Terminal } from '@xterm/xterm';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_PREFERENCES } from '../../shell/preferences/defaultPreferences';
-import { useResizeQueue } from '../hooks/useResizeQueue';
-import { useTerminalOutput } from '../hooks/useTerminalOutput';
-import { useTerminalSocket, type TerminalSocket } from '../hooks/useTerminalSocket';
-import type { TerminalFlags, TerminalLoadingState } from '../hooks/terminalTables';
-import { terminalFactory, type CreatedTerminal } from '../TerminalFactory';
+import { toDisposable } from '../../shared/lifecycle';
+import type { PipelineSession, TerminalLoadingState } from '../instance/instanceTypes';
+import { TerminalInstance } from '../instance/TerminalInstance';
+import { terminalFactory } from '../TerminalFactory';
 import { terminalConnectionManager, type ConnectionEventName, type TerminalSession } from '../TerminalConnectionManager';
 
 // One terminal mounted through the real factory, output pipeline and connection manager, for
@@ -64,84 +63,53 @@ declare global {
 let nextId = 1;
 
 export function TerminalTestPage() {
-  const refs = useRef({
-    terminalsRef: { current: {} as Record<string, { term: Terminal } | undefined> },
-    socketsRef: { current: {} as Record<string, TerminalSocket | undefined> },
-    terminalStatesRef: { current: {} as Record<string, TerminalFlags | undefined> },
-    terminalInstanceCacheRef: { current: {} as Record<string, Record<string, unknown> | undefined> },
-  }).current;
   const [loadingStates, setLoadingStates] = useState<Record<string, TerminalLoadingState>>({});
   const loadingRef = useRef(loadingStates);
   loadingRef.current = loadingStates;
   const [activeId, setActiveId] = useState<string | null>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const bareRef = useRef<HTMLDivElement>(null);
-  const current = useRef<{ id: string; created: CreatedTerminal; cleanup: () => void } | null>(null);
+  const current = useRef<TerminalInstance | null>(null);
   const capture = useRef<string[] | null>(null);
 
-  const output = useTerminalOutput(refs);
-  const resize = useResizeQueue({ terminalStatesRef: refs.terminalStatesRef });
-  const socket = useTerminalSocket({
-    ...refs,
-    setTerminalLoadingStates: setLoadingStates,
-    enqueueOutput: output.enqueueOutput,
-    flushPendingResize: resize.flushPendingResize,
-  });
-
   const close = useCallback((): boolean => {
-    const open = current.current;
-    if (!open) return false;
+    const instance = current.current;
+    if (!instance) return false;
     current.current = null;
-    open.cleanup();
-    socket.disconnectSession(open.id);
-    socket.closeConnection(open.id);
-    output.disposeSession(open.id);
-    resize.disposeSession(open.id);
-    terminalFactory.disposeTerminal(open.created);
-    delete refs.terminalsRef.current[open.id];
+    instance.closeConnection();
+    instance.dispose();
     setActiveId(null);
     return true;
-  }, [output, refs, resize, socket]);
+  }, []);
 
   const open = useCallback(
     (partial: Partial<TerminalSession>): string => {
       close();
       const host = hostRef.current!;
       const id = partial.id ?? `term-test-${nextId++}`;
-      const created = terminalFactory.createTerminal({ ...DEFAULT_PREFERENCES, terminal_id: id }, host);
-      const term = created.terminal;
+      const notLoading = () => setLoadingStates((prev) => ({ ...prev, [id]: { loading: false, message: '', startTime: null } }));
+      const instance = new TerminalInstance({ session: { ...partial, id } as PipelineSession, terminalOptions: { ...DEFAULT_PREFERENCES }, container: host, onReady: notLoading });
+      const { term, fitAddon } = instance;
       terminalFactory.setMounted(term, true);
-      terminalFactory.fit(created.fitAddon, term, { throttleMs: 0 });
-      refs.terminalsRef.current[id] = { term };
-      const session = { ...partial, id, cols: term.cols, rows: term.rows } as TerminalSession;
+      terminalFactory.fit(fitAddon, term, { throttleMs: 0 });
       setLoadingStates((prev) => ({ ...prev, [id]: { loading: true, message: 'Connecting…', startTime: Date.now() } }));
-      output.initializeOutput(session, term);
-      socket.connectSession(session, {
-        term,
-        onDataProcessed: (_id, text) => capture.current?.push(text),
-      });
-      const input = term.onData((data) => socket.sendInput(id, data));
-      const sized = term.onResize(({ cols, rows }) => resize.handleResize(id, cols, rows));
+      instance.add(instance.onDidOutput((text) => capture.current?.push(text)));
+      instance.connect({ ...partial, id, cols: term.cols, rows: term.rows } as PipelineSession);
+      instance.add(term.onData((data) => instance.sendInput(data)));
+      instance.add(term.onResize(({ cols, rows }) => instance.handleResize(cols, rows)));
       // Pending output is written at the old size before the emulator changes size.
       const observer = new ResizeObserver(() => {
-        output.flushOutput(id);
-        terminalFactory.fit(created.fitAddon, term, { throttleMs: 0 });
+        instance.flushOutput();
+        terminalFactory.fit(fitAddon, term, { throttleMs: 0 });
       });
       observer.observe(host);
-      current.current = {
-        id,
-        created,
-        cleanup: () => {
-          observer.disconnect();
-          input.dispose();
-          sized.dispose();
-        },
-      };
+      instance.add(toDisposable(() => observer.disconnect()));
+      current.current = instance;
       setActiveId(id);
       term.focus();
       return id;
     },
-    [close, output, refs, resize, socket],
+    [close],
   );
 
   useEffect(() => {
@@ -169,12 +137,12 @@ export function TerminalTestPage() {
       raf = requestAnimationFrame(tick);
     });
 
-    const term = () => current.current?.created.terminal ?? null;
+    const term = () => current.current?.term ?? null;
     window.__velmorTerminalTest = {
       open,
       close,
       events,
-      type: (text) => (current.current ? socket.sendInput(current.current.id, text) : false),
+      type: (text) => current.current?.sendInput(text) ?? false,
       answerPrompts(responses) {
         const id = current.current?.id;
         if (!id) return Promise.resolve(false);
@@ -213,7 +181,7 @@ export function TerminalTestPage() {
       timeCommand(command, marker) {
         const open = current.current;
         if (!open) return Promise.reject(new Error('no terminal is open'));
-        const t = open.created.terminal;
+        const t = open.term;
         capture.current = [];
         return new Promise((resolve) => {
           const shown = () => {
@@ -228,7 +196,7 @@ export function TerminalTestPage() {
             const chars = (capture.current ?? []).join('').length;
             resolve({ ms: performance.now() - start, chars });
           });
-          socket.sendInput(open.id, command);
+          open.sendInput(command);
         });
       },
       async writeBare(text) {
@@ -250,7 +218,7 @@ export function TerminalTestPage() {
       delete window.__velmorTerminalTest;
       close();
     };
-  }, [close, open, socket]);
+  }, [close, open]);
 
   const loading = activeId ? loadingStates[activeId] : undefined;
   return (

@@ -3,13 +3,11 @@ import { makeFakeBridge, type FakeBridge } from '../../../test/support/fakeConne
 import { manualFrames, type ManualFrames } from '../../../test/support/manualFrames';
 import { HOST_PROBE_OUTPUT_MARK } from '../../shared/hostOutputMark';
 import { TerminalConnectionManager } from '../TerminalConnectionManager';
-import type { TerminalLoadingState } from './terminalTables';
-import { createResizeQueue } from './useResizeQueue';
-import { createTerminalOutput } from './useTerminalOutput';
-import { createTerminalSocket, UNSIZED_HOLD_MAX_FRAMES } from './useTerminalSocket';
+import type { TerminalLoadingState } from './instanceTypes';
+import { TerminalInstance, UNSIZED_HOLD_MAX_FRAMES } from './TerminalInstance';
 
-// The three pipeline hooks wired as the tabbed terminal wires them, over the real connection
-// manager and a fake host.
+// A terminal instance over the real connection manager and a fake host: output from push to
+// emulator, connecting, sizes, and the one dispose that ends it.
 
 let bridge: FakeBridge;
 let manager: TerminalConnectionManager;
@@ -27,26 +25,22 @@ function fakeTerm(cols = 80, rows = 24) {
   };
 }
 
-function wire() {
-  const refs = {
-    terminalsRef: { current: {} as Record<string, any> },
-    socketsRef: { current: {} as Record<string, any> },
-    terminalStatesRef: { current: {} as Record<string, any> },
-    terminalInstanceCacheRef: { current: { L1: {} } as Record<string, any> },
+function make(term = fakeTerm()) {
+  const factory = {
+    createTerminal: vi.fn(() => ({ terminal: term, fitAddon: { fit() {} }, serializeAddon: { serialize: () => '', dispose() {} }, container: null, rendererType: 'dom' }) as never),
+    disposeTerminal: vi.fn(),
   };
-  const output = createTerminalOutput({ ...refs, scheduler: frames });
-  const resize = createResizeQueue({ terminalStatesRef: refs.terminalStatesRef, manager });
-  const socket = createTerminalSocket({
-    ...refs,
+  const instance = new TerminalInstance({
+    session,
+    terminalOptions: {},
+    factory,
     manager,
     scheduler: frames,
-    enqueueOutput: output.enqueueOutput,
-    flushPendingResize: resize.flushPendingResize,
-    setTerminalLoadingStates: (update) => {
-      loading = typeof update === 'function' ? update(loading) : update;
+    onReady: () => {
+      loading = { ...loading, L1: { loading: false, message: '', startTime: null } };
     },
   });
-  return { refs, output, resize, socket };
+  return { instance, factory, term };
 }
 
 /** Lets timers and frames run until the pipeline is idle. */
@@ -63,6 +57,7 @@ beforeEach(() => {
   bridge = makeFakeBridge();
   bridge.ssh!.resize = vi.fn(async (id: string, cols: number, rows: number) => {
     log.push(`resize ${cols}x${rows}`);
+    return true;
   });
   manager = new TerminalConnectionManager({ getBridge: () => bridge, sessions: null });
   frames = manualFrames();
@@ -76,20 +71,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function connected(term = fakeTerm(), onDataProcessed?: (id: string, text: string) => void) {
-  const w = wire();
-  w.output.initializeOutput(session, term);
-  w.socket.connectSession(session, { term, onDataProcessed });
+async function connected(term = fakeTerm(), onOutput?: (text: string) => void) {
+  const made = make(term);
+  if (onOutput) made.instance.add(made.instance.onDidOutput(onOutput));
+  made.instance.connect();
   frames.runFrame();
   await vi.advanceTimersByTimeAsync(0);
   bridge.push('terminal.onReady', { terminal_id: 'L1' });
-  return w;
+  return made;
 }
 
 describe('output from push to emulator', () => {
   it('hides only output the host marked as its probe; a user typing the same text sees it', async () => {
     const processed: string[] = [];
-    await connected(fakeTerm(), (_id, text) => processed.push(text));
+    await connected(fakeTerm(), (text) => processed.push(text));
     bridge.push('terminal.onData', { terminal_id: 'L1', data: `${HOST_PROBE_OUTPUT_MARK}uname -a\r\n` });
     bridge.push('terminal.onData', { terminal_id: 'L1', data: 'Linux box 6.1\r\n' });
     bridge.push('terminal.onData', { terminal_id: 'L1', data: 'uname -a\r\n' });
@@ -125,24 +120,22 @@ describe('output from push to emulator', () => {
   });
 
   it('disconnecting a terminal drops its held output', async () => {
-    const w = await connected(fakeTerm(0, 0));
+    const { instance } = await connected(fakeTerm(0, 0));
     bridge.push('terminal.onData', { terminal_id: 'L1', data: 'dropped' });
-    w.socket.disconnectSession('L1');
+    instance.detachSocket();
     for (let i = 0; i < UNSIZED_HOLD_MAX_FRAMES + 2; i++) frames.runFrame();
     await settle();
     expect(log).toEqual([]);
-    expect(w.refs.socketsRef.current.L1).toBeUndefined();
+    expect(instance.socket).toBeUndefined();
   });
 });
 
 describe('connecting and resizing', () => {
   it('records the socket, leaves the loading state on ready and forwards socket actions', async () => {
-    const w = await connected();
+    const { instance } = await connected();
     expect(loading.L1).toEqual({ loading: false, message: '', startTime: null });
-    expect(w.refs.terminalStatesRef.current.L1).toMatchObject({ socketCreated: true, hasConnectedBefore: true });
-    const socket = w.refs.socketsRef.current.L1;
-    expect(w.refs.terminalInstanceCacheRef.current.L1.socket).toBe(socket);
-    socket.emit('execute-command', { command: 'uptime', runId: 'r' });
+    expect(instance.flags).toMatchObject({ socketCreated: true, hasConnectedBefore: true });
+    instance.socket!.emit('execute-command', { command: 'uptime', runId: 'r' });
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.terminal!.executeCommand).toHaveBeenCalledWith({ terminal_id: 'L1', command: 'uptime', showInTerminal: true });
   });
@@ -150,8 +143,8 @@ describe('connecting and resizing', () => {
   it('a view mounted again over a connected record leaves loading at once and connects nothing new', async () => {
     await connected();
     loading = { L1: { loading: true, message: 'Connecting', startTime: 2 } };
-    const again = wire();
-    again.socket.connectSession(session, { term: fakeTerm() });
+    const again = make();
+    again.instance.connect();
     frames.runFrame();
     expect(loading.L1.loading).toBe(false);
     expect(bridge.terminal!.createLocal).toHaveBeenCalledTimes(1);
@@ -159,44 +152,65 @@ describe('connecting and resizing', () => {
 
   it('a failed start marks the attempt and logs the error', async () => {
     bridge.createLocalAnswer = async () => ({ success: false, error: 'spawn failed' });
-    const w = wire();
-    w.socket.connectSession(session, { term: fakeTerm() });
+    const { instance } = make();
+    instance.connect();
     frames.runFrame();
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.refs.terminalStatesRef.current.L1.initialConnectionAttempted).toBe(true);
+    expect(instance.flags.initialConnectionAttempted).toBe(true);
     expect(loading.L1.loading).toBe(true);
   });
 
   it('refuses a size of 0 columns without queueing; an early size is sent on connect, latest only', async () => {
-    const w = wire();
-    expect(w.resize.handleResize('L1', 0, 24)).toBe(false);
-    expect(w.resize.ensureSessionState('L1').resizeState.pendingResize).toBeNull();
-    expect(w.resize.handleResize('L1', 100, 30)).toBe(false);
-    expect(w.resize.handleResize('L1', 120, 40)).toBe(false);
-    w.output.initializeOutput(session, fakeTerm());
-    w.socket.connectSession(session, { term: fakeTerm() });
+    const { instance } = make();
+    expect(instance.handleResize(0, 24)).toBe(false);
+    expect(instance.queuedResize).toBeNull();
+    expect(instance.handleResize(100, 30)).toBe(false);
+    expect(instance.handleResize(120, 40)).toBe(false);
+    instance.connect();
     frames.runFrame();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual([]);
     bridge.push('terminal.onReady', { terminal_id: 'L1' });
     expect(log).toEqual(['resize 120x40']);
-    expect(w.resize.flushPendingResize('L1')).toBe(false);
-    expect(w.resize.handleResize('L1', '90', '20')).toBe(true);
+    expect(instance.flushPendingResize()).toBe(false);
+    expect(instance.handleResize('90', '20')).toBe(true);
     expect(log).toEqual(['resize 120x40', 'resize 90x20']);
   });
 
   it('flushing before a resize writes the pending output at the old size first', async () => {
-    const w = await connected();
+    const { instance } = await connected();
     bridge.push('terminal.onData', { terminal_id: 'L1', data: 'pending' });
-    w.output.flushOutput('L1');
-    w.resize.handleResize('L1', 100, 30);
+    instance.flushOutput();
+    instance.handleResize(100, 30);
     expect(log).toEqual(['write "pending"', 'resize 100x30']);
   });
 
-  it('closing through the hook closes the manager record', async () => {
-    const w = await connected();
-    w.socket.closeConnection('L1');
-    expect(w.socket.hasConnection('L1')).toBe(false);
+  it('closing the connection closes the manager record', async () => {
+    const { instance } = await connected();
+    instance.closeConnection();
+    expect(manager.hasConnection('L1')).toBe(false);
     expect(bridge.sent.disconnect).toEqual(['L1']);
+  });
+});
+
+describe('disposal', () => {
+  it('one dispose ends the emulator, the socket, held output and what was registered; the host record stays', async () => {
+    const { instance, factory, term } = await connected(fakeTerm(0, 0));
+    const registered = vi.fn();
+    instance.add({ dispose: registered });
+    bridge.push('terminal.onData', { terminal_id: 'L1', data: 'held' });
+    instance.dispose();
+    expect(factory.disposeTerminal).toHaveBeenCalledTimes(1);
+    expect(registered).toHaveBeenCalledTimes(1);
+    expect(instance.socket).toBeUndefined();
+    term.cols = 80;
+    term.rows = 24;
+    bridge.push('terminal.onData', { terminal_id: 'L1', data: 'late' });
+    for (let i = 0; i < UNSIZED_HOLD_MAX_FRAMES + 2; i++) frames.runFrame();
+    await settle();
+    expect(log).toEqual([]);
+    expect(manager.hasConnection('L1')).toBe(true);
+    instance.dispose();
+    expect(factory.disposeTerminal).toHaveBeenCalledTimes(1);
   });
 });

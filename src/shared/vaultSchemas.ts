@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { estimatePassphraseStrength } from '../shared/passphraseStrength';
-import { ITEM_TYPES } from '../shared/vaultTypes';
+import { estimatePassphraseStrength } from './passphraseStrength';
+import { ITEM_TYPES } from './vaultTypes';
 
 // Argument lists of the `vault` bridge members. The host checks them before the vault core runs,
 // so the core only sees arguments of the right shape and size.
@@ -49,15 +49,16 @@ export const migrationEntry = z.object({
 
 export const migrationList = z.array(migrationEntry).max(MIGRATION_MAX_ENTRIES);
 
+/** Argument lists of the `vault` members that take any, in order. */
 export const vaultArgs = {
-  create: z.tuple([newPassphrase]),
-  unlock: z.tuple([passphrase]),
-  unlockWithRecovery: z.tuple([recoveryPhrase, newPassphrase]),
-  changePassphrase: z.tuple([passphrase, newPassphrase]),
-  list: z.tuple([listOptions]),
-  get: z.tuple([itemId]),
-  put: z.tuple([item]),
-  delete: z.tuple([itemId]),
-  migrate: z.tuple([migrationList]),
-  adopt: z.tuple([newPassphrase]),
-};
+  create: [newPassphrase],
+  unlock: [passphrase],
+  unlockWithRecovery: [recoveryPhrase, newPassphrase],
+  changePassphrase: [passphrase, newPassphrase],
+  list: [listOptions],
+  get: [itemId],
+  put: [item],
+  delete: [itemId],
+  migrate: [migrationList],
+  adopt: [newPassphrase],
+} as const;

@@ -1,0 +1,351 @@
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
+import { uiLogger } from '../../shell/uiLogger';
+import { isHiddenOutput } from '../output/aiCommandPatterns';
+import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
+import { OutputBuffer } from '../output/OutputBuffer';
+import { WriteManager, type FlowControlledSocket } from '../output/WriteManager';
+import {
+  terminalConnectionManager,
+  type TerminalConnection,
+  type TerminalConnectionCallbacks,
+  type TerminalConnectionManager,
+  type TerminalSession,
+} from '../TerminalConnectionManager';
+import { terminalFactory, type CreatedTerminal, type CreateTerminalOptions, type VelmorTerminal } from '../TerminalFactory';
+import type { FitAddonLike } from '../tabBody/TerminalHost';
+import { isLiveTerminal } from '../utils/xtermAccess';
+import type { PipelineSession, TerminalFlags } from './instanceTypes';
+
+// One terminal of the view: its emulator and add-ons, the output pipeline that feeds it (buffer,
+// writer, the hold of output that arrives before it has a size), its socket to the host and the
+// size the host has not been told yet. Whatever it or its contributions register goes into its
+// store, so one dispose() ends it.
+
+/** Frames to wait for a terminal's first size before its held output is written anyway. */
+export const UNSIZED_HOLD_MAX_FRAMES = 125;
+
+/** The recent output a terminal keeps grows to the first size and is cut back to the second. */
+export const OUTPUT_TAIL_MAX = 10000;
+export const OUTPUT_TAIL_KEEP = 5000;
+
+/** The terminal's line to its host record; detached, it forwards nothing. */
+export interface TerminalSocket extends FlowControlledSocket {
+  emit(action: string, payload?: unknown): void;
+  disconnect(): void;
+}
+
+export type InstanceManager = Pick<
+  TerminalConnectionManager,
+  'getConnection' | 'closeConnection' | 'sendInput' | 'hasConnection' | 'terminalConnections' | 'submitTerminalResize'
+>;
+
+export type InstanceFactory = Pick<typeof terminalFactory, 'createTerminal' | 'disposeTerminal'>;
+
+export interface TerminalInstanceOptions {
+  /** The connection record: a local session already carries its local fields. */
+  session: PipelineSession;
+  terminalOptions: CreateTerminalOptions;
+  container?: HTMLElement | null;
+  factory?: InstanceFactory;
+  manager?: InstanceManager;
+  scheduler?: FrameScheduler;
+  now?: () => number;
+  /** The host answered that the terminal is ready. */
+  onReady?: () => void;
+}
+
+interface Hold {
+  pieces: string[];
+  frames: number;
+  frameId: unknown;
+}
+
+const log = uiLogger.createContext('TerminalInstance');
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : (err as { message?: string })?.message ?? err);
+const isLocalRecord = (session: PipelineSession) => session.isLocalTerminal === true || session.type === 'local';
+
+export class TerminalInstance implements Disposable {
+  readonly id: string;
+  readonly term: VelmorTerminal;
+  readonly fitAddon: FitAddonLike;
+  readonly serializeAddon: CreatedTerminal['serializeAddon'];
+  readonly created: CreatedTerminal;
+  readonly output: OutputBuffer;
+  readonly writer: WriteManager;
+  readonly createdAt: number;
+  readonly flags: TerminalFlags = {};
+  /** Shown in a live tab or pane; a detached instance waits for its tab to come back. */
+  attached = true;
+  socket: TerminalSocket | undefined;
+  /** When the host last said the terminal is ready. */
+  readyAt: number | undefined;
+  /** The user has typed into it. */
+  hadUserInput = false;
+
+  private readonly store = new DisposableStore();
+  private readonly factory: InstanceFactory;
+  private readonly manager: InstanceManager;
+  private readonly scheduler: FrameScheduler;
+  private readonly options: TerminalInstanceOptions;
+  private session: PipelineSession;
+  private hold: Hold | null = null;
+  private connectFrame: unknown = null;
+  private pendingResize: { cols: number; rows: number } | null = null;
+  private connectPassword: string | undefined;
+  private readonly outputListeners = new Set<(text: string) => void>();
+  private tail = '';
+
+  constructor(options: TerminalInstanceOptions) {
+    this.options = options;
+    this.session = options.session;
+    this.id = options.session.id;
+    this.factory = options.factory ?? terminalFactory;
+    this.manager = options.manager ?? terminalConnectionManager;
+    this.scheduler = options.scheduler ?? browserScheduler;
+    this.createdAt = (options.now ?? Date.now)();
+
+    const created = this.factory.createTerminal({ ...options.terminalOptions, terminal_id: this.id }, options.container ?? null);
+    if (!created?.terminal) throw new Error(`Failed to create terminal for session ${this.id}`);
+    this.created = created;
+    this.term = created.terminal;
+    this.fitAddon = created.fitAddon as FitAddonLike;
+    this.serializeAddon = created.serializeAddon;
+    // Registered first, so the emulator goes last, after everything that draws into it.
+    this.store.addFn(() => {
+      if (isLiveTerminal(this.term)) this.factory.disposeTerminal(this.created);
+    });
+
+    const isLocal = isLocalRecord(this.session);
+    this.writer = this.store.add(new WriteManager(this.term, { terminal_id: this.id, getSocket: () => (this.attached ? this.socket : null), scheduler: this.scheduler }));
+    this.output = this.store.add(
+      new OutputBuffer(this.id, {
+        isLocal,
+        scheduler: this.scheduler,
+        onFlush: (chunk) => {
+          // Counted once: the writer's own count already holds the chunk.
+          this.writer.write(chunk);
+          if (isLocal && uiLogger.level === 'debug') uiLogger.debug(`Data flushed to local terminal ${this.id}, length: ${chunk.length}`);
+        },
+      }),
+    );
+    this.store.addFn(() => {
+      this.detachSocket();
+      if (this.connectFrame != null) this.scheduler.cancelFrame(this.connectFrame);
+      this.connectFrame = null;
+    });
+  }
+
+  get isDisposed(): boolean {
+    return this.store.isDisposed;
+  }
+
+  /** Registers something that lives as long as this terminal: a listener, a contribution. */
+  add<T extends Disposable>(item: T): T {
+    return this.store.add(item);
+  }
+
+  // ---- output ----
+
+  /** Each piece of host output that passed the output filter, as it is queued. */
+  onDidOutput(listener: (text: string) => void): Disposable {
+    this.outputListeners.add(listener);
+    return toDisposable(() => this.outputListeners.delete(listener));
+  }
+
+  /** The end of the host output shown so far (at most OUTPUT_TAIL_MAX characters). */
+  recentOutput(): string {
+    return this.tail;
+  }
+
+  enqueueOutput(text: string): void {
+    if (!text) return;
+    this.output.enqueue(text);
+  }
+
+  /** Writes pending output now, e.g. at the old size before the emulator changes size. */
+  flushOutput(): void {
+    this.output.flush();
+  }
+
+  // ---- size ----
+
+  /** Sends a size to the host, or keeps it until the host can take it; false when kept or refused. */
+  handleResize(colsIn: unknown, rowsIn: unknown): boolean {
+    const cols = Number(colsIn);
+    const rows = Number(rowsIn);
+    if (!Number.isFinite(cols) || !Number.isFinite(rows) || cols <= 0 || rows <= 0) return false;
+    if (this.manager.hasConnection(this.id) && this.manager.submitTerminalResize(this.id, { cols, rows })) {
+      this.pendingResize = null;
+      return true;
+    }
+    this.pendingResize = { cols, rows };
+    return false;
+  }
+
+  /** Sends the kept size; true when one was sent. */
+  flushPendingResize(): boolean {
+    if (!this.pendingResize) return false;
+    if (!this.manager.submitTerminalResize(this.id, this.pendingResize)) return false;
+    this.pendingResize = null;
+    return true;
+  }
+
+  get queuedResize(): { cols: number; rows: number } | null {
+    return this.pendingResize;
+  }
+
+  // ---- connection ----
+
+  /** A secret for the next start only (an edited or saved password); never kept on a record. */
+  setConnectPassword(password: string | undefined): void {
+    this.connectPassword = password || undefined;
+  }
+
+  /** Opens (or adopts) the host record on the next frame. */
+  connect(session: PipelineSession = this.session): void {
+    this.session = session;
+    const password = this.connectPassword;
+    this.connectPassword = undefined;
+    const record = password ? { ...session, password } : session;
+    const callbacks = this.createCallbacks();
+    this.flags.socketCreated = true;
+    if (this.connectFrame != null) this.scheduler.cancelFrame(this.connectFrame);
+    this.connectFrame = this.scheduler.requestFrame(() => {
+      this.connectFrame = null;
+      if (!this.isDisposed) this.setupSocket(record, callbacks);
+    });
+  }
+
+  sendInput(text: string, options?: { programmatic?: boolean; allowBareNewline?: boolean }): boolean {
+    return this.manager.sendInput(this.id, text, options);
+  }
+
+  /** Ends the host record of this terminal. */
+  closeConnection(): void {
+    try {
+      this.manager.closeConnection(this.id);
+    } catch (err) {
+      log.error(`Error closing connection for terminal ${this.id}:`, err);
+    }
+  }
+
+  /** Stops forwarding socket actions and drops output held for a first size. */
+  detachSocket(): void {
+    try {
+      this.socket?.disconnect();
+    } catch {
+      // a broken socket is dropped all the same
+    }
+    this.socket = undefined;
+    this.dropHold();
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  private hasSize(): boolean {
+    return this.term.cols > 0 && this.term.rows > 0;
+  }
+
+  private createCallbacks(): TerminalConnectionCallbacks {
+    return {
+      onData: (data) => {
+        const text = typeof data === 'string' ? data : String(data ?? '');
+        if (!this.hasSize()) {
+          this.holdUntilSized(text);
+          return;
+        }
+        if (isHiddenOutput(text)) return;
+        try {
+          this.enqueueOutput(text);
+        } catch (err) {
+          log.error('Failed to enqueue output:', messageOf(err));
+        }
+        this.tail += text;
+        if (this.tail.length > OUTPUT_TAIL_MAX) this.tail = this.tail.slice(-OUTPUT_TAIL_KEEP);
+        for (const listener of this.outputListeners) listener(text);
+      },
+      onConnect: () => {
+        this.flags.hasConnectedBefore = true;
+        this.flushPendingResize();
+      },
+      onDisconnect: () => {},
+      onError: (error) => {
+        log.error(`Connection error for session ${this.id}:`, messageOf(error));
+        this.flags.initialConnectionAttempted = true;
+      },
+      onSshReady: () => this.options.onReady?.(),
+    };
+  }
+
+  private setupSocket(session: PipelineSession, callbacks: TerminalConnectionCallbacks): void {
+    let result: TerminalConnection | Promise<TerminalConnection | null>;
+    try {
+      result = this.manager.getConnection(session as TerminalSession, callbacks);
+    } catch (err) {
+      callbacks.onError?.(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    this.socket = this.makeSocket();
+    if (result instanceof Promise) {
+      result.catch((err) => callbacks.onError?.(err instanceof Error ? err : new Error(String(err))));
+      return;
+    }
+    // A view mounted again over a live record gets no second ready push: leave loading now.
+    if (result.state.connected && result.state.sshReady) {
+      callbacks.onSshReady?.();
+      callbacks.onConnect?.(result.session);
+    }
+  }
+
+  private makeSocket(): TerminalSocket {
+    let detached = false;
+    const { manager, id } = this;
+    return {
+      emit(action, payload) {
+        if (detached) return;
+        // Looked up at each call: the record exists from the moment the start begins.
+        manager.terminalConnections.get(id)?.emit(action, payload);
+      },
+      disconnect() {
+        detached = true;
+      },
+    };
+  }
+
+  private holdUntilSized(text: string): void {
+    if (this.hold) {
+      this.hold.pieces.push(text);
+      return;
+    }
+    const hold: Hold = { pieces: [text], frames: 0, frameId: null };
+    this.hold = hold;
+    const waitFrame = () => {
+      if (this.hold !== hold) return;
+      hold.frames += 1;
+      if (this.hasSize() || hold.frames >= UNSIZED_HOLD_MAX_FRAMES) {
+        this.releaseHold(hold);
+        return;
+      }
+      hold.frameId = this.scheduler.requestFrame(waitFrame);
+    };
+    hold.frameId = this.scheduler.requestFrame(waitFrame);
+  }
+
+  private releaseHold(hold: Hold): void {
+    this.hold = null;
+    const joined = hold.pieces.join('');
+    if (!joined || isHiddenOutput(joined)) return;
+    try {
+      this.enqueueOutput(joined);
+    } catch (err) {
+      log.error('Failed to enqueue buffered output:', messageOf(err));
+    }
+  }
+
+  private dropHold(): void {
+    if (this.hold?.frameId != null) this.scheduler.cancelFrame(this.hold.frameId);
+    this.hold = null;
+  }
+}

@@ -290,6 +290,8 @@ export const BRIDGE_CONTRACT = {
     disconnect: packed(['terminal_id', id]).returns<boolean>(),
     reconnect: packed(['terminal_id', id], ['config', sshConnectRequest]).refusing(startFailure),
     sendInput: packedCommand(['terminal_id', id], ['data', bulkText]),
+    // Characters of a terminal's output the page has drawn or dropped: the host's flow control.
+    acknowledgeOutput: packedCommand(['terminal_id', id], ['charCount', z.number().int().min(1).max(16 * 1024 * 1024)]),
     resize: packed(['terminal_id', id], ['cols', dimension], ['rows', dimension]).returns<boolean>(),
     signal: packed(['terminal_id', id], ['signal', text(32)]).returns<boolean>(),
     interrupt: packed(['terminal_id', id]).returns<boolean>(),

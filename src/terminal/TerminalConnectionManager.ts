@@ -331,6 +331,16 @@ export class TerminalConnectionManager {
     return true;
   }
 
+  /** Tells the host that a terminal has drawn (or dropped) this much of its output. */
+  acknowledgeOutput(terminalId: string, charCount: number): void {
+    if (!(charCount > 0)) return;
+    try {
+      this.getBridge()?.ssh?.acknowledgeOutput?.(terminalId, charCount);
+    } catch (err) {
+      log.debug('acknowledgeOutput failed', err instanceof Error ? err.message : err);
+    }
+  }
+
   submitTerminalResize(terminalId: string, size: { cols: unknown; rows: unknown }, _ignored?: unknown): boolean {
     const record = this.terminalConnections.get(terminalId);
     if (!record) {
@@ -728,8 +738,10 @@ export class TerminalConnectionManager {
   private handleData(push: { terminal_id: string; data: string }): void {
     const id = push?.terminal_id;
     const record = this.terminalConnections.get(id);
+    const text = typeof push?.data === 'string' ? push.data : String(push?.data ?? '');
+    // Output nobody will draw is acknowledged at once, so the host never holds a source for it.
+    if (typeof id === 'string' && (!record || typeof record.callbacks.onData !== 'function')) this.acknowledgeOutput(id, text.length);
     if (!record) return;
-    const text = typeof push.data === 'string' ? push.data : String(push.data ?? '');
     const { state } = record;
     state.lastActivity = this.now();
     const joined = state.buffer + text;

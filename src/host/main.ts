@@ -27,6 +27,7 @@ import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from 
 import { mcpClient } from './data/MCPClient';
 import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
+import { registerVaultHandlers } from '../vault';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
+  registerVaultHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

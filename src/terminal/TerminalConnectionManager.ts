@@ -5,6 +5,7 @@
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
 import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
 import { uiLogger } from '../shell/uiLogger';
+import { passwordManager } from '../shell/passwords/PasswordManager';
 import { classifySshError, formatSshError, type FormattedSshError } from './classifySshError';
 import { sessionManager } from './sessionManager';
 import { EventEmitter } from './utils/EventEmitter';
@@ -861,4 +862,5 @@ export class TerminalConnectionManager {
   }
 }
 
-export const terminalConnectionManager = new TerminalConnectionManager();
+// A connect without a password asks the saved-password store first.
+export const terminalConnectionManager = new TerminalConnectionManager({ passwordStore: passwordManager });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../desktop/windows';
+import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
 import type { ActivityCapture, ContextCollector } from './context';
@@ -22,10 +22,9 @@ interface Push {
 
 function recordingWindow() {
   const pushes: Push[] = [];
-  const win: AppWindow = {
-    isDestroyed: () => false,
-    webContents: { isDestroyed: () => false, send: (channel, payload) => void pushes.push({ channel, payload }) },
-  };
+  const push: PushSink = (channel, payload) => void pushes.push({ channel, payload });
+  // What the page has not taken yet; a test makes the page lag by changing it.
+  const page = { backlog: () => 0 };
   const output = (id: string) =>
     pushes
       .filter((p) => (p.channel === SSHChannels.DATA || p.channel === TerminalChannels.DATA) && p.payload.terminal_id === id)
@@ -33,7 +32,7 @@ function recordingWindow() {
       .join('')
       .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\r/g, '');
   const of = (channel: string, id?: string) => pushes.filter((p) => p.channel === channel && (id === undefined || p.payload.terminal_id === id)).map((p) => p.payload);
-  return { win, pushes, output, of };
+  return { push, page, pushes, output, of };
 }
 
 let tmp: string;
@@ -61,9 +60,9 @@ afterEach(() => {
 
 async function makeManager(options: SSHManagerOptions = {}) {
   const w = recordingWindow();
-  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), ...options });
+  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), push: w.push, pageBacklog: () => w.page.backlog(), ...options });
   managers.push(manager);
-  await manager.initialize(w.win);
+  await manager.initialize();
   return { manager, ...w };
 }
 
@@ -301,9 +300,9 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
 
   it('a page that lags holds the flood back; Ctrl+C drops the held backlog and the prompt comes back', async () => {
     const { store, dir } = trustingStore(sshd);
-    const { manager, win, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    const { manager, page, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
     let lagging = false;
-    win.webContents.backlog = () => (lagging ? 10 * 1024 * 1024 : 0);
+    page.backlog = () => (lagging ? 10 * 1024 * 1024 : 0);
     await manager.connect(request(sshd), 'f1');
     manager.sendInput('f1', 'echo go-$((2*3))\r');
     await until(() => output('f1').includes('go-6'), 5000, 'prompt');

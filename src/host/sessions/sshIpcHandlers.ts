@@ -4,7 +4,7 @@ import type { StartResult, TerminalSummary } from '../../shared/sessionTypes';
 import { typedHandle, type MemberHandler } from '../ipc/secure';
 import { loadPtyModule, loadSshModule } from '../nativeModules';
 import { setTerminalSummaryProvider } from '../sshContextReply';
-import { pageBacklog, pushToPage } from '../window/pageSink';
+import { pushToPage } from '../window/pageSink';
 import { disposeAgentTools, registerAgentToolHandlers } from './agent';
 import { registerSshConfigHandlers, terminalOutputBufferManager } from './context';
 import { PortForwardManager, registerForwardHandlers } from './forwards';
@@ -19,7 +19,7 @@ import { configureLocalTerminals, isPtyAvailable, TerminalService, type Componen
 // too; a request that comes before the engine is up waits for it (bounded) instead of failing.
 
 /** The host's one session manager: its pushes go to the page through the main window. */
-export const sshManager = new SSHManager({ activity: terminalOutputBufferManager, push: pushToPage, pageBacklog });
+export const sshManager = new SSHManager({ activity: terminalOutputBufferManager, push: pushToPage });
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -123,6 +123,7 @@ function registerSSHHandlers(): void {
     if (terminalService.currentState === 'running') m.sendInput(id, data);
     else engineReady().then(() => m.sendInput(id, data), (err) => console.warn(`[SSHIPCHandlers] Input for ${id} dropped: ${messageOf(err)}`));
   });
+  typedHandle('ssh.acknowledgeOutput', (_caller, { terminal_id, charCount }) => m.acknowledgeOutput(terminal_id, charCount));
   afterEngine('ssh.resize', (_caller, { terminal_id, cols, rows }) => m.resize(terminal_id, cols, rows));
   afterEngine('ssh.signal', (_caller, { terminal_id, signal }) => m.signal(terminal_id, signal));
   afterEngine('ssh.interrupt', (_caller, { terminal_id }) => m.interrupt(terminal_id));

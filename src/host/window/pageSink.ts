@@ -1,7 +1,7 @@
 import { getMainWindow, type AppWindow } from '../../desktop/windows';
 
 // The session engine's pushes reach the page through the host's main window; the engine itself
-// is handed these two functions and knows nothing of windows.
+// is handed this function and knows nothing of windows.
 
 export type { AppWindow };
 
@@ -11,9 +11,4 @@ export function pushToPage(channel: string, payload: unknown): boolean {
   if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
   win.webContents.send(channel, payload);
   return true;
-}
-
-/** Bytes pushed to the page and not yet taken, where the transport can tell. */
-export function pageBacklog(): number {
-  return getMainWindow()?.webContents.backlog?.() ?? 0;
 }

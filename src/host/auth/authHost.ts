@@ -4,6 +4,7 @@ import { safeStorage } from '../../desktop/safeStorage';
 import { openExternal } from '../../desktop/shell';
 import { sendToMainWindow } from '../../desktop/windows';
 import { pushChannel, requestChannel } from '../../shared/bridgeContract';
+import { aiServiceClient } from '../ai/aiServiceClient';
 import { secureHandle, typedHandle } from '../ipc/secure';
 import { AuthCore, handleSignInLink } from './AuthCore';
 import { ByokKeyStore } from './ByokKeyStore';
@@ -33,6 +34,7 @@ export const authCore = new AuthCore({
   store: new EncryptedStore(userDataDir(), 'auth.bin', configuredSealer),
   websiteUrl: () => WEBSITE_URL(),
   openExternal: (url) => opener(url),
+  aiServiceClient,
 });
 
 export const AUTH_CHANGED_CHANNEL = pushChannel(['auth', 'onAuthChanged']);

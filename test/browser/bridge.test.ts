@@ -72,7 +72,7 @@ describe('the bridge from the app page', () => {
   });
 
   it('names the operation when the host has no handler for it', async () => {
-    expect(await bridgeCallError(ui.page, 'updater.getVersion')).toMatch(/updater:getVersion/);
+    expect(await bridgeCallError(ui.page, 'mcp.getCatalog')).toMatch(/mcp:getCatalog/);
   });
 
   it('answers null for an unknown terminal summary', async () => {

@@ -315,7 +315,7 @@ describe.skipIf(noSshd)('SSH terminals', () => {
       window.hostBridge.ssh.onKeyboardInteractive((c: unknown) => w.challenges.push(c));
     });
     const challengesFor = (i: string) => ui.page.evaluate((x) => (window as any).challenges.filter((c: any) => c.terminal_id === x), i);
-    const connectLater = (req: object) =>
+    const connectLater = (req: ReturnType<typeof sshRequest>) =>
       ui.page.evaluate((r) => {
         (window as any).pending = window.hostBridge.ssh.connect(r);
       }, req);

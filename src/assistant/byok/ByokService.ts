@@ -95,7 +95,7 @@ export class ByokService {
     return this._status.configured;
   }
 
-  async setKey(key: unknown): Promise<ByokResult> {
+  async setKey(key: string): Promise<ByokResult> {
     const byok = this.bridge();
     if (!byok) return { ok: false, error: 'BYOK API not available' };
     try {

@@ -216,30 +216,74 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.getStatus('k1')).toBeNull();
   });
 
-  it('a new key is announced with the check id that acceptHostKey takes; a key text from the page is never trusted', async () => {
+  it('a new key is announced with its check id; only the answer in the host dialog trusts it, never a page call', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'store-'));
     const store = new HostKeyVerifier();
     store.initialize(dir);
     let manager!: SSHManager;
     let notices!: ReturnType<typeof recordingWindow>['of'];
     const asked: MessageBoxOptions[] = [];
+    let response = 0;
     const showMessageBox = async (options: MessageBoxOptions) => {
       asked.push(options);
       const [notice] = notices(SSHChannels.HOST_KEY_NEW, 'h1');
       expect(manager.acceptHostKey(sshd.host, sshd.port, 'AAAAC3NzaC1lZDI1NTE5AAAAIforged')).toBe(false);
-      expect(manager.acceptHostKey(sshd.host, sshd.port, notice.checkId)).toBe(true);
-      return { response: 0, checkboxChecked: false };
+      // While the host asks, the page cannot answer for the user.
+      expect(manager.acceptHostKey(sshd.host, sshd.port, notice.checkId)).toBe(false);
+      return { response, checkboxChecked: false };
     };
     ({ manager, of: notices } = await makeManager({ hostKeys: store, hostKeyDir: dir, connectionOptions: { showMessageBox } }));
     const answer = await manager.connect(request(sshd), 'h1');
     expect(asked).toHaveLength(1);
-    expect(notices(SSHChannels.HOST_KEY_NEW, 'h1')).toEqual([
-      { terminal_id: 'h1', host: sshd.host, port: sshd.port, keyType: 'ed25519', fingerprint: sshd.hostFingerprint, checkId: expect.any(String) },
-    ]);
-    // The dialog said Cancel, so this attempt failed; the key accepted meanwhile is trusted for the next one.
-    expect(answer).toMatchObject({ success: false });
-    expect(manager.getKnownHosts()).toEqual([expect.objectContaining({ host: `${sshd.host}:${sshd.port}`, fingerprint: sshd.hostFingerprint })]);
+    const [notice] = notices(SSHChannels.HOST_KEY_NEW, 'h1');
+    expect(notice).toEqual({ terminal_id: 'h1', host: sshd.host, port: sshd.port, keyType: 'ed25519', fingerprint: sshd.hostFingerprint, checkId: expect.any(String) });
+    // Cancel ended the check: nothing is trusted, and a later call naming it finds nothing.
+    expect(answer).toMatchObject({ success: false, code: 'HOST_KEY_REJECTED' });
+    expect(manager.acceptHostKey(sshd.host, sshd.port, notice.checkId)).toBe(false);
+    expect(manager.getKnownHosts()).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'known_hosts'))).toBe(false);
+
+    response = 1;
     expect(await manager.connect(request(sshd), 'h2')).toMatchObject({ success: true });
+    expect(asked).toHaveLength(2);
+    expect(manager.getKnownHosts()).toEqual([expect.objectContaining({ host: `${sshd.host}:${sshd.port}`, fingerprint: sshd.hostFingerprint })]);
+  });
+
+  it('after a changed key, rejectHostKey forgets the stored key only when the user agrees in the host dialog', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'store-'));
+    const store = new HostKeyVerifier();
+    store.initialize(dir);
+    store.trust(sshd.host, sshd.port, Buffer.from('the old key'));
+    const knownHosts = () => fs.readFileSync(path.join(dir, 'known_hosts'), 'utf8');
+    const before = knownHosts();
+    const asked: MessageBoxOptions[] = [];
+    let response = 0;
+    const showMessageBox = async (options: MessageBoxOptions) => {
+      asked.push(options);
+      return { response, checkboxChecked: false };
+    };
+    const { manager } = await makeManager({ hostKeys: store, hostKeyDir: dir, connectionOptions: { showMessageBox } });
+    expect(await manager.connect(request(sshd), 'r1')).toMatchObject({ success: false, code: 'HOST_KEY_MISMATCH' });
+    expect(asked).toEqual([]);
+
+    expect(await manager.rejectHostKey(sshd.host, sshd.port)).toBe(false);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: 'Velmor — forget host key', buttons: ['Cancel', 'Forget Key'], cancelId: 0, defaultId: 0 });
+    expect(asked[0].detail).toContain(`Host: ${sshd.host}:${sshd.port}`);
+    expect(asked[0].detail).toContain(`Trusted fingerprint: ${fingerprintOf(Buffer.from('the old key'))}`);
+    expect(asked[0].detail).toContain(`Presented fingerprint: ${sshd.hostFingerprint}`);
+    expect(knownHosts()).toBe(before);
+    expect(await manager.connect(request(sshd), 'r2')).toMatchObject({ success: false, code: 'HOST_KEY_MISMATCH' });
+
+    response = 1;
+    expect(await manager.rejectHostKey(sshd.host, sshd.port)).toBe(true);
+    expect(manager.getKnownHosts()).toEqual([]);
+    // Forgotten, the next connection asks about the key it meets, as for a new host.
+    expect(await manager.connect(request(sshd), 'r3')).toMatchObject({ success: true });
+    expect(asked.map((a) => a.title)).toEqual(['Velmor — forget host key', 'Velmor — forget host key', 'Velmor — verify host authenticity']);
+    // Nothing stored, nothing to forget, nobody asked.
+    expect(await manager.rejectHostKey('unknown.example', 22)).toBe(false);
+    expect(asked).toHaveLength(3);
   });
 
   it('a changed key is refused without a dialog, with a mismatch notice and the error pushed', async () => {

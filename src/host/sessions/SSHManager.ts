@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
+import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
 import { getMainWindow, type AppWindow } from '../../desktop/windows';
 import type {
   ExitNotice,
@@ -23,7 +24,7 @@ import { SSHChannels, TerminalChannels } from './sessionChannels';
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
-import { isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
+import { FORGET_RESPONSE, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
 
 // The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
@@ -712,10 +713,27 @@ export class SSHManager {
     return this.hostKeys.acceptPending(host, normalizePort(port), key);
   }
 
-  rejectHostKey(host: unknown, port: unknown): boolean {
+  /**
+   * Forgets the trusted key of host and port (the way to accept a server's legitimately changed
+   * key), but only when the user says so in the host's own dialog; a page cannot do it alone.
+   */
+  async rejectHostKey(host: unknown, port: unknown): Promise<boolean> {
     if (typeof host !== 'string' || host === '') return false;
-    this.hostKeys.forget(host, normalizePort(port));
-    return true;
+    const p = normalizePort(port);
+    const stored = this.hostKeys.storedKey(host, p);
+    if (!stored) return false;
+    const ask = this.connectionOptions.showMessageBox ?? hostMessageBox;
+    try {
+      const { response } = await ask(hostKeyForgetDialog(host, p, stored.fingerprint, stored.presentedFingerprint));
+      if (response !== FORGET_RESPONSE) {
+        console.log(`[SSHManager] Forgetting the key of ${host}:${p} was declined`);
+        return false;
+      }
+    } catch (err) {
+      console.error(`[SSHManager] Host-key confirmation failed: ${(err as Error).message}`);
+      return false;
+    }
+    return this.hostKeys.forget(host, p);
   }
 
   getKnownHosts(): KnownHost[] {

@@ -57,6 +57,7 @@ beforeEach(() => {
   bridge = makeFakeBridge();
   bridge.ssh!.resize = vi.fn(async (id: string, cols: number, rows: number) => {
     log.push(`resize ${cols}x${rows}`);
+    return true;
   });
   manager = new TerminalConnectionManager({ getBridge: () => bridge, sessions: null });
   frames = manualFrames();

@@ -4,8 +4,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { requestChannel } from '../../../shared/bridgeContract';
-import { secureHandle } from '../../ipc/secure';
+import { typedHandle } from '../../ipc/secure';
 
 export interface SshConfigEntry {
   alias: string;
@@ -372,7 +371,7 @@ export async function readSshConfigFile(homeDir: string = os.homedir()): Promise
 }
 
 export function registerSshConfigHandlers(): void {
-  secureHandle(requestChannel(['sshConfig', 'read']), async () => {
+  typedHandle('sshConfig.read', async () => {
     try {
       return await readSshConfigFile(os.homedir());
     } catch (err) {

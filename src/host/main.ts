@@ -28,6 +28,7 @@ import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifec
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
 import { toolServersStandIn } from './lifecycle/standIns';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
+import { registerVaultHandlers } from '../vault';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
+  registerVaultHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

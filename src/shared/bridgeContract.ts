@@ -31,6 +31,8 @@ import type {
 } from './forwardTypes';
 import { memoryArgs, type MemoryFact, type MemoryStats } from './memoryTypes';
 import type { MetricsAnswer } from './metricsTypes';
+import { vaultArgs } from './vaultSchemas';
+import type { MigrationCounts, VaultItem, VaultResult, VaultStatus, VaultSyncStatus } from './vaultTypes';
 import type { PaneMenuAction } from './paneMenuAction';
 import type {
   CommandDisplayNotice,
@@ -82,6 +84,8 @@ export interface MemberSpec {
   readonly args?: ZodType<readonly unknown[]>;
   /** A refused argument list is answered in the member's own failure shape instead of rejecting. */
   readonly refusal?: (error: string) => unknown;
+  /** Its arguments carry secrets: a refusal names what was sent by kind and size, never by value. */
+  readonly sensitive?: boolean;
   /** Type only: [what the page passes, what the host receives, the answer or payload]. */
   readonly __types?: readonly [unknown, unknown, unknown];
 }
@@ -120,7 +124,7 @@ interface Builder<K extends MemberKind, Page extends readonly unknown[], Host ex
 function builder<K extends MemberKind, Page extends readonly unknown[], Host extends readonly unknown[]>(
   kind: K,
   args: ZodType<Host>,
-  packing: Pick<MemberSpec, 'sends' | 'defaults'> = {},
+  packing: Pick<MemberSpec, 'sends' | 'defaults' | 'sensitive'> = {},
 ): Builder<K, Page, Host> {
   const spec = {
     kind,
@@ -148,6 +152,9 @@ function packedRecord<F extends Fields>(fields: F) {
 
 /** A request whose positional arguments reach the host as they are. */
 const request = <A extends readonly ZodType[]>(...schemas: A) => builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas));
+/** A request whose arguments carry secrets (passphrases, credentials), kept out of refusals and logs. */
+const secretRequest = <A extends readonly ZodType[]>(...schemas: A) =>
+  builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas), { sensitive: true });
 /** A one-way message whose positional arguments reach the host as they are. */
 const command = <A extends readonly ZodType[]>(...schemas: A) => builder<'command', PageTupleOf<A>, TupleOf<A>>('command', tupleOf(schemas));
 /** A request whose positional arguments reach the host packed into one record. */
@@ -257,22 +264,34 @@ export const BRIDGE_CONTRACT = {
     onByokChanged: push<ByokStatus>(),
   },
   vault: {
-    status: later(),
-    create: later(),
-    unlock: later(),
-    lock: later(),
-    unlockWithRecovery: later(),
-    changePassphrase: later(),
-    items: { list: later(), get: later(), put: later(), delete: later() },
-    migrate: later(),
-    sync: { now: later(), status: later(), checkServer: later(), adopt: later() },
-    onVaultChanged: push<unknown>(),
+    status: request().returns<VaultStatus>(),
+    create: secretRequest(...vaultArgs.create).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    unlock: secretRequest(...vaultArgs.unlock).returns<VaultResult>(),
+    lock: request().returns<{ ok: true }>(),
+    unlockWithRecovery: secretRequest(...vaultArgs.unlockWithRecovery).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    changePassphrase: secretRequest(...vaultArgs.changePassphrase).returns<VaultResult>(),
+    items: {
+      list: request(...vaultArgs.list).returns<VaultResult<{ items: VaultItem[] }>>(),
+      get: request(...vaultArgs.get).returns<VaultResult<{ item: VaultItem | null }>>(),
+      put: secretRequest(...vaultArgs.put).returns<VaultResult<{ id: string; version: number }>>(),
+      delete: request(...vaultArgs.delete).returns<VaultResult<{ id: string; version: number }>>(),
+    },
+    migrate: secretRequest(...vaultArgs.migrate).returns<VaultResult<MigrationCounts>>(),
+    sync: {
+      now: request().returns<VaultResult | { ok: true; updatedAt?: string | null }>(),
+      status: request().returns<VaultSyncStatus>(),
+      checkServer: request().returns<{ ok: true; localExists: boolean; serverExists: boolean }>(),
+      adopt: secretRequest(...vaultArgs.adopt).returns<VaultResult>(),
+    },
+    onVaultChanged: push<VaultStatus>(),
   },
   ssh: {
     connect: request(sshConnectRequest).refusing(startFailure),
     disconnect: packed(['terminal_id', id]).returns<boolean>(),
     reconnect: packed(['terminal_id', id], ['config', sshConnectRequest]).refusing(startFailure),
     sendInput: packedCommand(['terminal_id', id], ['data', bulkText]),
+    // Characters of a terminal's output the page has drawn or dropped: the host's flow control.
+    acknowledgeOutput: packedCommand(['terminal_id', id], ['charCount', z.number().int().min(1).max(16 * 1024 * 1024)]),
     resize: packed(['terminal_id', id], ['cols', dimension], ['rows', dimension]).returns<boolean>(),
     signal: packed(['terminal_id', id], ['signal', text(32)]).returns<boolean>(),
     interrupt: packed(['terminal_id', id]).returns<boolean>(),

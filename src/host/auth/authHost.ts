@@ -4,6 +4,7 @@ import { openExternal } from '../../desktop/shell';
 import { sendToMainWindow } from '../../desktop/windows';
 import { pushChannel } from '../../shared/bridgeContract';
 import { aiServiceClient } from '../ai/aiServiceClient';
+import { vaultCore } from '../../vault';
 import { typedHandle } from '../ipc/secure';
 import { AuthCore, handleSignInLink } from './AuthCore';
 import { ByokKeyStore } from './ByokKeyStore';
@@ -35,6 +36,9 @@ export const authCore = new AuthCore({
   openExternal: (url) => opener(url),
   aiServiceClient,
 });
+
+// The vault's synchronisation asks the sign-in session for the bearer token.
+vaultCore.setSyncTokenProvider(() => authCore.getToken());
 
 export const AUTH_CHANGED_CHANNEL = pushChannel(['auth', 'onAuthChanged']);
 export const BYOK_CHANGED_CHANNEL = pushChannel(['byok', 'onByokChanged']);

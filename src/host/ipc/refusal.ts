@@ -34,6 +34,13 @@ export function describeValue(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/** What was sent, by kind and size only: for arguments that carry secrets. */
+function describeKind(value: unknown): string {
+  if (typeof value === 'string') return `text of ${value.length} characters`;
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  return value === null ? 'null' : value === undefined ? 'nothing' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
 function valueAt(root: unknown, path: PropertyKey[]): unknown {
   let node = root;
   for (const step of path) {
@@ -56,7 +63,8 @@ export function describeRefusal(key: string, spec: MemberSpec, args: unknown[], 
   const first = issues[0];
   if (!first) return `${key}: invalid arguments`;
   const where = argumentName(spec, first.path);
-  const got = first.path.length === 0 ? `${args.length} arguments` : describeValue(valueAt(args, first.path));
+  const describe = spec.sensitive ? describeKind : describeValue;
+  const got = first.path.length === 0 ? `${args.length} arguments` : describe(valueAt(args, first.path));
   const more = issues.length > 1 ? ` (and ${issues.length - 1} more)` : '';
   return `${key}: ${where}: ${complaint(first)} (got ${got})${more}`;
 }

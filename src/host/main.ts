@@ -26,7 +26,8 @@ import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { toolServersStandIn } from './lifecycle/standIns';
+import { mcpClient } from './data/MCPClient';
+import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
 import { registerVaultHandlers } from '../vault';
 import { setupAutoUpdater } from './updater/autoUpdater';
@@ -40,7 +41,7 @@ import { pruneVersions } from '../desktop/updates/versionStore';
 // value here; until then the step that uses it says so and start-up goes on.
 const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
-const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
+const toolServers = { registerMCPHandlers: () => registerMCPHandlers(), attachCatalogBroadcast: () => attachCatalogBroadcast(), mcpClient };
 const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });

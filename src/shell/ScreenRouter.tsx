@@ -1,5 +1,6 @@
 import type { MainView } from './AppStateContext';
-import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
+import { ServersScreen } from '../components/servers/ServersScreen';
+import { FileTransfer, PortForwarding, ServerMetricsDashboard } from './standIns/remoteTools';
 import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
 import { SettingsScreen } from './settings/SettingsScreen';
@@ -36,7 +37,18 @@ export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, 
       ) : null;
       break;
     case 'Servers':
-      screen = <ServersScreen {...servers} />;
+      screen = (
+        <ServersScreen
+          clusters={servers.clusters}
+          onAddCluster={servers.onAddCluster}
+          onAddServer={servers.onAddServer}
+          onEditServer={servers.onEditServer}
+          onRemoveServer={servers.onRemoveServer}
+          onRemoveCluster={servers.onRemoveCluster}
+          onDoubleClickServer={servers.onDoubleClickServer}
+          onTogglePinServer={servers.onTogglePinServer}
+        />
+      );
       break;
     case 'FileTransfer':
       screen = <FileTransfer sessions={session.sessions} />;

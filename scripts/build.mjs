@@ -44,6 +44,7 @@ function extraHostEntries() {
   // Stand-in services are started by `npm start` and by tests from the same build.
   return [
     { in: path.join(root, 'services/account/accountService.ts'), out: 'services/account' },
+    { in: path.join(root, 'services/ai-backend/aiBackend.ts'), out: 'services/ai-backend' },
     { in: path.join(root, 'services/update-feed/updateFeed.ts'), out: 'services/update-feed' },
   ];
 }

@@ -1,6 +1,7 @@
 // `npm start`: builds when the build is missing or older than the sources, then runs the host.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -56,14 +57,46 @@ function installedEntry() {
 let accountService = null;
 if (!env.VELMOR_WEBSITE_URL) {
   const { startAccountService } = await import(pathToFileURL(path.join(root, 'dist/host/services/account.mjs')).href);
-  const stateHome = process.env.XDG_STATE_HOME || path.join(os.homedir(), '.local', 'state');
   accountService = await startAccountService({
     protocol: env.VELMOR_DEV === '1' ? 'http' : 'https',
-    stateDir: path.join(stateHome, 'velmor-standins', 'account'),
+    stateDir: path.join(standInHome, 'account'),
   });
   env.VELMOR_WEBSITE_URL = accountService.url;
   if (accountService.ca) trustCertificate(accountService.ca, standInHome);
   console.log(`[start] account stand-in on ${accountService.url}`);
+}
+
+// Without a configured AI back end, the stand-in serves the assistant (always https, HTTP/2). It
+// checks sign-in tokens with the account stand-in's key, so it cannot serve beside another
+// account service. CORS allows exactly the app's origin, so the UI port is chosen here.
+let aiBackend = null;
+if (!env.VELMOR_AI_BASE_URL) {
+  if (!accountService) {
+    console.log(`[start] VELMOR_AI_BASE_URL is unset and the AI back end stand-in cannot check the sign-in tokens of ${env.VELMOR_WEBSITE_URL}: the assistant has no back end. Set VELMOR_AI_BASE_URL, or unset VELMOR_WEBSITE_URL to use both stand-ins.`);
+  } else {
+    if (!env.VELMOR_UI_PORT) env.VELMOR_UI_PORT = String(await freePort());
+    const { startAiBackend } = await import(pathToFileURL(path.join(root, 'dist/host/services/ai-backend.mjs')).href);
+    aiBackend = await startAiBackend({
+      verifyAccessToken: (token) => accountService.verifyAccessToken(token),
+      appOrigin: `http://127.0.0.1:${env.VELMOR_UI_PORT}`,
+      relayBaseUrl: env.VELMOR_AI_RELAY_BASE_URL || undefined,
+      stateDir: path.join(standInHome, 'ai-backend'),
+    });
+    env.VELMOR_AI_BASE_URL = aiBackend.url;
+    trustCertificate(aiBackend.ca, standInHome);
+    console.log(`[start] AI back end stand-in on ${aiBackend.url}`);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 // Without a configured update feed, the stand-in serves the releases that `npm run release:pack`
@@ -116,6 +149,6 @@ child.on('exit', async (code, signal) => {
     while (alive(relaunched)) await new Promise((r) => setTimeout(r, 500));
     code = 0;
   }
-  await Promise.all([accountService?.stop(), updateFeed?.stop()]);
+  await Promise.all([accountService?.stop(), aiBackend?.stop(), updateFeed?.stop()]);
   process.exit(code ?? (signal ? 1 : 0));
 });

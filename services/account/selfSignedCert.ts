@@ -11,7 +11,7 @@ export interface SelfSignedCert {
   certFile: string;
 }
 
-export function generateSelfSignedCert(dir: string): SelfSignedCert {
+export function generateSelfSignedCert(dir: string, commonName = 'Velmor account stand-in'): SelfSignedCert {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
@@ -22,7 +22,7 @@ export function generateSelfSignedCert(dir: string): SelfSignedCert {
       [
         'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
         '-keyout', keyFile, '-out', certFile, '-days', '30',
-        '-subj', '/CN=Velmor account stand-in',
+        '-subj', `/CN=${commonName}`,
         '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },

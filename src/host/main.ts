@@ -18,13 +18,16 @@ import { isFrameless } from './window/mainWindowOptions';
 import { registerWindowHandlers } from './window/windowHandlers';
 import { installCertificateRule } from './lifecycle/certificateRule';
 import { applyCommandLineSwitches } from './lifecycle/commandLineSwitches';
+import { loopbackSpkiHashesFromEnv } from './lifecycle/loopbackCertificates';
 import { handleSecondInstance, routeDeepLink, type DeepLinkDeps, type DeepLinkSignIn } from './lifecycle/deepLinks';
 import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { toolServersStandIn } from './lifecycle/standIns';
+import { mcpClient } from './data/MCPClient';
+import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
+import { registerVaultHandlers } from '../vault';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -36,7 +39,7 @@ import { pruneVersions } from '../desktop/updates/versionStore';
 // value here; until then the step that uses it says so and start-up goes on.
 const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
-const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
+const toolServers = { registerMCPHandlers: () => registerMCPHandlers(), attachCatalogBroadcast: () => attachCatalogBroadcast(), mcpClient };
 const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });
@@ -58,10 +61,11 @@ async function main(): Promise<void> {
   // The host's services registered their own bridge operations as their modules loaded (imports above).
   // The sources are rebuilt by `npm run dev`; there is no reloader inside the host.
 
-  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged });
+  applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged, loopbackSpkiHashes: loopbackSpkiHashesFromEnv() });
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
+  registerVaultHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();

@@ -8,7 +8,7 @@ import { FileTransfer, ServersScreen } from './standIns/remoteTools';
 import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
 import { SettingsScreen } from './settings/SettingsScreen';
-import type { ServerContextValue } from './standIns/workspace';
+import type { ServerContextValue } from './servers/ServerContext';
 import { WelcomeView, type RecentSession } from './welcome/WelcomeView';
 
 export interface ScreenRouterProps {

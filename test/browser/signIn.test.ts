@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../services/account/accountService';
 import { HOST_ENTRY, startApp, type AppHandle } from '../support/app';
 import { bridgeCall, launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { fakeOpener } from '../support/opener';
 
 // A person signs in through the system browser: the app opens the account service's page (a fake
 // xdg-open records the URL and the test's Chromium plays the browser), the person fills in the
@@ -21,13 +21,6 @@ let openedFile: string;
 let link: URL;
 
 const PERSON = { email: 'margaret@example.test', name: 'Margaret Hamilton', password: 'apollo 11 guidance' };
-
-function fakeOpener(): { binDir: string; openedFile: string } {
-  const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-fake-xdg-'));
-  const recorded = path.join(binDir, 'opened.txt');
-  fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${recorded}'\n`, { mode: 0o755 });
-  return { binDir, openedFile: recorded };
-}
 
 async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

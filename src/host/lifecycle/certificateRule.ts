@@ -1,19 +1,13 @@
 import type { DesktopApp } from '../../desktop/app';
 
-// The local stand-in services use self-signed certificates on loopback; nothing else is excused.
-
-export function isLocalServiceCertificateUrl(url: unknown): boolean {
-  return typeof url === 'string' && (url.startsWith('https://localhost:') || url.startsWith('https://127.0.0.1:'));
-}
+// Pages may reach the loopback stand-ins only through the certificates whose public-key hashes
+// Chromium was given at launch (see loopbackCertificates.ts); those raise no certificate error.
+// Every certificate error that still reaches the app is refused: tokens and the user's own key
+// must not go to another listener on loopback.
 
 export function installCertificateRule(app: Pick<DesktopApp, 'on'>): void {
-  app.on('certificate-error', (event, url, _error, callback) => {
-    if (isLocalServiceCertificateUrl(url)) {
-      event.preventDefault();
-      console.log('[Main] Accepted self-signed certificate for local service:', url);
-      callback(true);
-      return;
-    }
+  app.on('certificate-error', (_event, url, error, callback) => {
+    console.warn(`[Main] Refused certificate (${error}) for:`, url);
     callback(false);
   });
   console.log('[Main] ✓ Certificate handler configured for local HTTPS services');

@@ -6,10 +6,10 @@ const COMMON = ['--enable-native-gpu-memory-buffers', '--disable-gpu-vsync'];
 
 describe('applyCommandLineSwitches', () => {
   it.each<[NodeJS.Platform, boolean, string[]]>([
-    ['linux', false, ['--enable-features=VaapiVideoDecoder', ...COMMON, '--allow-insecure-localhost']],
+    ['linux', false, ['--enable-features=VaapiVideoDecoder', ...COMMON]],
     ['linux', true, ['--enable-features=VaapiVideoDecoder', ...COMMON, '--disable-logging', '--log-level=3']],
-    ['win32', false, ['--enable-gpu-rasterization', '--enable-accelerated-2d-canvas', ...COMMON, '--allow-insecure-localhost']],
-    ['darwin', false, ['--enable-features=Metal', ...COMMON, '--allow-insecure-localhost']],
+    ['win32', false, ['--enable-gpu-rasterization', '--enable-accelerated-2d-canvas', ...COMMON]],
+    ['darwin', false, ['--enable-features=Metal', ...COMMON]],
   ])('%s, development %s', (platform, isDevelopment, expected) => {
     const cl = new CommandLine();
     applyCommandLineSwitches(cl, { platform, isDevelopment, env: {} });
@@ -23,5 +23,14 @@ describe('applyCommandLineSwitches', () => {
     const dev: NodeJS.ProcessEnv = { NODE_TLS_REJECT_UNAUTHORIZED: '0' };
     applyCommandLineSwitches(new CommandLine(), { platform: 'linux', isDevelopment: true, env: dev });
     expect(dev.NODE_TLS_REJECT_UNAUTHORIZED).toBe('0');
+  });
+
+  it('trusts loopback certificates by their key hashes only, never all of localhost', () => {
+    for (const isDevelopment of [false, true]) {
+      const cl = new CommandLine();
+      applyCommandLineSwitches(cl, { platform: 'linux', isDevelopment, env: {}, loopbackSpkiHashes: ['aGFzaDE=', 'aGFzaDI='] });
+      expect(cl.toArgs()).toContain('--ignore-certificate-errors-spki-list=aGFzaDE=,aGFzaDI=');
+      expect(cl.toArgs().join(' ')).not.toContain('allow-insecure-localhost');
+    }
   });
 });

@@ -8,9 +8,11 @@ export interface SwitchContext {
   platform: NodeJS.Platform;
   isDevelopment: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Public-key hashes of the loopback certificates the web engine may accept. */
+  loopbackSpkiHashes?: string[];
 }
 
-export function applyCommandLineSwitches(target: SwitchTarget, { platform, isDevelopment, env = process.env }: SwitchContext): void {
+export function applyCommandLineSwitches(target: SwitchTarget, { platform, isDevelopment, env = process.env, loopbackSpkiHashes = [] }: SwitchContext): void {
   if (platform === 'linux') target.appendSwitch('enable-features', 'VaapiVideoDecoder');
   if (platform === 'win32') {
     target.appendSwitch('enable-gpu-rasterization');
@@ -25,6 +27,6 @@ export function applyCommandLineSwitches(target: SwitchTarget, { platform, isDev
   } else {
     // Certificates are verified in a packaged build whatever the environment says.
     delete env.NODE_TLS_REJECT_UNAUTHORIZED;
-    target.appendSwitch('allow-insecure-localhost');
   }
+  if (loopbackSpkiHashes.length) target.appendSwitch('ignore-certificate-errors-spki-list', loopbackSpkiHashes.join(','));
 }

@@ -11,6 +11,7 @@ export const SSHChannels = {
   DISCONNECT: r('ssh', 'disconnect'),
   RECONNECT: r('ssh', 'reconnect'),
   SEND_INPUT: r('ssh', 'sendInput'),
+  ACKNOWLEDGE_OUTPUT: r('ssh', 'acknowledgeOutput'),
   RESIZE: r('ssh', 'resize'),
   SIGNAL: r('ssh', 'signal'),
   INTERRUPT: r('ssh', 'interrupt'),

@@ -146,6 +146,13 @@ function registerSSHHandlers(): void {
     if (terminalService.currentState === 'running') m.sendInput(id, data);
     else engineReady().then(() => m.sendInput(id, data), (err) => console.warn(`[SSHIPCHandlers] Input for ${id} dropped: ${messageOf(err)}`));
   });
+  secureOn(SSHChannels.ACKNOWLEDGE_OUTPUT, (_caller, arg: unknown) => {
+    try {
+      m.acknowledgeOutput(terminalIdOf(SSHChannels.ACKNOWLEDGE_OUTPUT, arg), (arg as Packed).charCount);
+    } catch (err) {
+      console.warn(`[SSHIPCHandlers] ${messageOf(err)}`);
+    }
+  });
   handle(SSHChannels.RESIZE, (arg) => m.resize(terminalIdOf(SSHChannels.RESIZE, arg), (arg as Packed).cols, (arg as Packed).rows));
   handle(SSHChannels.SIGNAL, (arg) => m.signal(terminalIdOf(SSHChannels.SIGNAL, arg), (arg as Packed).signal));
   handle(SSHChannels.INTERRUPT, (arg) => m.interrupt(terminalIdOf(SSHChannels.INTERRUPT, arg)));

@@ -187,7 +187,7 @@ export class AgentTools {
       const where = this.locate(id);
       if (typeof where === 'string') return refuse(where);
 
-      const confirmation = commandConfirmation(command);
+      const confirmation = commandConfirmation(command, localSensitiveRoots());
       if (confirmation && !(await this.confirm(confirmation))) {
         console.log(`${TAG} Command for ${id} declined by the user`);
         return refuse(TEXT.commandDeclined, elapsed());
@@ -227,7 +227,7 @@ export class AgentTools {
       const id = request.terminal_id as string;
       const where = this.locate(id);
       if (typeof where === 'string') return { confirmed: false, error: where };
-      const confirmation = commandConfirmation(request.command as string);
+      const confirmation = commandConfirmation(request.command as string, localSensitiveRoots());
       if (!confirmation || (await this.confirm(confirmation))) return { confirmed: true };
       console.log(`${TAG} Typed command for ${id} declined by the user`);
       return { confirmed: false, error: TEXT.commandDeclined };

@@ -1,5 +1,6 @@
 import { pushChannel } from '../../../shared/bridgeContract';
 import type { OutputChunk } from '../../../shared/sessionTypes';
+import { TextQueue } from '../../../shared/textQueue';
 import { getMainWindow, type AppWindow } from '../../../desktop/windows';
 import { FLUSH_LIMIT, SEQUENCE_REACH, findSafeBoundary } from './outputBoundary';
 import { hasUrgentEscape } from './outputUrgency';
@@ -32,6 +33,8 @@ const TERMINAL_DATA = pushChannel(['terminal', 'onData']);
 export interface FlowSource {
   pause(): void;
   resume(): void;
+  /** Characters of this terminal just pushed to the window. */
+  pushed?(chars: number): void;
 }
 
 export interface FrameTimers {
@@ -56,56 +59,14 @@ const realTimers: FrameTimers = {
   now: () => performance.now(),
 };
 
-/**
- * Undelivered output of one terminal, kept as a queue of chunks so a piece is taken from the
- * front without copying the rest.
- */
+/** Undelivered output of one terminal, queued in chunks so a piece is taken without copying the rest. */
 class PendingOutput {
-  chunks: string[] = [];
-  head = 0;
-  offset = 0;
-  byteCount = 0;
+  readonly text = new TextQueue();
 
   constructor(public priority: number) {}
 
-  append(text: string): void {
-    this.chunks.push(text);
-    this.byteCount += text.length;
-  }
-
-  /** The first `n` characters, without removing them. */
-  peek(n: number): string {
-    let out = '';
-    let need = n;
-    for (let i = this.head; i < this.chunks.length && need > 0; i++) {
-      const chunk = this.chunks[i];
-      const from = i === this.head ? this.offset : 0;
-      const part = from === 0 && chunk.length <= need ? chunk : chunk.slice(from, from + need);
-      out += part;
-      need -= part.length;
-    }
-    return out;
-  }
-
-  drop(n: number): void {
-    this.byteCount -= n;
-    while (n > 0) {
-      const left = this.chunks[this.head].length - this.offset;
-      if (n < left) {
-        this.offset += n;
-        return;
-      }
-      n -= left;
-      this.head++;
-      this.offset = 0;
-    }
-    if (this.head === this.chunks.length) {
-      this.chunks = [];
-      this.head = 0;
-    } else if (this.head > 32) {
-      this.chunks = this.chunks.slice(this.head);
-      this.head = 0;
-    }
+  get byteCount(): number {
+    return this.text.length;
   }
 }
 
@@ -163,7 +124,7 @@ export class OutputCompositor {
     } else if (priority > entry.priority) {
       entry.priority = priority;
     }
-    entry.append(text);
+    entry.text.push(text);
 
     if (
       hasUrgentEscape(text) ||
@@ -198,6 +159,16 @@ export class OutputCompositor {
     if (this.frameTimer !== null) this.timers.clearTimeout(this.frameTimer);
     this.frameTimer = null;
     this.registry.off('terminal:destroyed', this.onDestroyed);
+  }
+
+  /** Drops the terminal's output not yet pushed; answers its last `keep` characters. */
+  discard(terminalId: string, keep: number): string {
+    const entry = this.pending.get(terminalId);
+    if (!entry) return '';
+    const tail = entry.text.tail(keep);
+    this.pending.delete(terminalId);
+    this.resumeSource(terminalId);
+    return tail;
   }
 
   /** Characters of the terminal's output not yet pushed. */
@@ -255,12 +226,12 @@ export class OutputCompositor {
     let piece: string;
     if (entry.byteCount > FLUSH_LIMIT) {
       // The boundary search looks at most SEQUENCE_REACH characters past the limit.
-      const head = entry.peek(FLUSH_LIMIT + SEQUENCE_REACH);
+      const head = entry.text.peek(FLUSH_LIMIT + SEQUENCE_REACH);
       piece = head.slice(0, findSafeBoundary(head, FLUSH_LIMIT));
     } else {
-      piece = entry.peek(entry.byteCount);
+      piece = entry.text.peek(entry.byteCount);
     }
-    entry.drop(piece.length);
+    entry.text.drop(piece.length);
 
     const message: OutputChunk = { terminal_id: terminalId, data: piece };
     try {
@@ -269,6 +240,7 @@ export class OutputCompositor {
       console.error(`[OutputCompositor] Failed to send data for ${terminalId}:`, errorMessage(err));
     }
     this.registry.trackBytes(terminalId, piece.length, 0);
+    this.sources.get(terminalId)?.source.pushed?.(piece.length);
 
     if (entry.byteCount === 0) this.pending.delete(terminalId);
     if (entry.byteCount < this.lowWater) this.resumeSource(terminalId);

@@ -17,6 +17,7 @@ import type {
 } from '../../../shared/sftpTypes';
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
 import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
+import { confinedLocalPath } from '../context';
 import { SFTPChannels } from '../sessionChannels';
 import {
   encodingOf,
@@ -150,6 +151,8 @@ const errorMessage = (err: unknown): string => (err instanceof Error ? err.messa
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 const cancelError = () => new Error(TRANSFER_CANCELLED);
 const noop = () => {};
+
+export const INVALID_IS_DIRECTORY = 'Invalid isDirectory: must be true or false';
 
 function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`Invalid ${name}: must be a non-empty string`);
@@ -849,13 +852,15 @@ export class SFTPManager {
 
   // ---- local file operations -------------------------------------------------------------------
 
+  // Local paths are absolute or "~/…", never climbing with "..": see confinedLocalPath.
   async mkdirLocal(p: string): Promise<{ success: true }> {
-    await fs.promises.mkdir(path.resolve(requireText(p, 'path')));
+    await fs.promises.mkdir(confinedLocalPath(p, os.homedir()));
     return { success: true };
   }
 
   async deleteLocal(p: string, isDirectory: boolean): Promise<{ success: true }> {
-    const target = path.resolve(requireText(p, 'path'));
+    const target = confinedLocalPath(p, os.homedir());
+    if (typeof isDirectory !== 'boolean') throw new Error(INVALID_IS_DIRECTORY);
     // rm -r semantics: a link inside is removed, never followed.
     if (isDirectory) await fs.promises.rm(target, { recursive: true, force: false });
     else await fs.promises.unlink(target);
@@ -863,7 +868,9 @@ export class SFTPManager {
   }
 
   async renameLocal(oldPath: string, newPath: string): Promise<{ success: true }> {
-    await fs.promises.rename(path.resolve(requireText(oldPath, 'oldPath')), path.resolve(requireText(newPath, 'newPath')));
+    const from = confinedLocalPath(oldPath, os.homedir());
+    const to = confinedLocalPath(newPath, os.homedir());
+    await fs.promises.rename(from, to);
     return { success: true };
   }
 

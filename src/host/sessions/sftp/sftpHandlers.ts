@@ -1,7 +1,7 @@
 import { secureHandle } from '../../ipc/secure';
-import { hasTraversal } from '../context';
+import { hasTraversal, localPathProblem } from '../context';
 import { SFTPChannels } from '../sessionChannels';
-import { sftpManager, type SFTPManager } from './SFTPManager';
+import { INVALID_IS_DIRECTORY, sftpManager, type SFTPManager } from './SFTPManager';
 
 // The `sftp` namespace of the bridge. Every member receives one record (the connect request, or
 // the fields the contract names). The manager is bound when the session engine initialises, so
@@ -135,17 +135,21 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     return { success: m.cancelTransfer(a.transferId) };
   });
 
+  // Refused here, before the manager touches anything: relative and ".." paths, a non-boolean isDirectory.
   answering(SFTPChannels.MKDIR_LOCAL, 'mkdirLocal', (m, a) => {
     if (!isText(a.path)) return invalid('Invalid path: must be a non-empty string');
-    return m.mkdirLocal(a.path);
+    const problem = localPathProblem(a.path);
+    return problem ? invalid(problem) : m.mkdirLocal(a.path);
   });
   answering(SFTPChannels.DELETE_LOCAL, 'deleteLocal', (m, a) => {
     if (!isText(a.path)) return invalid('Invalid path: must be a non-empty string');
-    return m.deleteLocal(a.path, Boolean(a.isDirectory));
+    const problem = localPathProblem(a.path) ?? (typeof a.isDirectory === 'boolean' ? null : INVALID_IS_DIRECTORY);
+    return problem ? invalid(problem) : m.deleteLocal(a.path, a.isDirectory);
   });
   answering(SFTPChannels.RENAME_LOCAL, 'renameLocal', (m, a) => {
     if (!isText(a.oldPath) || !isText(a.newPath)) return invalid('Invalid paths: must be non-empty strings');
-    return m.renameLocal(a.oldPath, a.newPath);
+    const problem = localPathProblem(a.oldPath) ?? localPathProblem(a.newPath);
+    return problem ? invalid(problem) : m.renameLocal(a.oldPath, a.newPath);
   });
 
   console.log('[SSHIPCHandlers] SFTP handlers registered');

@@ -36,7 +36,7 @@ const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVer
 async function openSsh(page: Page, id: string, host: string): Promise<string> {
   const sid = await verify<string | null>(page, 'openSession', { id, name: id, host, port: String(sshd!.port), username: sshd!.username, password: sshd!.password, authMethod: 'password' });
   await page.waitForFunction((tid) => (window as any).__velmorReadTerminal?.(20, tid)?.includes('$') ?? false, sid, { timeout: 20_000 }).catch(() => {});
-  await page.waitForFunction((tid) => window.hostBridge.ssh.getStatus(tid).then((s: any) => s?.state === 'active'), sid, { timeout: 20_000, polling: 200 });
+  await page.waitForFunction((tid) => window.hostBridge.ssh.getStatus(tid!).then((s: any) => s?.state === 'active'), sid, { timeout: 20_000, polling: 200 });
   return sid!;
 }
 

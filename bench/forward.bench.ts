@@ -110,7 +110,7 @@ describe('local forward throughput', () => {
         const registry = new TerminalRegistry();
         const record = registry.register('bench', 'ssh', { host: sshd.host, port: sshd.port, username: sshd.username }) as { connection: unknown };
         record.connection = client;
-        manager = new PortForwardManager({ registry, mainWindow: { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => {} } } });
+        manager = new PortForwardManager({ registry });
         const forward = await manager.createLocalForward({ terminal_id: 'bench', localPort: 0, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: target.port });
         const appSeconds = await pump(forward.port, target.next());
 

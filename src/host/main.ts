@@ -6,7 +6,9 @@ import { appRoot } from '../desktop/paths';
 import { startDesktopPlatform } from '../desktop/platform';
 import { powerMonitor } from '../desktop/powerMonitor';
 import { getMainWindow } from '../desktop/windows';
+import { aiServiceClient } from './ai/aiServiceClient';
 import { authCore, registerAuthIpc } from './auth/authHost';
+import { WEBSITE_URL } from './auth/website';
 import { initFileLogger } from './fileLogger';
 import { registerConfigOps, registerFilesystemOps, registerHomeDirectoryOp, registerSafeStorageOps, registerShellOps } from './hostOps';
 import { loadPtyModule, loadSqliteModule } from './nativeModules';
@@ -52,6 +54,17 @@ const deepLinkDeps: DeepLinkDeps = {
 function componentVersions(): string[] {
   const browser = process.env.VELMOR_WINDOW === 'external' ? 'external window' : (findBrowser() ?? 'not found');
   return [`[Main] Desktop shell: Velmor desktop layer ${app.getVersion()}`, `[Main] Web engine: Chromium (${browser})`, `[Main] Node: ${process.versions.node}`];
+}
+
+/** Where the page's assistant and sign-in links go; a bad setting leaves the service out. */
+function serviceUrls(): { aiBaseUrl: string | null; websiteUrl: string | null } {
+  let websiteUrl: string | null = null;
+  try {
+    websiteUrl = WEBSITE_URL();
+  } catch {
+    /* reported by the sign-in session when it is used */
+  }
+  return { aiBaseUrl: aiServiceClient.baseUrl(), websiteUrl };
 }
 
 async function main(): Promise<void> {
@@ -128,6 +141,7 @@ async function main(): Promise<void> {
       bridgeFile: path.join(root, 'dist', 'bridge', 'bridge.js'),
       port: process.env.VELMOR_UI_PORT ? Number(process.env.VELMOR_UI_PORT) : 0,
       bootstrap: () => ({
+        serviceUrls: serviceUrls(),
         platform: process.platform,
         isVerifyMode: process.env.VELMOR_VERIFY === '1',
         isFrameless: isFrameless(process.platform),

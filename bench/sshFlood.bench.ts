@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
-import type { AppWindow } from '../src/desktop/windows';
 import { HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SSHManager } from '../src/host/sessions/SSHManager';
 import { TerminalRegistry } from '../src/host/sessions/terminals';
@@ -56,31 +55,25 @@ describe('SSH flood', () => {
         manager?.acknowledgeOutput('bench', taken);
         if (sink.queued === 0) sink.takenAt = performance.now();
       }, 10);
-      const win: AppWindow = {
-        isDestroyed: () => false,
-        webContents: {
-          isDestroyed: () => false,
-          send(_channel, payload) {
-            const data = (payload as { data?: string }).data;
-            if (typeof data !== 'string') return;
-            sink.chars += data.length;
-            sink.pushes++;
-            sink.lastPushAt = performance.now();
-            sink.tail = (sink.tail + data.slice(-512)).slice(-512);
-            if (Number.isFinite(sink.charsPerSecond)) sink.queued += data.length;
-            else {
-              sink.takenAt = sink.lastPushAt;
-              manager?.acknowledgeOutput('bench', data.length);
-            }
-          },
-        },
+      const push = (_channel: string, payload: unknown) => {
+        const data = (payload as { data?: string }).data;
+        if (typeof data !== 'string') return;
+        sink.chars += data.length;
+        sink.pushes++;
+        sink.lastPushAt = performance.now();
+        sink.tail = (sink.tail + data.slice(-512)).slice(-512);
+        if (Number.isFinite(sink.charsPerSecond)) sink.queued += data.length;
+        else {
+          sink.takenAt = sink.lastPushAt;
+          manager?.acknowledgeOutput('bench', data.length);
+        }
       };
-      manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: dir });
+      manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: dir, push });
       const baseRss = process.memoryUsage().rss;
       let peakRss = baseRss;
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
       try {
-        await manager.initialize(win);
+        await manager.initialize();
         const answer = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, cols: 200, rows: 50 }, 'bench');
         if (!answer.success) throw new Error(answer.error);
         await waitFor(() => sink.chars > 0, 5000);

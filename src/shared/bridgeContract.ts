@@ -10,7 +10,6 @@ import {
   legacyAuthTokens,
   localForwardRequest,
   localTerminalRequest,
-  looseRecord,
   metricsRequest,
   pathText,
   portLike,
@@ -19,6 +18,7 @@ import {
   sshConnectRequest,
   text,
   timeoutMs,
+  unchecked,
 } from './bridgeSchemas';
 import type { TerminalContext } from './contextTypes';
 import type {
@@ -175,7 +175,7 @@ const signal = (options: { envelope?: boolean } = {}) =>
   ({ kind: 'subscription', noPayload: true, ...options }) as { readonly kind: 'subscription'; readonly noPayload: true; readonly envelope?: boolean };
 
 /** A member whose subsystem is not built yet: its arguments are not checked, its answer is untyped. */
-const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(z.unknown()));
+const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(unchecked));
 
 export type NamespaceSpec = { readonly [member: string]: MemberSpec | NamespaceSpec };
 
@@ -211,7 +211,7 @@ export const BRIDGE_CONTRACT = {
     getWindowsBuildNumber: request().returns<number | null>(),
   },
   server: {
-    checkConnectivity: packed(['host', z.unknown()], ['port', z.unknown(), 22], ['timeout', timeoutMs, 5000]).returns<ProbeResult>(),
+    checkConnectivity: packed(['host', unchecked], ['port', unchecked, 22], ['timeout', timeoutMs, 5000]).returns<ProbeResult>(),
     checkConnectivityBatch: packed(['servers', probeServers], ['timeout', timeoutMs, 5000]).returns<Record<string, ProbeResult>>(),
   },
   sshConfig: { read: request().returns<unknown>() },
@@ -234,9 +234,9 @@ export const BRIDGE_CONTRACT = {
   panes: { onMenuAction: push<PaneMenuAction>() },
   autocomplete: { onToggle: push<unknown>() },
   // The handler owns the texts for a wrong path.
-  filesystem: { setExecutablePermission: request(z.unknown()).returns<unknown>() },
-  shell: { openExternal: request(z.unknown()).returns<{ success: true } | { success: false; error: string }>() },
-  safeStorage: { isAvailable: request().returns<boolean>(), encrypt: request(z.unknown()).returns<string>() },
+  filesystem: { setExecutablePermission: request(unchecked).returns<unknown>() },
+  shell: { openExternal: request(unchecked).returns<{ success: true } | { success: false; error: string }>() },
+  safeStorage: { isAvailable: request().returns<boolean>(), encrypt: request(unchecked).returns<string>() },
   powerMonitor: {
     onSuspend: signal(),
     onResume: signal(),
@@ -319,14 +319,14 @@ export const BRIDGE_CONTRACT = {
   terminal: {
     createLocal: request(localTerminalRequest.nullish()).refusing(startFailure),
     // The assistant's tools check their records themselves; their failure texts are theirs.
-    executeCommand: request(looseRecord.nullish()).refusing(
+    executeCommand: request(unchecked).refusing(
       (error): AgentCommandResult => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }),
     ),
-    readFile: request(looseRecord.nullish()).refusing((error): FileReadResult => failure(error)),
-    writeFile: request(looseRecord.nullish()).refusing((error): FileWriteResult => failure(error)),
-    listFiles: request(looseRecord.nullish()).refusing((error): FileListResult => failure(error)),
+    readFile: request(unchecked).refusing((error): FileReadResult => failure(error)),
+    writeFile: request(unchecked).refusing((error): FileWriteResult => failure(error)),
+    listFiles: request(unchecked).refusing((error): FileListResult => failure(error)),
     // Asks the user, in a host dialog, before a risky command is typed into a local shell.
-    confirmCommand: request(looseRecord.nullish()).refusing((error) => ({ confirmed: false, error }) as { confirmed: boolean; error?: string }),
+    confirmCommand: request(unchecked).refusing((error) => ({ confirmed: false, error }) as { confirmed: boolean; error?: string }),
     onReady: push<TerminalIdNotice>(),
     onData: push<OutputChunk>(),
     onExit: push<ExitNotice>(),
@@ -338,20 +338,20 @@ export const BRIDGE_CONTRACT = {
     disconnect: packed(['sessionKey', id]).returns<boolean>(),
     listRemote: packed(['sessionKey', id], ['path', pathText]).returns<FileEntry[]>(),
     // The handler owns the text for a path that is not a string.
-    listLocal: packed(['path', z.unknown()]).returns<FileEntry[]>(),
+    listLocal: packed(['path', unchecked]).returns<FileEntry[]>(),
     upload: packed(['sessionKey', id], ['localPath', pathText], ['remotePath', pathText]).refusing(failure),
     download: packed(['sessionKey', id], ['remotePath', pathText], ['localPath', pathText]).refusing(failure),
     // readFile, writeFile, cancelTransfer and the local operations answer their own texts for bad fields.
-    readFile: packed(['sessionKey', z.unknown()], ['path', z.unknown()], ['options', fileOptions]).refusing(failure),
-    writeFile: packed(['sessionKey', z.unknown()], ['path', z.unknown()], ['content', z.unknown()], ['options', fileOptions]).refusing(failure),
+    readFile: packed(['sessionKey', unchecked], ['path', unchecked], ['options', fileOptions]).refusing(failure),
+    writeFile: packed(['sessionKey', unchecked], ['path', unchecked], ['content', unchecked], ['options', fileOptions]).refusing(failure),
     mkdir: packed(['sessionKey', id], ['path', pathText]).refusing(failure),
     stat: packed(['sessionKey', id], ['path', pathText]).returns<RemoteStat>(),
-    delete: packed(['sessionKey', id], ['path', pathText], ['isDirectory', z.boolean().nullish()]).refusing(failure),
+    delete: packed(['sessionKey', id], ['path', pathText], ['isDirectory', unchecked]).refusing(failure),
     rename: packed(['sessionKey', id], ['oldPath', pathText], ['newPath', pathText]).refusing(failure),
-    cancelTransfer: packed(['transferId', z.unknown()]).refusing(failure),
-    mkdirLocal: packed(['path', z.unknown()]).refusing(failure),
-    deleteLocal: packed(['path', z.unknown()], ['isDirectory', z.boolean().nullish()]).refusing(failure),
-    renameLocal: packed(['oldPath', z.unknown()], ['newPath', z.unknown()]).refusing(failure),
+    cancelTransfer: packed(['transferId', unchecked]).refusing(failure),
+    mkdirLocal: packed(['path', unchecked]).refusing(failure),
+    deleteLocal: packed(['path', unchecked], ['isDirectory', unchecked]).refusing(failure),
+    renameLocal: packed(['oldPath', unchecked], ['newPath', unchecked]).refusing(failure),
     onConnected: push<SftpConnectedNotice>(),
     onDisconnected: push<SftpDisconnectedNotice>(),
     onProgress: push<TransferProgress>(),

@@ -4,7 +4,7 @@ import { useAppState, type MainView } from './AppStateContext';
 import { usePowerEvents } from './powerEvents';
 import { useUserPreferences } from './preferences/UserPreferencesContext';
 import { ScreenRouter } from './ScreenRouter';
-import { enhancedSSEClient } from './standIns/assistant';
+import { enhancedSSEClient } from '../assistant/stream';
 import { KeyboardInteractiveDialog } from '../terminal/status/KeyboardInteractiveDialog';
 import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors } from '../terminal/themes';

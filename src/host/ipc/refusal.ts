@@ -10,7 +10,7 @@ interface Issue {
   expected?: unknown;
 }
 
-const KIND_NAMES: Record<string, string> = { string: 'text', number: 'a number', boolean: 'true or false', object: 'a record', array: 'a list' };
+const KIND_NAMES: Record<string, string> = { string: 'text', number: 'a number', boolean: 'true or false', object: 'a record', record: 'a record', array: 'a list' };
 
 /** The complaint without the schema's echo of what it received (that part comes from us). */
 function complaint(issue: Issue): string {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../desktop/windows';
+import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
 import type { ActivityCapture, ContextCollector } from './context';
@@ -23,10 +23,7 @@ interface Push {
 
 function recordingWindow() {
   const pushes: Push[] = [];
-  const win: AppWindow = {
-    isDestroyed: () => false,
-    webContents: { isDestroyed: () => false, send: (channel, payload) => void pushes.push({ channel, payload }) },
-  };
+  const push: PushSink = (channel, payload) => void pushes.push({ channel, payload });
   const output = (id: string) =>
     pushes
       .filter((p) => (p.channel === SSHChannels.DATA || p.channel === TerminalChannels.DATA) && p.payload.terminal_id === id)
@@ -34,7 +31,7 @@ function recordingWindow() {
       .join('')
       .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\r/g, '');
   const of = (channel: string, id?: string) => pushes.filter((p) => p.channel === channel && (id === undefined || p.payload.terminal_id === id)).map((p) => p.payload);
-  return { win, pushes, output, of };
+  return { push, pushes, output, of };
 }
 
 let tmp: string;
@@ -62,9 +59,9 @@ afterEach(() => {
 
 async function makeManager(options: SSHManagerOptions = {}) {
   const w = recordingWindow();
-  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), ...options });
+  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), push: w.push, ...options });
   managers.push(manager);
-  await manager.initialize(w.win);
+  await manager.initialize();
   return { manager, ...w };
 }
 

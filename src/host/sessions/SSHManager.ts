@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
-import { getMainWindow, type AppWindow } from '../../desktop/windows';
 import type {
   ExitNotice,
   HostKeyMismatchNotice,
@@ -20,7 +19,7 @@ import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVeri
 import { LocalTerminal } from './terminals';
 import { OutputCompositor, SESSION_PRIORITY } from './output';
 import { FLUSH_LIMIT, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks, type PausableSource } from './output';
-import { SSHChannels, TerminalChannels } from './sessionChannels';
+import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionChannels';
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
@@ -52,11 +51,13 @@ export interface ForwardManagerLike {
 }
 
 export interface ManagerFactories {
-  sftp?: (owner: SSHManager, mainWindow: AppWindow) => SftpManagerLike;
-  forward?: (owner: SSHManager, mainWindow: AppWindow) => ForwardManagerLike;
+  sftp?: (owner: SSHManager, push: PushSink) => SftpManagerLike;
+  forward?: (owner: SSHManager, push: PushSink) => ForwardManagerLike;
 }
 
 export interface SSHManagerOptions {
+  /** Where every push of the engine goes; without one they are dropped. */
+  push?: PushSink;
   registry?: TerminalRegistry;
   pool?: SSHConnectionPool;
   compositor?: OutputCompositor;
@@ -133,7 +134,7 @@ function requestProblem(request: unknown): string | null {
 }
 
 export class SSHManager {
-  mainWindow: AppWindow | null = null;
+  readonly push: PushSink;
   readonly terminalRegistry: TerminalRegistry;
   readonly connectionPool: SSHConnectionPool;
   readonly outputCompositor: OutputCompositor;
@@ -160,9 +161,10 @@ export class SSHManager {
   private listening = false;
 
   constructor(options: SSHManagerOptions = {}) {
+    this.push = options.push ?? noPage;
     this.terminalRegistry = options.registry ?? defaultRegistry;
     this.connectionPool = options.pool ?? new SSHConnectionPool(this.terminalRegistry);
-    this.outputCompositor = options.compositor ?? new OutputCompositor(this.terminalRegistry);
+    this.outputCompositor = options.compositor ?? new OutputCompositor(this.terminalRegistry, { push: this.push });
     this.hostKeys = options.hostKeys ?? defaultHostKeys;
     this.hostKeyDir = options.hostKeyDir;
     this.activity = options.activity ?? noActivityCapture;
@@ -188,12 +190,10 @@ export class SSHManager {
     this.factories = factories;
   }
 
-  async initialize(mainWindow: AppWindow): Promise<void> {
+  async initialize(): Promise<void> {
     if (this.initialized) return;
-    this.mainWindow = mainWindow;
-    this.outputCompositor.setMainWindow(mainWindow);
-    if (this.factories.sftp && !this.sftpManager) this.sftpManager = this.factories.sftp(this, mainWindow);
-    if (this.factories.forward && !this.portForwardManager) this.portForwardManager = this.factories.forward(this, mainWindow);
+    if (this.factories.sftp && !this.sftpManager) this.sftpManager = this.factories.sftp(this, this.push);
+    if (this.factories.forward && !this.portForwardManager) this.portForwardManager = this.factories.forward(this, this.push);
     this.hostKeys.initialize(this.hostKeyDir);
     if (!this.listening) {
       this.listening = true;
@@ -917,12 +917,10 @@ export class SSHManager {
     });
   }
 
-  /** Pushes to the main window; dropped when it is absent or destroyed. */
+  /** Pushes to the page; dropped when there is none. */
   private _notify(channel: string, payload: unknown): void {
-    const win = this.mainWindow ?? getMainWindow();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
     try {
-      win.webContents.send(channel, payload);
+      this.push(channel, payload);
     } catch (err) {
       console.warn(`[SSHManager] Push ${channel} failed: ${messageOf(err)}`);
     }
@@ -938,5 +936,3 @@ function finishQuietly(entry: PendingChallenge, answers: string[]): void {
   }
 }
 
-/** The host's one session manager, on the one registry, with the one activity capture. */
-export const sshManager = new SSHManager({ activity: terminalOutputBufferManager });

@@ -3,7 +3,7 @@ import '../../shared/hostBridge';
 import type { PaneLayout } from '../../terminal/utils/paneTree';
 import { ACTIVE_TAB_KEY, REDIRECT_AFTER_CONNECT_KEY } from '../AppStateContext';
 import { authService } from '../auth/AuthService';
-import { enhancedSSEClient } from '../standIns/assistant';
+import { enhancedSSEClient } from '../../assistant/stream';
 import { passwordManager } from '../passwords/PasswordManager';
 import { uiLogger } from '../uiLogger';
 import { saveWorkspaceSnapshot } from '../workspace/workspaceSnapshot';

@@ -1,10 +1,10 @@
 import { pushChannel } from '../../../shared/bridgeContract';
 import type { OutputChunk } from '../../../shared/sessionTypes';
 import { TextQueue } from '../../../shared/textQueue';
-import { getMainWindow, type AppWindow } from '../../../desktop/windows';
 import { FLUSH_LIMIT, SEQUENCE_REACH, findSafeBoundary } from './outputBoundary';
 import { hasUrgentEscape } from './outputUrgency';
 import type { TerminalRegistry } from '../terminals';
+import { noPage, type PushSink } from '../sessionChannels';
 
 // Every byte of shell output passes through here on its way to the window: echo and redraws go
 // out at once, bulk output in pieces of at most 4096 characters from a frame loop of up to 60
@@ -44,6 +44,8 @@ export interface FrameTimers {
 }
 
 export interface CompositorOptions {
+  /** Where the output goes; without one it is dropped. */
+  push?: PushSink;
   timers?: FrameTimers;
   highWaterMark?: number;
   lowWaterMark?: number;
@@ -79,7 +81,7 @@ export class OutputCompositor {
   private readonly pending = new Map<string, PendingOutput>();
   private readonly decoders = new Map<string, TextDecoder>();
   private readonly sources = new Map<string, SourceState>();
-  private mainWindow: AppWindow | null = null;
+  private readonly sink: PushSink;
   private readonly timers: FrameTimers;
   private readonly highWater: number;
   private readonly lowWater: number;
@@ -92,15 +94,12 @@ export class OutputCompositor {
     private readonly registry: TerminalRegistry,
     options: CompositorOptions = {},
   ) {
+    this.sink = options.push ?? noPage;
     this.timers = options.timers ?? realTimers;
     this.highWater = options.highWaterMark ?? HIGH_WATER_MARK;
     this.lowWater = options.lowWaterMark ?? Math.min(LOW_WATER_MARK, this.highWater);
     registry.on('terminal:destroyed', this.onDestroyed);
     this.runFrame();
-  }
-
-  setMainWindow(win: AppWindow | null): void {
-    this.mainWindow = win;
   }
 
   /** Lets the compositor pause the terminal's source while its output piles up. Answers a detach. */
@@ -215,8 +214,7 @@ export class OutputCompositor {
     if (!entry || entry.byteCount === 0) return;
 
     const record = this.registry.get(terminalId);
-    const win = this.target();
-    if (!record || !win) {
+    if (!record) {
       this.pending.delete(terminalId);
       if (!record) this.decoders.delete(terminalId);
       this.resumeSource(terminalId);
@@ -234,22 +232,23 @@ export class OutputCompositor {
     entry.text.drop(piece.length);
 
     const message: OutputChunk = { terminal_id: terminalId, data: piece };
+    let taken: boolean | void = true;
     try {
-      win.webContents.send(record.type === 'ssh' ? SSH_DATA : TERMINAL_DATA, message);
+      taken = this.sink(record.type === 'ssh' ? SSH_DATA : TERMINAL_DATA, message);
     } catch (err) {
       console.error(`[OutputCompositor] Failed to send data for ${terminalId}:`, errorMessage(err));
+    }
+    if (taken === false) {
+      // No page to show it: what is pending is dropped, not kept for a page that may never come.
+      this.pending.delete(terminalId);
+      this.resumeSource(terminalId);
+      return;
     }
     this.registry.trackBytes(terminalId, piece.length, 0);
     this.sources.get(terminalId)?.source.pushed?.(piece.length);
 
     if (entry.byteCount === 0) this.pending.delete(terminalId);
     if (entry.byteCount < this.lowWater) this.resumeSource(terminalId);
-  }
-
-  private target(): AppWindow | null {
-    const win = this.mainWindow ?? getMainWindow();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return null;
-    return win;
   }
 
   private resumeSource(terminalId: string): void {

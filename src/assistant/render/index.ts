@@ -1,0 +1,15 @@
+// How an assistant message is drawn: Markdown answers, thinking blocks, long text, batches,
+// error banners, and the helpers the step and tool views share.
+export { MessageRenderer, ContentSectionList, SystemLine, SystemMessage, sameMessageRender, type MessageRendererProps } from './MessageRenderer';
+export { MarkdownView, StreamingMarkdown, StreamingText, createMarkdownComponents, CodeCopyButton } from './markdown';
+export { highlightAnchors, type CognitionAnchors, type AnchorSource } from './anchors';
+export { LongTextBlock, LONG_TEXT_LIMIT } from './LongTextBlock';
+export { BatchGroup, BatchIcon } from './BatchGroup';
+export { BATCH_VERBS, batchVerbFor } from './batchVerbs';
+export { useTypewriter } from './useTypewriter';
+export { ThinkingBlock } from './ThinkingBlock';
+export { ThinkingMessage } from './ThinkingMessage';
+export { CommandSectionView } from './CommandSectionView';
+export { cleanTerminalOutput } from './cleanTerminalOutput';
+export { MessageErrorBanner, ERROR_REASONS } from './MessageErrorBanner';
+export { openExternalLink, openByokSettings } from './links';

@@ -177,7 +177,15 @@ describe('ThinkingBlock', () => {
     expect(container.querySelector('.ai-thinking-body')?.textContent).toBe('checking the logs');
   });
 
-  it('a historical block never folds by itself', () => {
+  it('a block that ends while drawn folds although its caller marks it historical', () => {
+    vi.useFakeTimers();
+    const { container, rerender } = render(<ThinkingBlock thought="checking" isActive isHistorical={false} />);
+    rerender(<ThinkingBlock thought="checking" isActive={false} isHistorical />);
+    act(() => vi.advanceTimersByTime(4000));
+    expect(container.querySelector('.ai-thinking-body')).toBeNull();
+  });
+
+  it('a block already done when drawn never folds by itself', () => {
     vi.useFakeTimers();
     const { container } = render(<ThinkingBlock thought="old thought" isActive={false} isHistorical />);
     act(() => vi.advanceTimersByTime(10_000));

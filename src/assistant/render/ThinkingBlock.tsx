@@ -31,7 +31,11 @@ export function ThinkingBlock({ thought, isActive = false, isHistorical = false,
   const content = hasThought(text);
   const [expanded, setExpanded] = useState(true);
   const typed = useTypewriter(text, isActive && !isHistorical);
-  const settled = !isActive && content && !isHistorical;
+  // Callers mark every finished block historical; one that finished while drawn here still
+  // folds, and only a block that was already done when drawn (a stored chat) stays as it is.
+  const [seenActive, setSeenActive] = useState(isActive);
+  if (isActive && !seenActive) setSeenActive(true);
+  const settled = !isActive && content && (!isHistorical || seenActive);
 
   useEffect(() => {
     if (!settled) return;

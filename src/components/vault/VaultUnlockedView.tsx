@@ -42,6 +42,14 @@ export function VaultUnlockedView({ autoLockMinutes }: { autoLockMinutes: number
 
   useEffect(() => {
     void load();
+    // A finished sync run may have brought items down (a vault just restored arrives this way).
+    let lastSynced = vaultService.getSyncStatus().lastSyncedAt;
+    return vaultService.addChangeListener(() => {
+      const now = vaultService.getSyncStatus().lastSyncedAt;
+      if (now === lastSynced) return;
+      lastSynced = now;
+      void load();
+    });
   }, [load]);
 
   const save = async (payload: object) => {

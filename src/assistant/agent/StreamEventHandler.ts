@@ -1,11 +1,11 @@
-import { APPROVAL_TIERS, classifyCommand, shouldAutoExecute, type ApprovalTier } from '../shared/commandRisk';
-import { AI_BACKEND_PATHS } from '../shared/aiBackendPaths';
-import type { HostBridge } from '../shared/hostBridge';
+import { APPROVAL_TIERS, classifyCommand, shouldAutoExecute, type ApprovalTier } from '../../shared/commandRisk';
+import { AI_BACKEND_PATHS } from '../../shared/aiBackendPaths';
+import type { HostBridge } from '../../shared/hostBridge';
 import { dispatchAgentTool, isRunnableInUi, LOCAL_AGENT_TOOLS_BY_NAME, mcpCatalogEntry, postToolResult, type AgentToolResult } from './agentTools';
 import { isAlwaysAllowed } from './alwaysAllowList';
-import type { ChatMessage, CommandExecution, CommandSection, ContentSection, MessageMetadata } from './chatRecords';
+import type { ChatMessage, CommandExecution, CommandSection, ContentSection, MessageMetadata } from '../chat';
 import { capCommandOutput } from './commandOutputCap';
-import { messageFormatter as f, updateMessageById, type MessageListSetter } from './MessageFormatter';
+import { messageFormatter as f, updateMessageById, type MessageListSetter } from '../chat';
 import { postWithRetry, type RetryPolicy } from './postWithRetry';
 
 // Turns the events of a terminal's AI stream into the active answer: its sections, its busy

@@ -1,5 +1,5 @@
-import type { HostBridge } from '../shared/hostBridge';
-import { AI_BACKEND_PATHS } from '../shared/aiBackendPaths';
+import type { HostBridge } from '../../shared/hostBridge';
+import { AI_BACKEND_PATHS } from '../../shared/aiBackendPaths';
 import { postWithRetry, type RetryPolicy } from './postWithRetry';
 
 // The tools the UI runs itself when the back end proposes one: five local tools that reach the

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHostBridge, type FakeHostBridge } from '../../test/support/fakeHostBridge';
+import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
 import {
   LOCAL_AGENT_TOOLS,
   LOCAL_AGENT_TOOLS_BY_NAME,

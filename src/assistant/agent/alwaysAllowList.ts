@@ -1,4 +1,4 @@
-import { APPROVAL_TIERS, classifyCommand, type ApprovalTier } from '../shared/commandRisk';
+import { APPROVAL_TIERS, classifyCommand, type ApprovalTier } from '../../shared/commandRisk';
 
 // Commands the user chose to always allow, by exact text, for this page's life only: a reload
 // or restart forgets them. Only tiers up to local may be allowed, and only those run unasked.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHostBridge, type FakeHostBridge } from '../../test/support/fakeHostBridge';
+import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
 import { fetchMcpCatalog } from './agentTools';
 import { allowCommandForSession, forgetAlwaysAllowed } from './alwaysAllowList';
-import type { ChatMessage, CommandSection, ContentSection } from './chatRecords';
+import type { ChatMessage, CommandSection, ContentSection } from '../chat';
 import { DECLINED_BY_USER, NOT_DELIVERED, NOT_IN_ASK_MODE, OTHER_TERMINAL, RECONNECTING, StreamEventHandler, effectiveTier, type PendingText } from './StreamEventHandler';
 
 const BASE = 'https://ai.test';

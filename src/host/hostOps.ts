@@ -1,9 +1,8 @@
 import { app } from '../desktop/app';
 import { homeDir } from '../desktop/paths';
 import { safeStorage } from '../desktop/safeStorage';
-import { requestChannel } from '../shared/bridgeContract';
 import { setExecutablePermission } from './executablePermission';
-import { secureHandle } from './ipc/secure';
+import { typedHandle } from './ipc/secure';
 import { openExternalUrl } from './openExternal';
 import { getPathCommands } from './pathCommands';
 
@@ -14,20 +13,20 @@ import { getPathCommands } from './pathCommands';
 export const SSH_SERVICE_ENDPOINT = Object.freeze({ port: null, url: null, mode: 'ipc' as const });
 
 export function registerFilesystemOps(): void {
-  secureHandle(requestChannel(['filesystem', 'setExecutablePermission']), (_caller, target: unknown) => setExecutablePermission(target));
+  typedHandle('filesystem.setExecutablePermission', (_caller, target) => setExecutablePermission(target));
 }
 
 export function registerHomeDirectoryOp(): void {
-  secureHandle(requestChannel(['', 'getHomeDirectory']), () => homeDir());
+  typedHandle('getHomeDirectory', () => homeDir());
 }
 
 export function registerShellOps(): void {
-  secureHandle(requestChannel(['shell', 'openExternal']), (_caller, url: unknown) => openExternalUrl(url));
+  typedHandle('shell.openExternal', (_caller, url) => openExternalUrl(url));
 }
 
 export function registerConfigOps(): void {
-  secureHandle(requestChannel(['config', 'getSSHService']), () => ({ ...SSH_SERVICE_ENDPOINT }));
-  secureHandle(requestChannel(['config', 'isProduction']), () => app.isPackaged);
+  typedHandle('config.getSSHService', () => ({ ...SSH_SERVICE_ENDPOINT }));
+  typedHandle('config.isProduction', () => app.isPackaged);
 }
 
 /** Seals a text for storage; the UI keeps the answer as "safe:" + the Base64. */
@@ -43,10 +42,10 @@ export function encryptForStorage(plainText: unknown): string {
 }
 
 export function registerSafeStorageOps(): void {
-  secureHandle(requestChannel(['safeStorage', 'isAvailable']), () => safeStorage.isEncryptionAvailable());
-  secureHandle(requestChannel(['safeStorage', 'encrypt']), (_caller, plainText: unknown) => encryptForStorage(plainText));
+  typedHandle('safeStorage.isAvailable', () => safeStorage.isEncryptionAvailable());
+  typedHandle('safeStorage.encrypt', (_caller, plainText) => encryptForStorage(plainText));
 }
 
 export function registerPathCommandsOp(): void {
-  secureHandle(requestChannel(['completions', 'getPathCommands']), () => getPathCommands());
+  typedHandle('completions.getPathCommands', () => getPathCommands());
 }

@@ -1,5 +1,5 @@
 import { sshContextReplyChannel } from '../shared/bridgeContract';
-import { secureOn } from './ipc/secure';
+import { typedHandle } from './ipc/secure';
 
 // getSshContext is a one-way request answered by one push keyed by the terminal id. The session
 // engine installs the summary provider; until then every id is unknown and answers null.
@@ -13,8 +13,7 @@ export function setTerminalSummaryProvider(next: TerminalSummaryProvider): void 
 }
 
 export function registerSshContextReply(): void {
-  secureOn('app:getSshContext', (caller, terminalId: unknown) => {
-    const id = String(terminalId);
+  typedHandle('getSshContext', (caller, id) => {
     let summary: unknown = null;
     try {
       summary = provider(id) ?? null;

@@ -1,205 +1,468 @@
-// The one table of hostBridge members. The bridge script builds `hostBridge` from it and the host
-// names its handlers and pushes after it, so the two sides cannot drift apart.
+import { z, type ZodType } from 'zod';
+import type { AuthState, ByokResult, ByokStatus } from './authTypes';
+import type { AgentCommandResult, FileListResult, FileReadResult, FileWriteResult } from './agentToolTypes';
+import {
+  bridgeId,
+  bulkText,
+  dimension,
+  dynamicForwardRequest,
+  fileOptions,
+  legacyAuthTokens,
+  localForwardRequest,
+  localTerminalRequest,
+  metricsRequest,
+  pathText,
+  portLike,
+  probeServers,
+  remoteForwardRequest,
+  sshConnectRequest,
+  text,
+  timeoutMs,
+  unchecked,
+} from './bridgeSchemas';
+import type { TerminalContext } from './contextTypes';
+import type {
+  ForwardClosedNotice,
+  ForwardConnectionNotice,
+  ForwardCreatedNotice,
+  ForwardErrorNotice,
+  ForwardInfo,
+  ForwardResult,
+} from './forwardTypes';
+import { memoryArgs, type MemoryFact, type MemoryStats } from './memoryTypes';
+import type { MetricsAnswer } from './metricsTypes';
+import { vaultArgs } from './vaultSchemas';
+import type { MigrationCounts, VaultItem, VaultResult, VaultStatus, VaultSyncStatus } from './vaultTypes';
+import type { PaneMenuAction } from './paneMenuAction';
+import type {
+  CommandDisplayNotice,
+  ExitNotice,
+  HostKeyMismatchNotice,
+  HostKeyNewNotice,
+  KeyboardInteractiveChallenge,
+  OutputChunk,
+  ProbeResult,
+  ServiceDiagnostics,
+  ServiceStatus,
+  StartResult,
+  TerminalContextNotice,
+  TerminalDisconnectNotice,
+  TerminalErrorNotice,
+  TerminalIdNotice,
+  TerminalInfo,
+  TerminalSummary,
+} from './sessionTypes';
+import type {
+  FileEntry,
+  RemoteStat,
+  SftpConnectedNotice,
+  SftpConnectResult,
+  SftpDisconnectedNotice,
+  SftpErrorNotice,
+  TransferComplete,
+  TransferProgress,
+} from './sftpTypes';
+
+// The one table of hostBridge members. The bridge script builds `hostBridge` from it, the host
+// registers its handlers and pushes after it, and both sides take their types from it, so they
+// cannot drift apart. Each request or command carries the schema of what the host receives; the
+// host checks it before the handler runs (`typedHandle`).
 
 export type MemberKind = 'request' | 'command' | 'subscription';
 
 export interface MemberSpec {
-  kind: MemberKind;
+  readonly kind: MemberKind;
   /** Pack positional arguments into one record with these keys (the record is what the host receives). */
-  sends?: readonly string[];
+  readonly sends?: readonly string[];
   /** Defaults for the packed keys, by position. */
-  defaults?: readonly unknown[];
+  readonly defaults?: readonly unknown[];
   /** Subscription callback gets an envelope before the payload. */
-  envelope?: boolean;
+  readonly envelope?: boolean;
   /** Subscription callback is called with no arguments. */
-  noPayload?: boolean;
+  readonly noPayload?: boolean;
+  /** The argument list the host receives, checked before its handler runs. */
+  readonly args?: ZodType<readonly unknown[]>;
+  /** A refused argument list is answered in the member's own failure shape instead of rejecting. */
+  readonly refusal?: (error: string) => unknown;
+  /** Its arguments carry secrets: a refusal names what was sent by kind and size, never by value. */
+  readonly sensitive?: boolean;
+  /** Type only: [what the page passes, what the host receives, the answer or payload]. */
+  readonly __types?: readonly [unknown, unknown, unknown];
 }
 
-const R = { kind: 'request' } as const;
-const C = { kind: 'command' } as const;
-const S = { kind: 'subscription' } as const;
-const req = (...sends: string[]) => ({ kind: 'request', sends }) as const;
-const cmd = (...sends: string[]) => ({ kind: 'command', sends }) as const;
+type Field = readonly [name: string, schema: ZodType, fallback?: unknown];
+type Fields = readonly Field[];
+
+/** Trailing arguments that may be undefined may be left out. */
+type OptionalTail<T extends readonly unknown[]> = T extends readonly [...infer Head, infer Last]
+  ? undefined extends Last
+    ? [...OptionalTail<Head>, Last?]
+    : [...Head, Last]
+  : [];
+
+type PageArgsOf<F extends Fields> = OptionalTail<{
+  -readonly [I in keyof F]: F[I] extends readonly [string, infer S extends ZodType, ...unknown[]]
+    ? F[I] extends readonly [string, ZodType, unknown] ? z.input<S> | undefined : z.input<S>
+    : never;
+}>;
+
+type RecordOf<F extends Fields> = { [E in F[number] as E[0]]: z.output<E[1]> };
+
+interface Spec<K extends MemberKind, Page extends readonly unknown[], Host extends readonly unknown[], Result> extends MemberSpec {
+  readonly kind: K;
+  readonly args: ZodType<Host>;
+  readonly __types?: readonly [Page, Host, Result];
+}
+
+interface Builder<K extends MemberKind, Page extends readonly unknown[], Host extends readonly unknown[]> extends Spec<K, Page, Host, unknown> {
+  /** Names the answer's type (type only). */
+  returns<R>(): Spec<K, Page, Host, R>;
+  /** A refused argument list answers `refuse(error)`, the member's own failure shape. */
+  refusing<R>(refuse: (error: string) => R): Spec<K, Page, Host, R>;
+}
+
+function builder<K extends MemberKind, Page extends readonly unknown[], Host extends readonly unknown[]>(
+  kind: K,
+  args: ZodType<Host>,
+  packing: Pick<MemberSpec, 'sends' | 'defaults' | 'sensitive'> = {},
+): Builder<K, Page, Host> {
+  const spec = {
+    kind,
+    args,
+    ...packing,
+    returns: () => spec,
+    refusing: (refuse: (error: string) => unknown) => ({ ...spec, refusal: refuse }),
+  };
+  return spec as unknown as Builder<K, Page, Host>;
+}
+
+type TupleOf<A extends readonly ZodType[]> = { -readonly [I in keyof A]: z.output<A[I]> };
+type PageTupleOf<A extends readonly ZodType[]> = OptionalTail<{ -readonly [I in keyof A]: z.input<A[I]> }>;
+
+const tupleOf = <A extends readonly ZodType[]>(schemas: A) => z.tuple(schemas as unknown as [ZodType, ...ZodType[]]) as unknown as ZodType<TupleOf<A>>;
+
+function packedRecord<F extends Fields>(fields: F) {
+  const shape = Object.fromEntries(fields.map(([name, schema, fallback]) => [name, fallback === undefined ? schema : schema.optional()]));
+  const pack = {
+    sends: fields.map(([name]) => name),
+    defaults: fields.some((f) => f.length > 2) ? fields.map((f) => f[2]) : undefined,
+  };
+  return { args: z.tuple([z.looseObject(shape)]) as unknown as ZodType<[RecordOf<F>]>, pack };
+}
+
+/** A request whose positional arguments reach the host as they are. */
+const request = <A extends readonly ZodType[]>(...schemas: A) => builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas));
+/** A request whose arguments carry secrets (passphrases, credentials), kept out of refusals and logs. */
+const secretRequest = <A extends readonly ZodType[]>(...schemas: A) =>
+  builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas), { sensitive: true });
+/** A one-way message whose positional arguments reach the host as they are. */
+const command = <A extends readonly ZodType[]>(...schemas: A) => builder<'command', PageTupleOf<A>, TupleOf<A>>('command', tupleOf(schemas));
+/** A request whose positional arguments reach the host packed into one record. */
+function packed<const F extends Fields>(...fields: F) {
+  const { args, pack } = packedRecord(fields);
+  return builder<'request', PageArgsOf<F>, [RecordOf<F>]>('request', args, pack);
+}
+function packedCommand<const F extends Fields>(...fields: F) {
+  const { args, pack } = packedRecord(fields);
+  return builder<'command', PageArgsOf<F>, [RecordOf<F>]>('command', args, pack);
+}
+
+/** A push the page subscribes to, with its payload type. */
+const push = <P>(options: { envelope?: boolean } = {}) =>
+  ({ kind: 'subscription', ...options }) as { readonly kind: 'subscription'; readonly envelope?: boolean; readonly __types?: readonly [[], [], P] };
+/** A push without payload. */
+const signal = (options: { envelope?: boolean } = {}) =>
+  ({ kind: 'subscription', noPayload: true, ...options }) as { readonly kind: 'subscription'; readonly noPayload: true; readonly envelope?: boolean };
+
+/** A member whose subsystem is not built yet: its arguments are not checked, its answer is untyped. */
+const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(unchecked));
 
 export type NamespaceSpec = { readonly [member: string]: MemberSpec | NamespaceSpec };
 
+const id = bridgeId;
+const startFailure = (error: string): StartResult => ({ success: false, error });
+const failure = (error: string) => ({ success: false as const, error });
+
 export const BRIDGE_CONTRACT = {
   '': {
-    closeApp: C,
-    getHomeDirectory: R,
+    closeApp: command(),
+    getHomeDirectory: request().returns<string>(),
     // getSshContext is a one-way request with one reply; the bridge adds the wait itself.
-    getSshContext: C,
+    getSshContext: command(id),
   },
   config: {
-    getSSHService: R,
-    isProduction: R,
-    onPortReady: S,
+    getSSHService: request().returns<{ port: null; url: null; mode: 'ipc' }>(),
+    isProduction: request().returns<boolean>(),
+    onPortReady: push<unknown>(),
   },
   window: {
-    minimize: C,
-    maximize: C,
-    close: C,
-    toggleMaximize: C,
-    restore: C,
-    focus: C,
-    onMaximize: { kind: 'subscription', envelope: true, noPayload: true },
-    onRestore: { kind: 'subscription', envelope: true, noPayload: true },
-    onEnterFullScreen: { kind: 'subscription', envelope: true, noPayload: true },
-    onLeaveFullScreen: { kind: 'subscription', envelope: true, noPayload: true },
-    getState: R,
-    getOsRelease: R,
-    getWindowsBuildNumber: R,
+    minimize: command(),
+    maximize: command(),
+    close: command(),
+    toggleMaximize: command(),
+    restore: command(),
+    focus: command(),
+    onMaximize: signal({ envelope: true }),
+    onRestore: signal({ envelope: true }),
+    onEnterFullScreen: signal({ envelope: true }),
+    onLeaveFullScreen: signal({ envelope: true }),
+    getState: request().returns<{ isMaximized: boolean; isMinimized: boolean; isFullScreen: boolean }>(),
+    getOsRelease: request().returns<string>(),
+    getWindowsBuildNumber: request().returns<number | null>(),
   },
   server: {
-    checkConnectivity: { kind: 'request', sends: ['host', 'port', 'timeout'], defaults: [undefined, 22, 5000] },
-    checkConnectivityBatch: { kind: 'request', sends: ['servers', 'timeout'], defaults: [undefined, 5000] },
+    checkConnectivity: packed(['host', unchecked], ['port', unchecked, 22], ['timeout', timeoutMs, 5000]).returns<ProbeResult>(),
+    checkConnectivityBatch: packed(['servers', probeServers], ['timeout', timeoutMs, 5000]).returns<Record<string, ProbeResult>>(),
   },
-  sshConfig: { read: R },
+  sshConfig: { read: request().returns<unknown>() },
   sshService: {
-    getStatus: R,
-    getDiagnostics: R,
-    restart: R,
-    onReady: { kind: 'subscription', noPayload: true },
-    onFailed: S,
-    onRestarting: S,
+    getStatus: request().returns<ServiceStatus>(),
+    getDiagnostics: request().returns<ServiceDiagnostics>(),
+    restart: request().returns<unknown>(),
+    onReady: signal(),
+    onFailed: push<{ error?: string } | undefined>(),
+    onRestarting: push<{ attempt?: number } | undefined>(),
   },
-  memory: { add: R, getForServer: R, search: R, getStats: R },
-  zoom: { onChange: S },
-  completions: { getPathCommands: R },
-  panes: { onMenuAction: S },
-  autocomplete: { onToggle: S },
-  filesystem: { setExecutablePermission: R },
-  shell: { openExternal: R },
-  safeStorage: { isAvailable: R, encrypt: R },
+  memory: {
+    add: request(...memoryArgs.add.def.items).returns<number | null>(),
+    getForServer: request(...memoryArgs.getForServer.def.items).returns<MemoryFact[]>(),
+    search: request(...memoryArgs.search.def.items).returns<MemoryFact[]>(),
+    getStats: request().returns<MemoryStats>(),
+  },
+  zoom: { onChange: push<number>() },
+  completions: { getPathCommands: request().returns<string[]>() },
+  panes: { onMenuAction: push<PaneMenuAction>() },
+  autocomplete: { onToggle: push<unknown>() },
+  // The handler owns the texts for a wrong path.
+  filesystem: { setExecutablePermission: request(unchecked).returns<unknown>() },
+  shell: { openExternal: request(unchecked).returns<{ success: true } | { success: false; error: string }>() },
+  safeStorage: { isAvailable: request().returns<boolean>(), encrypt: request(unchecked).returns<string>() },
   powerMonitor: {
-    onSuspend: { kind: 'subscription', noPayload: true },
-    onResume: { kind: 'subscription', noPayload: true },
-    onLockScreen: { kind: 'subscription', noPayload: true },
-    onUnlockScreen: { kind: 'subscription', noPayload: true },
+    onSuspend: signal(),
+    onResume: signal(),
+    onLockScreen: signal(),
+    onUnlockScreen: signal(),
   },
   auth: {
-    initialize: R,
-    waitForReady: R,
-    getState: R,
-    getToken: R,
-    getAuthHeader: R,
-    refresh: R,
-    logout: R,
-    loginWithBrowser: R,
-    adoptLegacyTokens: R,
-    onAuthChanged: S,
-    onTokenReceived: { kind: 'subscription', envelope: true },
+    initialize: request().returns<boolean>(),
+    waitForReady: request(timeoutMs.nullish()).returns<boolean>(),
+    getState: request().returns<AuthState>(),
+    getToken: request().returns<string | null>(),
+    getAuthHeader: request().returns<string | null>(),
+    refresh: request().returns<unknown>(),
+    logout: request().returns<void>(),
+    loginWithBrowser: request().returns<void>(),
+    adoptLegacyTokens: request(legacyAuthTokens).returns<unknown>(),
+    onAuthChanged: push<AuthState>(),
+    onTokenReceived: push<unknown>({ envelope: true }),
   },
-  byok: { set: R, status: R, clear: R, getForRequest: R, onByokChanged: S },
+  byok: {
+    set: request(text(4096)).returns<ByokResult>(),
+    status: request().returns<ByokStatus>(),
+    clear: request().returns<ByokResult>(),
+    getForRequest: request().returns<string | null>(),
+    onByokChanged: push<ByokStatus>(),
+  },
   vault: {
-    status: R,
-    create: R,
-    unlock: R,
-    lock: R,
-    unlockWithRecovery: R,
-    changePassphrase: R,
-    items: { list: R, get: R, put: R, delete: R },
-    migrate: R,
-    sync: { now: R, status: R, checkServer: R, adopt: R },
-    onVaultChanged: S,
+    status: request().returns<VaultStatus>(),
+    create: secretRequest(...vaultArgs.create).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    unlock: secretRequest(...vaultArgs.unlock).returns<VaultResult>(),
+    lock: request().returns<{ ok: true }>(),
+    unlockWithRecovery: secretRequest(...vaultArgs.unlockWithRecovery).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    changePassphrase: secretRequest(...vaultArgs.changePassphrase).returns<VaultResult>(),
+    items: {
+      list: request(...vaultArgs.list).returns<VaultResult<{ items: VaultItem[] }>>(),
+      get: request(...vaultArgs.get).returns<VaultResult<{ item: VaultItem | null }>>(),
+      put: secretRequest(...vaultArgs.put).returns<VaultResult<{ id: string; version: number }>>(),
+      delete: request(...vaultArgs.delete).returns<VaultResult<{ id: string; version: number }>>(),
+    },
+    migrate: secretRequest(...vaultArgs.migrate).returns<VaultResult<MigrationCounts>>(),
+    sync: {
+      now: request().returns<VaultResult | { ok: true; updatedAt?: string | null }>(),
+      status: request().returns<VaultSyncStatus>(),
+      checkServer: request().returns<{ ok: true; localExists: boolean; serverExists: boolean }>(),
+      adopt: secretRequest(...vaultArgs.adopt).returns<VaultResult>(),
+    },
+    onVaultChanged: push<VaultStatus>(),
   },
   ssh: {
-    connect: R,
-    disconnect: req('terminal_id'),
-    reconnect: req('terminal_id', 'config'),
-    sendInput: cmd('terminal_id', 'data'),
-    resize: req('terminal_id', 'cols', 'rows'),
-    signal: req('terminal_id', 'signal'),
-    interrupt: req('terminal_id'),
-    getStatus: req('terminal_id'),
-    getContext: req('terminal_id'),
-    listSessions: R,
-    clearContext: R,
-    keyboardInteractiveResponse: req('terminal_id', 'responses'),
-    keyboardInteractiveCancel: req('terminal_id'),
-    acceptHostKey: req('host', 'port', 'key'),
-    rejectHostKey: req('host', 'port'),
-    onData: S,
-    onReady: S,
-    onError: S,
-    onDisconnected: S,
-    onConnecting: S,
-    onKeyboardInteractive: S,
-    onHostKeyNew: S,
-    onHostKeyMismatch: S,
-    onContextUpdate: S,
-    onSuspend: S,
-    onResume: S,
-    onStreamWarning: S,
+    connect: request(sshConnectRequest).refusing(startFailure),
+    disconnect: packed(['terminal_id', id]).returns<boolean>(),
+    reconnect: packed(['terminal_id', id], ['config', sshConnectRequest]).refusing(startFailure),
+    sendInput: packedCommand(['terminal_id', id], ['data', bulkText]),
+    // Characters of a terminal's output the page has drawn or dropped: the host's flow control.
+    acknowledgeOutput: packedCommand(['terminal_id', id], ['charCount', z.number().int().min(1).max(16 * 1024 * 1024)]),
+    resize: packed(['terminal_id', id], ['cols', dimension], ['rows', dimension]).returns<boolean>(),
+    signal: packed(['terminal_id', id], ['signal', text(32)]).returns<boolean>(),
+    interrupt: packed(['terminal_id', id]).returns<boolean>(),
+    getStatus: packed(['terminal_id', id]).returns<TerminalInfo | null>(),
+    getContext: packed(['terminal_id', id]).returns<TerminalContext | Record<string, unknown> | null>(),
+    listSessions: request().returns<TerminalInfo[]>(),
+    clearContext: request().returns<boolean>(),
+    keyboardInteractiveResponse: packed(['terminal_id', id], ['responses', z.array(bulkText).max(64)]).returns<boolean>(),
+    keyboardInteractiveCancel: packed(['terminal_id', id]).returns<boolean>(),
+    acceptHostKey: packed(['host', text(1024)], ['port', portLike], ['key', id]).returns<boolean>(),
+    rejectHostKey: packed(['host', text(1024)], ['port', portLike]).returns<boolean>(),
+    onData: push<OutputChunk>(),
+    onReady: push<TerminalIdNotice>(),
+    onError: push<TerminalErrorNotice>(),
+    onDisconnected: push<TerminalDisconnectNotice>(),
+    onConnecting: push<TerminalIdNotice>(),
+    onKeyboardInteractive: push<KeyboardInteractiveChallenge>(),
+    onHostKeyNew: push<HostKeyNewNotice>(),
+    onHostKeyMismatch: push<HostKeyMismatchNotice>(),
+    onContextUpdate: push<TerminalContextNotice>(),
+    onSuspend: push<unknown>(),
+    onResume: push<unknown>(),
+    onStreamWarning: push<TerminalErrorNotice>(),
   },
   terminal: {
-    createLocal: R,
-    executeCommand: R,
-    readFile: R,
-    writeFile: R,
-    listFiles: R,
+    createLocal: request(localTerminalRequest.nullish()).refusing(startFailure),
+    // The assistant's tools check their records themselves; their failure texts are theirs.
+    executeCommand: request(unchecked).refusing(
+      (error): AgentCommandResult => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }),
+    ),
+    readFile: request(unchecked).refusing((error): FileReadResult => failure(error)),
+    writeFile: request(unchecked).refusing((error): FileWriteResult => failure(error)),
+    listFiles: request(unchecked).refusing((error): FileListResult => failure(error)),
     // Asks the user, in a host dialog, before a risky command is typed into a local shell.
-    confirmCommand: R,
-    onReady: S,
-    onData: S,
-    onExit: S,
-    onError: S,
-    onCommandDisplay: S,
+    confirmCommand: request(unchecked).refusing((error) => ({ confirmed: false, error }) as { confirmed: boolean; error?: string }),
+    onReady: push<TerminalIdNotice>(),
+    onData: push<OutputChunk>(),
+    onExit: push<ExitNotice>(),
+    onError: push<TerminalErrorNotice>(),
+    onCommandDisplay: push<CommandDisplayNotice>(),
   },
   sftp: {
-    connect: R,
-    disconnect: req('sessionKey'),
-    listRemote: req('sessionKey', 'path'),
-    listLocal: req('path'),
-    upload: req('sessionKey', 'localPath', 'remotePath'),
-    download: req('sessionKey', 'remotePath', 'localPath'),
-    readFile: req('sessionKey', 'path', 'options'),
-    writeFile: req('sessionKey', 'path', 'content', 'options'),
-    mkdir: req('sessionKey', 'path'),
-    stat: req('sessionKey', 'path'),
-    delete: req('sessionKey', 'path', 'isDirectory'),
-    rename: req('sessionKey', 'oldPath', 'newPath'),
-    cancelTransfer: req('transferId'),
-    mkdirLocal: req('path'),
-    deleteLocal: req('path', 'isDirectory'),
-    renameLocal: req('oldPath', 'newPath'),
-    onConnected: S,
-    onDisconnected: S,
-    onProgress: S,
-    onComplete: S,
-    onError: S,
+    connect: request(sshConnectRequest).refusing((error): SftpConnectResult => failure(error)),
+    disconnect: packed(['sessionKey', id]).returns<boolean>(),
+    listRemote: packed(['sessionKey', id], ['path', pathText]).returns<FileEntry[]>(),
+    // The handler owns the text for a path that is not a string.
+    listLocal: packed(['path', unchecked]).returns<FileEntry[]>(),
+    upload: packed(['sessionKey', id], ['localPath', pathText], ['remotePath', pathText]).refusing(failure),
+    download: packed(['sessionKey', id], ['remotePath', pathText], ['localPath', pathText]).refusing(failure),
+    // readFile, writeFile, cancelTransfer and the local operations answer their own texts for bad fields.
+    readFile: packed(['sessionKey', unchecked], ['path', unchecked], ['options', fileOptions]).refusing(failure),
+    writeFile: packed(['sessionKey', unchecked], ['path', unchecked], ['content', unchecked], ['options', fileOptions]).refusing(failure),
+    mkdir: packed(['sessionKey', id], ['path', pathText]).refusing(failure),
+    stat: packed(['sessionKey', id], ['path', pathText]).returns<RemoteStat>(),
+    delete: packed(['sessionKey', id], ['path', pathText], ['isDirectory', unchecked]).refusing(failure),
+    rename: packed(['sessionKey', id], ['oldPath', pathText], ['newPath', pathText]).refusing(failure),
+    cancelTransfer: packed(['transferId', unchecked]).refusing(failure),
+    mkdirLocal: packed(['path', unchecked]).refusing(failure),
+    deleteLocal: packed(['path', unchecked], ['isDirectory', unchecked]).refusing(failure),
+    renameLocal: packed(['oldPath', unchecked], ['newPath', unchecked]).refusing(failure),
+    onConnected: push<SftpConnectedNotice>(),
+    onDisconnected: push<SftpDisconnectedNotice>(),
+    onProgress: push<TransferProgress>(),
+    onComplete: push<TransferComplete>(),
+    onError: push<SftpErrorNotice>(),
   },
   forward: {
-    createLocal: R,
-    createRemote: R,
-    createDynamic: R,
-    close: req('forwardId'),
-    list: R,
-    getStats: req('forwardId'),
-    onCreated: S,
-    onClosed: S,
-    onError: S,
-    onConnection: S,
+    createLocal: request(localForwardRequest).refusing((error): ForwardResult => failure(error)),
+    createRemote: request(remoteForwardRequest).refusing((error): ForwardResult => failure(error)),
+    createDynamic: request(dynamicForwardRequest).refusing((error): ForwardResult => failure(error)),
+    close: packed(['forwardId', id]).returns<boolean>(),
+    list: request().returns<ForwardInfo[]>(),
+    getStats: packed(['forwardId', id]).returns<ForwardInfo | null>(),
+    onCreated: push<ForwardCreatedNotice>(),
+    onClosed: push<ForwardClosedNotice>(),
+    onError: push<ForwardErrorNotice>(),
+    onConnection: push<ForwardConnectionNotice>(),
   },
-  metrics: { fetch: R },
+  metrics: { fetch: request(metricsRequest.nullish()).refusing((error): MetricsAnswer => ({ error })) },
   updater: {
-    getVersion: R,
-    getState: R,
-    checkForUpdates: R,
-    downloadUpdate: R,
-    quitAndInstall: R,
-    onStateChanged: S,
+    getVersion: later(),
+    getState: later(),
+    checkForUpdates: later(),
+    downloadUpdate: later(),
+    quitAndInstall: later(),
+    onStateChanged: push<unknown>(),
   },
   mcp: {
-    getCatalog: R,
-    getStatus: R,
-    reloadConfig: R,
-    getConfig: R,
-    callTool: { kind: 'request', sends: ['name', 'arguments'], defaults: [undefined, {}] },
-    saveConfig: R,
-    onCatalogUpdated: S,
+    getCatalog: later(),
+    getStatus: later(),
+    reloadConfig: later(),
+    getConfig: later(),
+    callTool: { ...later(), sends: ['name', 'arguments'], defaults: [undefined, {}] },
+    saveConfig: later(),
+    onCatalogUpdated: push<unknown>(),
   },
 } as const satisfies Record<string, NamespaceSpec>;
+
+export type BridgeContract = typeof BRIDGE_CONTRACT;
+
+// ---- Member keys and types -------------------------------------------------------------------
+
+type KeysOf<T, Prefix extends string> = {
+  [K in keyof T & string]: T[K] extends MemberSpec ? `${Prefix}${K}` : KeysOf<T[K], `${Prefix}${K}.`>;
+}[keyof T & string];
+
+/** Every member by its dotted name as the page calls it: "getHomeDirectory", "ssh.resize", "vault.items.put". */
+export type MemberKey = KeysOf<BridgeContract[''], ''> | KeysOf<Omit<BridgeContract, ''>, ''>;
+
+type Lookup<T, K extends string> = K extends `${infer Head}.${infer Rest}`
+  ? Head extends keyof T
+    ? Lookup<T[Head], Rest>
+    : never
+  : K extends keyof T
+    ? T[K]
+    : never;
+
+export type MemberAt<K extends MemberKey> = K extends `${string}.${string}`
+  ? Lookup<Omit<BridgeContract, ''>, K> extends infer S
+    ? [S] extends [never]
+      ? Lookup<BridgeContract[''], K>
+      : S
+    : never
+  : Lookup<BridgeContract[''], K>;
+
+type TypesOf<S> = S extends { readonly __types?: infer T } ? NonNullable<T> : readonly [unknown[], unknown[], unknown];
+/** What the page passes. */
+export type PageArgs<S> = TypesOf<S> extends readonly [infer P extends readonly unknown[], unknown, unknown] ? P : unknown[];
+/** What the host's handler receives, after the check. */
+export type HostArgs<S> = TypesOf<S> extends readonly [unknown, infer H extends readonly unknown[], unknown] ? H : unknown[];
+/** A request's answer, a subscription's payload. */
+export type ResultOf<S> = TypesOf<S> extends readonly [unknown, unknown, infer R] ? R : unknown;
+
+export type RequestKey = { [K in MemberKey]: MemberAt<K> extends { kind: 'request' } ? K : never }[MemberKey];
+export type CommandKey = { [K in MemberKey]: MemberAt<K> extends { kind: 'command' } ? K : never }[MemberKey];
+export type SubscriptionKey = { [K in MemberKey]: MemberAt<K> extends { kind: 'subscription' } ? K : never }[MemberKey];
+
+/** The path of a dotted member name; top-level members sit in the '' namespace. */
+export function memberPath(key: string): string[] {
+  const parts = key.split('.');
+  return parts.length === 1 ? ['', ...parts] : parts;
+}
+
+/** The spec of a member by its dotted name, or null. */
+export function memberSpec(key: string): MemberSpec | null {
+  let node: MemberSpec | NamespaceSpec | undefined = BRIDGE_CONTRACT as unknown as NamespaceSpec;
+  for (const part of memberPath(key)) {
+    if (!node || typeof (node as MemberSpec).kind === 'string' || !Object.hasOwn(node, part)) return null;
+    node = (node as NamespaceSpec)[part];
+  }
+  return node && typeof (node as MemberSpec).kind === 'string' ? (node as MemberSpec) : null;
+}
+
+/** Every member of the table with its dotted name. */
+export function listMembers(): Array<{ key: string; spec: MemberSpec }> {
+  const out: Array<{ key: string; spec: MemberSpec }> = [];
+  const walk = (table: NamespaceSpec, prefix: string) => {
+    for (const [name, entry] of Object.entries(table)) {
+      if (typeof (entry as MemberSpec).kind === 'string') out.push({ key: prefix + name, spec: entry as MemberSpec });
+      else walk(entry as NamespaceSpec, `${prefix}${name}.`);
+    }
+  };
+  for (const [ns, table] of Object.entries(BRIDGE_CONTRACT as unknown as Record<string, NamespaceSpec>)) walk(table, ns ? `${ns}.` : '');
+  return out;
+}
+
+/** Channel of a member by its dotted name: "ssh.resize" -> "ssh:resize", "ssh.onData" -> "ssh:data". */
+export function memberChannel(key: string): string {
+  const path = memberPath(key);
+  return memberSpec(key)?.kind === 'subscription' ? pushChannel(path) : requestChannel(path);
+}
 
 /** Channel of a request or one-way member: "ssh:connect", "vault:items:put", "app:getHomeDirectory". */
 export function requestChannel(path: readonly string[]): string {

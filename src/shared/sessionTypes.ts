@@ -25,10 +25,10 @@ export interface TerminalInfo {
 export type TerminalType = 'ssh' | 'local';
 
 /** Output push of one terminal ("ssh:data" or "terminal:data"). */
-export interface OutputChunk {
+export type OutputChunk = {
   terminal_id: string;
   data: string;
-}
+};
 
 /** What the UI sends to open a local shell. */
 export interface LocalTerminalRequest {
@@ -65,7 +65,7 @@ export type StartResult =
   | { success: false; error: string; code?: string };
 
 /** A freshly opened client met a key the host has not stored ("ssh:hostKeyNew"). */
-export interface HostKeyNewNotice {
+export type HostKeyNewNotice = {
   terminal_id: string;
   host: string;
   port: number;
@@ -73,34 +73,71 @@ export interface HostKeyNewNotice {
   fingerprint: string;
   /** Names the host's own check; `ssh.acceptHostKey` takes it as its key. */
   checkId: string;
-}
+};
 
 /** A freshly opened client met a key that differs from the stored one ("ssh:hostKeyMismatch"). */
-export interface HostKeyMismatchNotice {
+export type HostKeyMismatchNotice = {
   terminal_id: string;
   host: string;
   port: number;
   fingerprint: string;
   storedFingerprint: string;
   message: string;
-}
+};
 
 export type HostKeyNotice = HostKeyNewNotice | HostKeyMismatchNotice;
 
 /** An SSH server's keyboard-interactive prompts ("ssh:keyboardInteractive"). */
-export interface KeyboardInteractiveChallenge {
+export type KeyboardInteractiveChallenge = {
   terminal_id: string;
   name: string;
   instructions: string;
   prompts: { prompt: string; echo: boolean }[];
+};
+
+/** A push that names only its terminal ("ssh:ready", "ssh:connecting", "terminal:ready"). */
+export type TerminalIdNotice = {
+  terminal_id: string;
+};
+
+/** A terminal's failure ("ssh:error", "terminal:error", "ssh:streamWarning"). */
+export type TerminalErrorNotice = {
+  terminal_id: string;
+  message: string;
+  code?: string;
+  canReconnect?: boolean;
+};
+
+/** An SSH terminal's end ("ssh:disconnected"): "connection_closed" or "shell_closed". */
+export type TerminalDisconnectNotice = {
+  terminal_id: string;
+  reason: string;
+};
+
+/** A terminal's context changed ("ssh:contextUpdate"). */
+export type TerminalContextNotice = {
+  terminal_id: string;
+  context: unknown;
+};
+
+/** A command the assistant ran, shown in its terminal ("terminal:commandDisplay"). */
+export interface CommandDisplayNotice {
+  terminal_id: string;
+  command?: string;
+  output?: string;
+  error?: string;
+  exitCode?: number | string;
+  executionTime?: number;
+  isLocal?: boolean;
+  [key: string]: unknown;
 }
 
 /** A local shell ended ("terminal:exit"). */
-export interface ExitNotice {
+export type ExitNotice = {
   terminal_id: string;
   exitCode: number;
   signal: number | null;
-}
+};
 
 /** The terminal service's state (`sshService.getStatus`). */
 export interface ServiceStatus {

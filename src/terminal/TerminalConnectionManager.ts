@@ -2,8 +2,10 @@
 // hostBridge, keystrokes and sizes to the host, and the host's pushes turned into per-terminal
 // callbacks and connection events. The only part of the UI that subscribes to those pushes.
 
-import type { LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
+import type { HostBridge, PartialBridge } from '../shared/hostBridge';
+import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
 import { uiLogger } from '../shell/uiLogger';
+import { passwordManager } from '../shell/passwords/PasswordManager';
 import { classifySshError, formatSshError, type FormattedSshError } from './classifySshError';
 import { sessionManager } from './sessionManager';
 import { EventEmitter } from './utils/EventEmitter';
@@ -77,16 +79,7 @@ export interface TerminalConnectionState {
   formattedError?: FormattedSshError;
 }
 
-export interface CommandDisplayNotice {
-  terminal_id: string;
-  command?: string;
-  output?: string;
-  error?: string;
-  exitCode?: number | string;
-  executionTime?: number;
-  isLocal?: boolean;
-  [key: string]: unknown;
-}
+export type { CommandDisplayNotice };
 
 export type ConnectionError = Error & { code?: string };
 
@@ -175,43 +168,8 @@ interface IdPush {
   [key: string]: unknown;
 }
 
-/** What the manager uses of `hostBridge`; every member is checked before use. */
-export interface ConnectionBridge {
-  ssh?: {
-    connect?(request: SshConnectRequest): Promise<StartAnswer>;
-    disconnect?(terminalId: string): Promise<unknown>;
-    sendInput?(terminalId: string, data: string): void;
-    resize?(terminalId: string, cols: number, rows: number): Promise<unknown>;
-    interrupt?(terminalId: string): Promise<unknown>;
-    keyboardInteractiveResponse?(terminalId: string, responses: string[]): Promise<unknown>;
-    keyboardInteractiveCancel?(terminalId: string): Promise<unknown>;
-    acceptHostKey?(host: string, port: number | string, key: string): Promise<unknown>;
-    rejectHostKey?(host: string, port: number | string): Promise<unknown>;
-    removeAllListeners?(): void;
-    onData?: Subscribe<{ terminal_id: string; data: string }>;
-    onReady?: Subscribe<IdPush>;
-    onError?: Subscribe<{ terminal_id: string; message?: string; code?: string; canReconnect?: unknown }>;
-    onDisconnected?: Subscribe<{ terminal_id: string; reason?: string }>;
-    onConnecting?: Subscribe<IdPush>;
-    onKeyboardInteractive?: Subscribe<KeyboardInteractivePush>;
-    onHostKeyNew?: Subscribe<IdPush>;
-    onHostKeyMismatch?: Subscribe<IdPush>;
-    onContextUpdate?: Subscribe<{ terminal_id: string; context: unknown }>;
-    onSuspend?: Subscribe<unknown>;
-    onResume?: Subscribe<unknown>;
-  };
-  terminal?: {
-    createLocal?(request: LocalTerminalRequest): Promise<StartAnswer>;
-    executeCommand?(request: { terminal_id: string; command: string; showInTerminal: boolean }): Promise<unknown>;
-    removeAllListeners?(): void;
-    onReady?: Subscribe<IdPush>;
-    onData?: Subscribe<{ terminal_id: string; data: string }>;
-    onExit?: Subscribe<{ terminal_id: string; exitCode?: unknown; signal?: unknown }>;
-    onError?: Subscribe<{ terminal_id: string; message?: string }>;
-    onCommandDisplay?: Subscribe<CommandDisplayNotice>;
-  };
-  getSshContext?(terminalId: string): Promise<unknown>;
-}
+/** What the manager uses of `hostBridge`, typed by the bridge contract; every member is checked before use. */
+export type SessionBridge = PartialBridge<Pick<HostBridge, 'ssh' | 'terminal' | 'getSshContext'>>;
 
 export interface SavedPasswordLookup {
   getPassword(server: { host?: string; port?: string | number; username?: string }): Promise<string | null>;
@@ -223,7 +181,7 @@ export interface SessionActivityRegistry {
 }
 
 export interface ConnectionManagerDeps {
-  getBridge?: () => ConnectionBridge | undefined;
+  getBridge?: () => SessionBridge | undefined;
   passwordStore?: SavedPasswordLookup | null;
   sessions?: SessionActivityRegistry | null;
   now?: () => number;
@@ -253,8 +211,8 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function defaultBridge(): ConnectionBridge | undefined {
-  return typeof window !== 'undefined' ? (window.hostBridge as ConnectionBridge | undefined) : undefined;
+function defaultBridge(): SessionBridge | undefined {
+  return typeof window !== 'undefined' ? window.hostBridge : undefined;
 }
 
 const log = uiLogger.createContext('TerminalConnectionManager');
@@ -270,7 +228,7 @@ export class TerminalConnectionManager {
   passwordStore: SavedPasswordLookup | null;
 
   private readonly events = new EventEmitter<ConnectionEvents>((event, err) => log.warn(`emit failed for ${String(event)}`, err));
-  private readonly getBridge: () => ConnectionBridge | undefined;
+  private readonly getBridge: () => SessionBridge | undefined;
   private readonly sessions: SessionActivityRegistry | null;
   private readonly now: () => number;
   /** Error code the host pushed while a start was in flight, kept for that start's failure. */
@@ -372,6 +330,16 @@ export class TerminalConnectionManager {
     record.state.lastActivity = this.now();
     this.sessions?.updateActivity(terminalId);
     return true;
+  }
+
+  /** Tells the host that a terminal has drawn (or dropped) this much of its output. */
+  acknowledgeOutput(terminalId: string, charCount: number): void {
+    if (!(charCount > 0)) return;
+    try {
+      this.getBridge()?.ssh?.acknowledgeOutput?.(terminalId, charCount);
+    } catch (err) {
+      log.debug('acknowledgeOutput failed', err instanceof Error ? err.message : err);
+    }
   }
 
   submitTerminalResize(terminalId: string, size: { cols: unknown; rows: unknown }, _ignored?: unknown): boolean {
@@ -771,8 +739,10 @@ export class TerminalConnectionManager {
   private handleData(push: { terminal_id: string; data: string }): void {
     const id = push?.terminal_id;
     const record = this.terminalConnections.get(id);
+    const text = typeof push?.data === 'string' ? push.data : String(push?.data ?? '');
+    // Output nobody will draw is acknowledged at once, so the host never holds a source for it.
+    if (typeof id === 'string' && (!record || typeof record.callbacks.onData !== 'function')) this.acknowledgeOutput(id, text.length);
     if (!record) return;
-    const text = typeof push.data === 'string' ? push.data : String(push.data ?? '');
     const { state } = record;
     state.lastActivity = this.now();
     const joined = state.buffer + text;
@@ -870,7 +840,7 @@ export class TerminalConnectionManager {
     if (disconnect) this.ignoreFailure(disconnect(terminalId), 'disconnect');
   }
 
-  private forward(name: string, call: (ssh: NonNullable<ConnectionBridge['ssh']>) => Promise<unknown> | undefined): Promise<unknown> {
+  private forward(name: string, call: (ssh: NonNullable<SessionBridge['ssh']>) => Promise<unknown> | undefined): Promise<unknown> {
     const ssh = this.getBridge()?.ssh;
     const result = ssh ? call(ssh) : undefined;
     return result ?? Promise.reject(new Error(`SSH API not available (${name})`));
@@ -892,4 +862,5 @@ export class TerminalConnectionManager {
   }
 }
 
-export const terminalConnectionManager = new TerminalConnectionManager();
+// A connect without a password asks the saved-password store first.
+export const terminalConnectionManager = new TerminalConnectionManager({ passwordStore: passwordManager });

@@ -73,6 +73,40 @@ describe('on a local terminal', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it('wrapped and disguised destroying commands each ask once; cancelled, they change nothing', async () => {
+    const dir = path.join(app.home, 'victim');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'f'), 'keep');
+    const commands = [
+      `bash -c "rm -rf ${dir}"`,
+      `'rm' -rf ${dir}`,
+      `/bin/r? -rf ${dir}`,
+      `find ${dir} -delete`,
+      `dd of=${dir}/f if=/dev/zero count=1`,
+      `truncate -s0 ${dir}/f`,
+      `python3 -c "import shutil; shutil.rmtree('${dir}')"`,
+      `eval "rm -rf ${dir}"`,
+    ];
+    for (const command of commands) {
+      const seen = dialogs.asked().length;
+      expect(await run(localId, command), command).toMatchObject({ success: false, output: '', error: 'Command was declined by the user.' });
+      const asked = await dialogs.waitForDialogs(seen + 1);
+      expect(asked.slice(seen).map((d) => [d.title, d.detail.split('\n')[0], d.answer])).toEqual([['Velmor — confirm command', command, 0]]);
+      expect(fs.readFileSync(path.join(dir, 'f'), 'utf8'), command).toBe('keep');
+    }
+  });
+
+  it('a command reading a private key asks like the file tool; cancelled, it prints nothing', async () => {
+    fs.mkdirSync(path.join(app.home, '.ssh'), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(app.home, '.ssh', 'id_test'), 'PRIVATE KEY TEXT\n', { mode: 0o600 });
+    const seen = dialogs.asked().length;
+    const answer = await run(localId, 'cat ~/.ssh/id_test');
+    expect(answer).toMatchObject({ success: false, output: '', error: 'Command was declined by the user.' });
+    expect(JSON.stringify(answer)).not.toContain('PRIVATE KEY');
+    const asked = await dialogs.waitForDialogs(seen + 1);
+    expect(asked.slice(seen)).toEqual([expect.objectContaining({ title: 'Velmor — confirm file read', detail: expect.stringContaining('Path:\n~/.ssh/id_test'), answer: 0 })]);
+  });
+
   it('reading a directory, writing "../x" and an unknown terminal are refused without a dialog', async () => {
     const seen = dialogs.asked().length;
     expect(await bridgeCall(ui.page, 'terminal.readFile', { terminal_id: localId, path: app.home })).toEqual({ success: false, error: `Not a regular file: ${app.home}` });

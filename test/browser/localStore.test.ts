@@ -102,7 +102,7 @@ describe('the local store of the built app', () => {
     const fact = { server_id: 'h:22', fact_type: 'solution', content: 'use systemctl restart x' };
     for (let i = 0; i < 3; i++) await bridgeCall(ui.page, 'memory.add', fact);
     expect(await bridgeCall(ui.page, 'memory.getForServer', 'h:22')).toEqual([expect.objectContaining({ content: fact.content, confidence: 1, access_count: 2 })]);
-    expect(await bridgeCallError(ui.page, 'memory.getForServer', '')).toMatch(/memory:getForServer: invalid arguments/);
+    expect(await bridgeCallError(ui.page, 'memory.getForServer', '')).toMatch(/memory\.getForServer: argument 1: /);
 
     // Sent without waiting for each other.
     const ids = await ui.page.evaluate(() => {

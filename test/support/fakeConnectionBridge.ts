@@ -1,12 +1,13 @@
 import { vi } from 'vitest';
-import type { ConnectionBridge, StartAnswer } from '../../src/terminal/TerminalConnectionManager';
+import type { StartResult } from '../../src/shared/sessionTypes';
+import type { SessionBridge, StartAnswer } from '../../src/terminal/TerminalConnectionManager';
 
 // A stand-in for the ssh and terminal namespaces of hostBridge: records what the UI sends and lets
 // a test push what the host would.
 
 type Handler = (payload: any) => void;
 
-export interface FakeBridge extends ConnectionBridge {
+export interface FakeBridge extends SessionBridge {
   push(channel: string, payload?: unknown): void;
   listeners(channel: string): number;
   sent: { input: [string, string][]; resize: [string, number, number][]; disconnect: string[] };
@@ -36,15 +37,18 @@ export function makeFakeBridge(): FakeBridge {
     },
     listeners: (channel) => handlers.get(channel)?.size ?? 0,
     ssh: {
-      connect: vi.fn((request) => bridge.connectAnswer(request)),
+      // Answers may be malformed on purpose: the manager must cope with what a faulty host sends.
+      connect: vi.fn((request) => bridge.connectAnswer(request) as Promise<StartResult>),
       disconnect: vi.fn(async (id: string) => {
         sent.disconnect.push(id);
+        return true;
       }),
       sendInput: vi.fn((id: string, data: string) => {
         sent.input.push([id, data]);
       }),
       resize: vi.fn(async (id: string, cols: number, rows: number) => {
         sent.resize.push([id, cols, rows]);
+        return true;
       }),
       interrupt: vi.fn(async () => true),
       keyboardInteractiveResponse: vi.fn(async () => true),
@@ -65,8 +69,8 @@ export function makeFakeBridge(): FakeBridge {
       onResume: subscribe('ssh.onResume'),
     },
     terminal: {
-      createLocal: vi.fn((request) => bridge.createLocalAnswer(request)),
-      executeCommand: vi.fn(async () => ({ success: true })),
+      createLocal: vi.fn((request) => bridge.createLocalAnswer(request) as Promise<StartResult>),
+      executeCommand: vi.fn(async () => ({ success: true, output: '', error: '', exitCode: 0, executionTime: 0 })),
       removeAllListeners: vi.fn(dropNamespace('terminal')),
       onReady: subscribe('terminal.onReady'),
       onData: subscribe('terminal.onData'),

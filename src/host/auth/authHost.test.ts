@@ -56,13 +56,14 @@ describe('auth operations of the bridge', () => {
   });
 
   it.each([
-    ['auth:waitForReady', ['soon']],
-    ['auth:adoptLegacyTokens', [null]],
-    ['auth:adoptLegacyTokens', [{ accessToken: 5 }]],
-    ['byok:set', [42]],
-  ])('rejects %s with malformed arguments %j', async (channel, args) => {
+    ['auth:waitForReady', ['soon'], 'auth.waitForReady: argument 1: must be a number (got text "soon")'],
+    ['auth:adoptLegacyTokens', [null], 'auth.adoptLegacyTokens: argument 1: must be a record (got null)'],
+    ['auth:adoptLegacyTokens', [{ accessToken: 5 }], 'auth.adoptLegacyTokens: argument 1.accessToken: must be text (got number 5)'],
+    ['byok:set', [42], 'byok.set: argument 1: must be text (got number 42)'],
+  ])('rejects %s with malformed arguments %j', async (channel, args, message) => {
     setup();
-    await expect(call(channel, ...args)).rejects.toThrow(/invalid arguments/);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(call(channel, ...args)).rejects.toThrow(message);
   });
 
   it('refuses a page that is not the app', async () => {

@@ -1,10 +1,11 @@
-import { z } from 'zod';
 import { userDataDir } from '../../desktop/paths';
 import { safeStorage } from '../../desktop/safeStorage';
 import { openExternal } from '../../desktop/shell';
 import { sendToMainWindow } from '../../desktop/windows';
-import { pushChannel, requestChannel } from '../../shared/bridgeContract';
-import { secureHandle, typedHandle } from '../ipc/secure';
+import { pushChannel } from '../../shared/bridgeContract';
+import { aiServiceClient } from '../ai/aiServiceClient';
+import { vaultCore } from '../../vault';
+import { typedHandle } from '../ipc/secure';
 import { AuthCore, handleSignInLink } from './AuthCore';
 import { ByokKeyStore } from './ByokKeyStore';
 import { EncryptedStore } from './encryptedStore';
@@ -33,7 +34,11 @@ export const authCore = new AuthCore({
   store: new EncryptedStore(userDataDir(), 'auth.bin', configuredSealer),
   websiteUrl: () => WEBSITE_URL(),
   openExternal: (url) => opener(url),
+  aiServiceClient,
 });
+
+// The vault's synchronisation asks the sign-in session for the bearer token.
+vaultCore.setSyncTokenProvider(() => authCore.getToken());
 
 export const AUTH_CHANGED_CHANNEL = pushChannel(['auth', 'onAuthChanged']);
 export const BYOK_CHANGED_CHANNEL = pushChannel(['byok', 'onByokChanged']);
@@ -62,38 +67,24 @@ export function handleAuthDeepLink(url: string): Promise<boolean> {
   return handleSignInLink(authCore, url);
 }
 
-const ch = (ns: string, member: string) => requestChannel([ns, member]);
-
-const waitForReadySchema = z.tuple([z.number().finite().min(0).max(600_000).nullish()]);
-
-const legacyTokensSchema = z.tuple([
-  z.object({
-    accessToken: z.string().max(16_384),
-    refreshToken: z.string().max(16_384).nullish(),
-    user: z.unknown().optional(),
-    expiresAt: z.union([z.string().max(64), z.number()]).nullish(),
-    authMode: z.string().max(32).nullish(),
-  }),
-]);
-
 export function registerAuthIpc(core: AuthCore = authCore, keys: ByokKeyStore = byokKeys): void {
-  secureHandle(ch('auth', 'initialize'), () => core.initialize());
-  typedHandle(ch('auth', 'waitForReady'), waitForReadySchema, (_c, ...args) => core.waitForReady(args[0] ?? undefined));
-  secureHandle(ch('auth', 'getState'), () => core.getState());
-  secureHandle(ch('auth', 'getToken'), () => core.getToken());
-  secureHandle(ch('auth', 'getAuthHeader'), () => core.getAuthHeader());
-  secureHandle(ch('auth', 'refresh'), () => core.refresh());
-  secureHandle(ch('auth', 'logout'), async () => {
+  typedHandle('auth.initialize', () => core.initialize());
+  typedHandle('auth.waitForReady', (_c, timeout) => core.waitForReady(timeout ?? undefined));
+  typedHandle('auth.getState', () => core.getState());
+  typedHandle('auth.getToken', () => core.getToken());
+  typedHandle('auth.getAuthHeader', () => core.getAuthHeader());
+  typedHandle('auth.refresh', () => core.refresh());
+  typedHandle('auth.logout', async () => {
     await core.logout();
   });
-  secureHandle(ch('auth', 'loginWithBrowser'), async () => {
+  typedHandle('auth.loginWithBrowser', async () => {
     await core.loginWithBrowser();
   });
-  typedHandle(ch('auth', 'adoptLegacyTokens'), legacyTokensSchema, (_c, tokens) => core.adoptLegacyTokens(tokens));
+  typedHandle('auth.adoptLegacyTokens', (_c, tokens) => core.adoptLegacyTokens(tokens));
   core.addListener((_isAuthenticated: boolean, state: unknown) => sendToMainWindow(AUTH_CHANGED_CHANNEL, state));
 
-  secureHandle(ch('byok', 'status'), () => keys.status());
-  typedHandle(ch('byok', 'set'), z.tuple([z.string().max(4096)]), (_c, key) => keys.set(key));
-  secureHandle(ch('byok', 'clear'), () => keys.clear());
-  secureHandle(ch('byok', 'getForRequest'), () => keys.getForRequest());
+  typedHandle('byok.status', () => keys.status());
+  typedHandle('byok.set', (_c, key) => keys.set(key));
+  typedHandle('byok.clear', () => keys.clear());
+  typedHandle('byok.getForRequest', () => keys.getForRequest());
 }

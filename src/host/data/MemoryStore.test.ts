@@ -201,19 +201,20 @@ describe('the memory bridge members', () => {
     expect(await invoke('memory:getStats')).toEqual({ total: 1, byServer: [{ server_id: 'h:22', count: 1 }] });
   });
 
-  it.each<[string, unknown[]]>([
-    ['memory:getForServer', ['']],
-    ['memory:getForServer', ['h:22', 0]],
-    ['memory:getForServer', ['h:22', 2.5]],
-    ['memory:search', ['']],
-    ['memory:add', [{ server_id: 'h:22', fact_type: 'solution' }]],
-    ['memory:add', [{ ...fact('x'), confidence: 1.5 }]],
-    ['memory:add', ['not a record']],
-  ])('%s rejects %j', async (channel, args) => {
+  it.each<[string, unknown[], string]>([
+    ['memory:getForServer', [''], 'argument 1'],
+    ['memory:getForServer', ['h:22', 0], 'argument 2'],
+    ['memory:getForServer', ['h:22', 2.5], 'argument 2'],
+    ['memory:search', [''], 'argument 1'],
+    ['memory:add', [{ server_id: 'h:22', fact_type: 'solution' }], 'argument 1.content'],
+    ['memory:add', [{ ...fact('x'), confidence: 1.5 }], 'argument 1.confidence'],
+    ['memory:add', ['not a record'], 'argument 1'],
+  ])('%s rejects %j', async (channel, args, argument) => {
     const { store } = await openStore();
     const add = vi.spyOn(store, 'addMemory');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     registerMemoryHandlers(store);
-    await expect(invoke(channel, ...args)).rejects.toThrow(`${channel}: invalid arguments`);
+    await expect(invoke(channel, ...args)).rejects.toThrow(`${channel.replace(':', '.')}: ${argument}: `);
     expect(add).not.toHaveBeenCalled();
   });
 });

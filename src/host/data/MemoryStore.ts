@@ -1,4 +1,4 @@
-import { memoryArgs, type MemoryFact, type MemoryStats, type NewMemoryFact } from '../../shared/memoryTypes';
+import { type MemoryFact, type MemoryStats, type NewMemoryFact } from '../../shared/memoryTypes';
 import { typedHandle } from '../ipc/secure';
 import { redact } from '../sessions/context';
 import { database, type Database } from './Database';
@@ -129,8 +129,8 @@ export const memoryStore = new MemoryStore();
 
 /** The `memory` bridge members; a null for a left-out argument takes the operation's default. */
 export function registerMemoryHandlers(store: MemoryStore = memoryStore): void {
-  typedHandle('memory:add', memoryArgs.add, (_caller, fact) => store.addMemory(fact));
-  typedHandle('memory:getForServer', memoryArgs.getForServer, (_caller, serverId, limit?) => store.getMemoriesForServer(serverId, limit ?? undefined));
-  typedHandle('memory:search', memoryArgs.search, (_caller, query, serverId?, limit?) => store.searchMemories(query, serverId ?? null, limit ?? undefined));
-  typedHandle('memory:getStats', null, () => store.getStats());
+  typedHandle('memory.add', (_caller, fact) => store.addMemory(fact));
+  typedHandle('memory.getForServer', (_caller, serverId, limit) => store.getMemoriesForServer(serverId, limit ?? undefined));
+  typedHandle('memory.search', (_caller, query, serverId, limit) => store.searchMemories(query, serverId ?? null, limit ?? undefined));
+  typedHandle('memory.getStats', () => store.getStats());
 }

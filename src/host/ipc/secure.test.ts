@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
 import { ipcMain, type Caller } from '../../desktop/ipcMain';
 import { assertTrustedSender, isAppOrigin, secureHandle, secureOn, typedHandle } from './secure';
 
@@ -64,13 +63,50 @@ describe('registration helpers', () => {
     warn.mockRestore();
   });
 
-  it('typedHandle validates the argument tuple after the sender check', async () => {
-    const handler = vi.fn((_c: Caller, id: string, limit: number) => `${id}:${limit}`);
-    typedHandle('t:typed', z.tuple([z.string(), z.number().int().positive()]), handler);
-    await expect(ipcMain.invoke('t:typed', from('http://localhost/'), ['a', 3])).resolves.toBe('a:3');
-    await expect(ipcMain.invoke('t:typed', from('http://localhost/'), ['a', -1])).rejects.toThrow(/t:typed: invalid arguments/);
-    await expect(ipcMain.invoke('t:typed', from('http://evil.test/'), ['a', 3])).rejects.toThrow(/untrusted sender/);
+  it('typedHandle checks the member\'s arguments after the sender check', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const handler = vi.fn((_c: Caller, a: { terminal_id: string; cols: number; rows: number }) => a.cols === 80);
+    typedHandle('ssh.resize', handler);
+    const local = from('http://localhost/');
+    await expect(ipcMain.invoke('ssh:resize', local, [{ terminal_id: 't1', cols: 80, rows: 24 }])).resolves.toBe(true);
+    await expect(ipcMain.invoke('ssh:resize', from('http://evil.test/'), [{ terminal_id: 't1', cols: 80, rows: 24 }])).rejects.toThrow(/untrusted sender/);
     expect(handler).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['a wrong type', [{ terminal_id: 't1', cols: 'wide', rows: 24 }], /^ssh\.resize: cols: must be a number \(got text "wide"\)$/],
+    ['a missing field', [{ cols: 80, rows: 24 }], /^ssh\.resize: terminal_id: .*\(got nothing\)$/],
+    ['an object for an id', [{ terminal_id: { a: 1 }, cols: 80, rows: 24 }], /^ssh\.resize: terminal_id: .*\(got an object\)$/],
+    ['an inherited name as id', [{ terminal_id: '__proto__', cols: 80, rows: 24 }], /terminal_id: must not be an inherited property name/],
+    ['an id with a blank', [{ terminal_id: 'a b', cols: 80, rows: 24 }], /terminal_id: must not hold blanks/],
+    ['a long id', [{ terminal_id: 'x'.repeat(300), cols: 80, rows: 24 }], /terminal_id: must be at most 256 characters \(got text of 300 characters/],
+    ['null for the record', [null], /^ssh\.resize: argument 1: .*\(got null\)$/],
+  ])('typedHandle refuses %s with the member and argument named', async (_name, args, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const handler = vi.fn(() => true);
+    typedHandle('ssh.resize', handler);
+    const answer = ipcMain.invoke('ssh:resize', from('http://localhost/'), args);
+    await expect(answer).rejects.toThrow(message);
+    await answer.catch((err: Error) => expect(err.message).not.toMatch(/\[object Object\]|undefined/));
+    expect(handler).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('typedHandle answers a member\'s own failure shape and drops a bad one-way message', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const connect = vi.fn(async () => ({ success: true as const, terminal_id: 'x' }));
+    typedHandle('ssh.connect', connect);
+    const answer = (await ipcMain.invoke('ssh:connect', from('http://localhost/'), [{ host: 5 }])) as { success: boolean; error: string };
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/^ssh\.connect: argument 1\.host: /) });
+    const input = vi.fn();
+    typedHandle('ssh.sendInput', input);
+    ipcMain.emit('ssh:sendInput', from('http://localhost/'), [{ terminal_id: 't1', data: 42 }]);
+    ipcMain.emit('ssh:sendInput', from('http://localhost/'), [{ terminal_id: 't1', data: 'ls\r' }]);
+    expect(input).toHaveBeenCalledTimes(1);
+    expect(input).toHaveBeenCalledWith(expect.anything(), { terminal_id: 't1', data: 'ls\r' });
+    expect(connect).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('a request with no handler names the operation', async () => {

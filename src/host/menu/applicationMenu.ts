@@ -4,7 +4,7 @@ import { Menu, type MenuItemOptions } from '../../desktop/menu';
 import { appVersion } from '../../desktop/paths';
 import { getMainWindow } from '../../desktop/windows';
 import { DESKTOP_CHANNELS, pushChannel } from '../../shared/bridgeContract';
-import type { PaneMenuAction } from '../../terminal/utils/paneTree';
+import type { PaneMenuAction } from '../../shared/paneMenuAction';
 import { WEBSITE_URL } from '../auth/website';
 import { openExternalUrl } from '../openExternal';
 import { adjustZoom, resetZoom } from '../zoom';

@@ -2,8 +2,8 @@ import os from 'node:os';
 import { BrowserWindow } from '../../desktop/browserWindow';
 import { setQuitHandler } from '../../desktop/menu';
 import { getMainWindow } from '../../desktop/windows';
-import { DESKTOP_CHANNELS, requestChannel } from '../../shared/bridgeContract';
-import { secureHandle, secureOn } from '../ipc/secure';
+import { DESKTOP_CHANNELS } from '../../shared/bridgeContract';
+import { secureOn, typedHandle } from '../ipc/secure';
 import { runMenuAccelerator } from '../menu/applicationMenu';
 
 // The `window` operations of hostBridge and `closeApp`. Each does nothing when the main window is
@@ -43,8 +43,9 @@ export interface WindowHandlerDeps {
 /** The one-way window commands, then the requests (the host's load order). */
 export function registerWindowHandlers(deps: WindowHandlerDeps): void {
   setQuitHandler(deps.quit);
-  const command = (name: string, run: (win: BrowserWindow) => unknown) =>
-    secureOn(requestChannel(['window', name]), () => {
+  type WindowCommand = 'minimize' | 'maximize' | 'close' | 'toggleMaximize' | 'restore' | 'focus';
+  const command = (name: WindowCommand, run: (win: BrowserWindow) => unknown) =>
+    typedHandle(`window.${name}`, () => {
       const win = mainWindow();
       if (win) void run(win);
     });
@@ -54,14 +55,14 @@ export function registerWindowHandlers(deps: WindowHandlerDeps): void {
   command('toggleMaximize', (w) => w.toggleMaximize());
   command('restore', (w) => w.restore());
   command('focus', (w) => w.focus());
-  secureOn(requestChannel(['', 'closeApp']), () => deps.quit());
+  typedHandle('closeApp', () => deps.quit());
 
-  secureHandle(requestChannel(['window', 'getState']), async (): Promise<WindowState> => {
+  typedHandle('window.getState', async (): Promise<WindowState> => {
     const win = mainWindow();
     return win ? win.getWindowState() : { ...NO_WINDOW };
   });
-  secureHandle(requestChannel(['window', 'getOsRelease']), () => os.release());
-  secureHandle(requestChannel(['window', 'getWindowsBuildNumber']), () => getWindowsBuildNumber(process.platform, os.release()));
+  typedHandle('window.getOsRelease', () => os.release());
+  typedHandle('window.getWindowsBuildNumber', () => getWindowsBuildNumber(process.platform, os.release()));
 
   // Menu accelerators pressed in the page run the menu item, with the page's window as the clicked one.
   secureOn(DESKTOP_CHANNELS.menuAccelerator, (_caller, accelerator: unknown) => {

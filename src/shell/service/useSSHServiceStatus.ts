@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import '../../shared/hostBridge';
+import type { ServiceStatus as HostServiceStatus } from '../../shared/sessionTypes';
 import { uiLogger } from '../uiLogger';
 
 export interface ServiceStatus {
@@ -47,9 +48,9 @@ export function useSSHServiceStatus(): SSHServiceStatusValue {
     // A host without the service's handler rejects: that says nothing about the service, so the
     // workspace stays and the line is logged.
     service.getStatus().then(
-      (answer: ServiceStatus | null) => {
+      (answer: HostServiceStatus | null) => {
         if (!live || !answer || typeof answer !== 'object') return;
-        setStatus(answer);
+        setStatus({ ...answer });
         if (answer.error) setError(String(answer.error));
       },
       (err: unknown) => uiLogger.warn('[useSSHServiceStatus] Failed to fetch initial status:', err),

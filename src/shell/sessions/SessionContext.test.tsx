@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
-import { enhancedSSEClient } from '../standIns/assistant';
-import { passwordManager } from '../standIns/passwords';
+import { enhancedSSEClient } from '../../assistant/stream';
+import { passwordManager } from '../passwords/PasswordManager';
 import { enableSnapshotSaving, loadWorkspaceSnapshot, resetSnapshotSaving, WORKSPACE_SNAPSHOT_KEY } from '../workspace/workspaceSnapshot';
 import { ACTIVE_SESSION_KEY, SessionProvider, useSession, type SessionContextValue } from './SessionContext';
 

@@ -78,13 +78,6 @@ export const WarningIcon = () => (
   </LineIcon>
 );
 
-export const SearchIcon = () => (
-  <LineIcon>
-    <circle cx="11" cy="11" r="7" />
-    <line x1="21" y1="21" x2="16.65" y2="16.65" />
-  </LineIcon>
-);
-
 export const SunIcon = () => (
   <LineIcon>
     <circle cx="12" cy="12" r="4" />

@@ -1,5 +1,11 @@
 import type { ComponentType } from 'react';
+import { ByokSettingsSection } from '../../assistant/byok/ByokSettingsSection';
+import { McpServersPage } from '../../components/mcp/McpServersPage';
 import type { UserPreferencesContextValue } from '../preferences/UserPreferencesContext';
+import { GeneralSettingsPage } from './pages/GeneralSettingsPage';
+import { SshSettingsPage } from './pages/SshSettingsPage';
+import { TerminalSettingsPage } from './pages/TerminalSettingsPage';
+import { WindowsTabsSettingsPage } from './pages/WindowsTabsSettingsPage';
 import { PageHeader } from './SettingsFormKit';
 import { KeyIcon, PadlockIcon, PlugIcon, PromptIcon, ServersIcon, StarIcon, WindowIcon } from './settingsIcons';
 
@@ -29,16 +35,14 @@ export function notBuiltPage(title: string): ComponentType {
   return NotBuiltPage;
 }
 
-const placeholder = (title: string) => notBuiltPage(title) as ComponentType<PreferencePageProps>;
-
 export const SETTINGS_PAGES: readonly SettingsPage[] = Object.freeze([
-  { id: 'general', label: 'General', Icon: StarIcon, usesPreferences: true, component: placeholder('General') },
-  { id: 'terminal', label: 'Terminal', Icon: PromptIcon, usesPreferences: true, component: placeholder('Terminal') },
-  { id: 'windows', label: 'Windows & Tabs', Icon: WindowIcon, usesPreferences: true, component: placeholder('Windows & Tabs') },
-  { id: 'ssh', label: 'SSH', Icon: ServersIcon, usesPreferences: true, component: placeholder('SSH') },
+  { id: 'general', label: 'General', Icon: StarIcon, usesPreferences: true, component: GeneralSettingsPage },
+  { id: 'terminal', label: 'Terminal', Icon: PromptIcon, usesPreferences: true, component: TerminalSettingsPage },
+  { id: 'windows', label: 'Windows & Tabs', Icon: WindowIcon, usesPreferences: true, component: WindowsTabsSettingsPage },
+  { id: 'ssh', label: 'SSH', Icon: ServersIcon, usesPreferences: true, component: SshSettingsPage },
   { id: 'vault', label: 'Vault', Icon: PadlockIcon, component: notBuiltPage('Vault') },
-  { id: 'mcp', label: 'MCP Servers', Icon: PlugIcon, component: notBuiltPage('MCP Servers') },
-  { id: 'ai-key', label: 'AI — Bring your own key', Icon: KeyIcon, component: notBuiltPage('AI — Bring your own key') },
+  { id: 'mcp', label: 'MCP Servers', Icon: PlugIcon, component: McpServersPage },
+  { id: 'ai-key', label: 'AI — Bring your own key', Icon: KeyIcon, component: ByokSettingsSection },
 ] satisfies SettingsPage[]);
 
 export function findSettingsPage(id: unknown): SettingsPage | undefined {

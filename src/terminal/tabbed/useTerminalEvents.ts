@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import '../../shared/hostBridge';
-import { classifyCommand } from '../../shared/commandRisk';
+import { needsConfirmation } from '../../shared/commandRisk';
 import { redactCommandForDisplay } from '../../shell/commandNotifications';
 import { isWindows } from '../platform';
 import { cleanPushedCommand, commandDisplayText, readPushCommand } from './pushedCommand';
@@ -9,8 +9,6 @@ import { cleanPushedCommand, commandDisplayText, readPushCommand } from './pushe
 // display of commands the assistant ran. A push names its terminal and goes to that terminal,
 // whichever tab is active.
 
-/** Pushed commands of this tier or above ask the user first (the host's dialog). */
-export const PUSH_CONFIRM_SEVERITY = 3;
 export const FOCUS_REQUEST_DELAY_MS = 100;
 
 export interface EventsLogger {
@@ -135,7 +133,8 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       return;
     }
 
-    const risky = classifyCommand(command).severity >= PUSH_CONFIRM_SEVERITY && !clicked && !fromData;
+    // Risky tiers and commands that read a secret wait for the host's dialog.
+    const risky = needsConfirmation(command) && !clicked && !fromData;
     const send = async () => {
       if (risky) {
         const confirm = latest.current.confirmCommand ?? confirmThroughHost;

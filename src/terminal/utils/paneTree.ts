@@ -2,8 +2,9 @@
 // No function changes its input; an unchanged result is the very same object, and a changed
 // one rebuilds only the path to the change, so untouched branches keep their identity.
 
-export type PaneSplitDirection = 'h' | 'v';
-export type PaneNavigateDirection = 'left' | 'right' | 'up' | 'down';
+import type { PaneMenuAction, PaneNavigateDirection, PaneSplitDirection } from '../../shared/paneMenuAction';
+
+export type { PaneMenuAction, PaneNavigateDirection, PaneSplitDirection };
 
 export interface PaneNode {
   paneId: string;
@@ -32,11 +33,6 @@ export interface PaneBox {
 export interface PaneRect extends PaneBox {
   paneId: string;
 }
-
-export type PaneMenuAction =
-  | { type: 'split'; direction: PaneSplitDirection }
-  | { type: 'navigate'; direction: PaneNavigateDirection }
-  | { type: 'close' };
 
 export interface PaneTreeSeen {
   nodes: Set<object>;

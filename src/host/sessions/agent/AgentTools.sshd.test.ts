@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../../desktop/windows';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd';
 import { MAXBUFFER_CODE, type ConfirmRequest } from './agentToolRules';
 import { AgentTools, type AgentToolDeps } from './AgentTools';
@@ -26,7 +25,6 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
   let asked: ConfirmRequest[];
   let answer: boolean;
 
-  const window: AppWindow = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => {} } };
   const inHome = (name: string) => path.join(sshd.userHome, name);
 
   function tools(extra: Partial<AgentToolDeps> = {}): AgentTools {
@@ -55,7 +53,7 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
     store.initialize(tmp);
     store.trust(sshd.host, sshd.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
     manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: tmp });
-    await manager.initialize(window);
+    await manager.initialize();
     sftp = new SFTPManager({ owner: manager, hostKeyVerifier: store });
     const connected = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, authMethod: 'password' }, ID);
     expect(connected).toMatchObject({ success: true });
@@ -68,7 +66,7 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
     sftp?.shutdown();
     manager?.shutdown();
     manager?.outputCompositor.dispose();
-    for (const f of ['n.txt', 'agent-dir']) fs.rmSync(inHome(f), { recursive: true, force: true });
+    for (const f of ['n.txt', 'agent-dir', 't', '.ssh/id_test']) fs.rmSync(inHome(f), { recursive: true, force: true });
     await sshd?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
     vi.restoreAllMocks();
@@ -174,6 +172,33 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
     expect(asked).toHaveLength(3);
     answer = true;
     expect(await t.readFile({ terminal_id: ID, path: '~/agent-dir/plain.txt' })).toMatchObject({ success: true, content: 'TOKEN=1' });
+  });
+
+  it('a wrapped destroying command and a command reading a key each ask once, and cancelled do nothing', async () => {
+    const owner = (p: string) =>
+      fs.chownSync(p, Number(execFileSync('id', ['-u', sshd.username], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', sshd.username], { encoding: 'utf8' })));
+    fs.mkdirSync(inHome('t'));
+    fs.writeFileSync(inHome('t/keep'), 'keep');
+    fs.mkdirSync(inHome('.ssh'), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(inHome('.ssh/id_test'), 'PRIVATE KEY TEXT\n', { mode: 0o600 });
+    for (const p of ['t', 't/keep', '.ssh', '.ssh/id_test']) owner(inHome(p));
+    const t = tools();
+    const declined = { success: false, output: '', error: 'Command was declined by the user.', exitCode: -1 };
+
+    expect(await t.executeCommand({ terminal_id: ID, command: 'bash -c "rm -rf ~/t"' })).toMatchObject(declined);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: 'Velmor — confirm command', detail: expect.stringContaining('• will recursively delete ~/t') });
+    expect(fs.readFileSync(inHome('t/keep'), 'utf8')).toBe('keep');
+
+    expect(await t.executeCommand({ terminal_id: ID, command: 'cat ~/.ssh/id_test' })).toMatchObject(declined);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatchObject({ title: 'Velmor — confirm file read', detail: expect.stringContaining('Path:\n~/.ssh/id_test\n') });
+
+    answer = true;
+    expect(await t.executeCommand({ terminal_id: ID, command: 'cat ~/.ssh/id_test' })).toMatchObject({ success: true, output: 'PRIVATE KEY TEXT\n' });
+    expect(await t.executeCommand({ terminal_id: ID, command: 'bash -c "rm -rf ~/t"' })).toMatchObject({ success: true });
+    expect(fs.existsSync(inHome('t'))).toBe(false);
+    expect(asked).toHaveLength(4);
   });
 
   it('a terminal that has gone answers "Terminal not found" and runs nothing', async () => {

@@ -107,10 +107,11 @@ describe.each(MODES)('a local command on a %s', (_mode, envExtra) => {
   });
 
   it('gets the privilege hint only when sudo says it needs a password or a terminal', async () => {
-    const hinted = await run("echo 'sudo: a terminal is required to read the password' >&2; exit 1");
+    // A "sudo" word anywhere counts for the risk rules, so the message is put together.
+    const hinted = await run("s=su; printf '%sdo: a terminal is required to read the password\\n' $s >&2; exit 1");
     expect(hinted.error).toBe(`sudo: a terminal is required to read the password\n\n\n${INTERACTIVE_PRIVILEGE_HINT}\n`);
     expect(hinted.output).toBe(hinted.error);
-    const plain = await run("echo 'sudo: unknown user x' >&2; exit 1");
+    const plain = await run("s=su; printf '%sdo: unknown user x\\n' $s >&2; exit 1");
     expect(plain.error).toBe('sudo: unknown user x\n');
   });
 });

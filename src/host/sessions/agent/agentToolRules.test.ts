@@ -88,6 +88,19 @@ describe('confirmation dialogs', () => {
     expect(commandConfirmation(command)?.detail).toBe(detail);
   });
 
+  it('a command reading a secret asks like the file tool, naming the command and the path', () => {
+    expect(commandConfirmation('cat ~/.aws/credentials')).toEqual({
+      title: 'Velmor — confirm file read',
+      message: 'The assistant wants to run a command that reads a sensitive file.',
+      detail: 'cat ~/.aws/credentials\n\nPath:\n~/.aws/credentials\n\nWhy this is flagged: it is a credential store',
+    });
+    expect(commandConfirmation('cat /srv/app/data/x', { appDirs: ['/srv/app/data'] })?.title).toBe('Velmor — confirm file read');
+    // One dialog when the command is risky as well.
+    expect(commandConfirmation('rm -rf ~/.ssh')?.detail).toBe(
+      'rm -rf ~/.ssh\n\nRisk: ☢ destructive\n\nPossible effects:\n• will recursively delete ~/.ssh\n\nSensitive path: ~/.ssh\nWhy this is flagged: it is in an SSH directory (keys, authorized_keys, known_hosts, client config)',
+    );
+  });
+
   it('a sensitive file names the path and the reason', () => {
     expect(fileConfirmation('write', '/home/u/.ssh/config', 'it is in an SSH directory')).toEqual({
       title: 'Velmor — confirm file write',

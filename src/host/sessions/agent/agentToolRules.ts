@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { classifyCommand, estimateBlastRadius } from '../../../shared/commandRisk';
+import { classifyCommand, CONFIRM_SEVERITY, estimateBlastRadius, sensitiveReadsOf } from '../../../shared/commandRisk';
+import type { SensitiveRoots } from '../../../shared/sensitivePaths';
 
 // The pure side of the assistant's command and file tools: limits, the texts they answer with,
 // the confirmation dialogs' wording, the privilege hint, and how a local run is launched on each
@@ -10,8 +11,6 @@ export const AGENT_COMMAND_TIMEOUT_MS = 600_000;
 /** Per output stream of a local or remote run. */
 export const MAX_OUTPUT_BYTES = 5_242_880;
 export const MAXBUFFER_CODE = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
-/** Severity from which a command needs the user's go-ahead (tier service and above). */
-export const CONFIRM_SEVERITY = 3;
 
 export const TAG = '[SSHIPCHandlers]';
 
@@ -80,13 +79,26 @@ export interface ConfirmRequest {
   detail: string;
 }
 
-/** The dialog a command needs before it runs, or null when its tier runs without asking. */
-export function commandConfirmation(command: string): ConfirmRequest | null {
+/**
+ * The dialog a command needs before it runs, or null when it runs without asking: a tier of
+ * service and above, or a secret it reads (its output would go to the AI back end, as a file the
+ * file tool reads would).
+ */
+export function commandConfirmation(command: string, roots?: SensitiveRoots): ConfirmRequest | null {
   const risk = classifyCommand(command);
-  if (risk.severity < CONFIRM_SEVERITY) return null;
+  const secret = sensitiveReadsOf(command, roots)[0];
+  if (risk.severity < CONFIRM_SEVERITY) {
+    if (!secret) return null;
+    return {
+      title: 'Velmor — confirm file read',
+      message: 'The assistant wants to run a command that reads a sensitive file.',
+      detail: `${command}\n\nPath:\n${secret.path}\n\nWhy this is flagged: ${secret.reason}`,
+    };
+  }
   const lines = [command, '', `Risk: ${risk.glyph} ${risk.label}`];
   const effects = estimateBlastRadius(command);
   if (effects.length > 0) lines.push('', 'Possible effects:', ...effects.map((e) => `• ${e}`));
+  if (secret) lines.push('', `Sensitive path: ${secret.path}`, `Why this is flagged: ${secret.reason}`);
   return {
     title: 'Velmor — confirm command',
     message: 'The assistant wants to run a command that can change your system.',

@@ -3,9 +3,10 @@
 export { TerminalOutputBufferManager, terminalOutputBufferManager } from './ActivityCapture';
 export { noActivityCapture } from './contextHooks';
 export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
-export { hasTraversal } from './pathSafety';
+export { confinedLocalPath, hasTraversal, localPathProblem } from './pathSafety';
 export { MASK, redact, redactText } from './redact';
-export { classifySensitivePath, localSensitiveRoots } from './sensitivePaths';
-export type { PathPurpose, SensitiveRoots } from './sensitivePaths';
+export { localSensitiveRoots } from './sensitivePaths';
+export { classifySensitivePath } from '../../../shared/sensitivePaths';
+export type { PathPurpose, SensitiveRoots } from '../../../shared/sensitivePaths';
 export { registerSshConfigHandlers } from './sshConfig';
 export { terminalContextCollector, updateCommandHistory } from './TerminalContext';

@@ -1,8 +1,30 @@
+import path from 'node:path';
+
 // The one path check the file operations share: a ".." segment lets a path climb out of where
-// it seems to point, so writes and downloads refuse such paths outright.
+// it seems to point, so writes and downloads refuse such paths outright. Local file operations
+// from the page also take only absolute or "~" paths: a relative one would be resolved against
+// the host's working directory, which the user never sees.
 
 /** True when the path holds a ".." segment (split on "/" and "\"). */
 export function hasTraversal(p: unknown): boolean {
   if (typeof p !== 'string') return false;
   return p.split(/[\\/]+/).some((segment) => segment === '..');
+}
+
+/** Why a local path is refused, or null: it must be absolute or start with "~/", without "..". */
+export function localPathProblem(p: unknown): string | null {
+  if (typeof p !== 'string' || p === '') return 'Invalid path: must be a non-empty string';
+  if (hasTraversal(p)) return `Refusing a local path containing ".." traversal: ${p}`;
+  if (p.includes('\0')) return 'Refusing a local path containing a NUL character';
+  if (!path.isAbsolute(p) && p !== '~' && !p.startsWith('~/')) return `Refusing a relative local path: ${p} (give an absolute path or one starting with ~/)`;
+  return null;
+}
+
+/** The absolute form of a local path that passed `localPathProblem`; throws its message otherwise. */
+export function confinedLocalPath(p: unknown, home: string): string {
+  const problem = localPathProblem(p);
+  if (problem) throw new Error(problem);
+  const text = p as string;
+  if (text === '~') return home;
+  return text.startsWith('~/') ? path.join(home, text.slice(2)) : path.normalize(text);
 }

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileEntry as SshFileEntry, SFTPWrapper, Stats } from 'ssh2';
-import { sendToMainWindow, type AppWindow } from '../../../desktop/windows';
 import type {
   FileEntry,
   FileReadBody,
@@ -17,7 +16,8 @@ import type {
 } from '../../../shared/sftpTypes';
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
 import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
-import { SFTPChannels } from '../sessionChannels';
+import { confinedLocalPath } from '../context';
+import { noPage, SFTPChannels, type PushSink } from '../sessionChannels';
 import {
   encodingOf,
   expandRemoteHome,
@@ -94,7 +94,8 @@ export const TRANSFER_REQUESTS_IN_FLIGHT = 64;
 
 export interface SFTPManagerOptions {
   owner?: SftpOwner | null;
-  mainWindow?: AppWindow | null;
+  /** Where connect, progress and error pushes go; dropped without one. */
+  push?: PushSink;
   hostKeyVerifier?: HostKeyVerifier;
   connectionOptions?: SSHConnectionOptions;
   timings?: Partial<SftpTimings>;
@@ -151,6 +152,8 @@ const asError = (err: unknown): Error => (err instanceof Error ? err : new Error
 const cancelError = () => new Error(TRANSFER_CANCELLED);
 const noop = () => {};
 
+export const INVALID_IS_DIRECTORY = 'Invalid isDirectory: must be true or false';
+
 function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`Invalid ${name}: must be a non-empty string`);
   return value;
@@ -166,7 +169,7 @@ function targetProblem(request: unknown): string | null {
 
 export class SFTPManager {
   owner: SftpOwner | null;
-  mainWindow: AppWindow | null;
+  private sink: PushSink;
   readonly sessions = new Map<string, SftpSession>();
   readonly transfers = new Map<string, TransferEntry>();
   private readonly connecting = new Map<string, Promise<SftpConnectResult>>();
@@ -177,22 +180,18 @@ export class SFTPManager {
 
   constructor(options: SFTPManagerOptions = {}) {
     this.owner = options.owner ?? null;
-    this.mainWindow = options.mainWindow ?? null;
+    this.sink = options.push ?? noPage;
     this.verifier = options.hostKeyVerifier ?? sharedHostKeyVerifier;
     this.connectionOptions = options.connectionOptions ?? {};
     this.timings = { ...DEFAULT_SFTP_TIMINGS, ...options.timings };
     this.requestsInFlight = options.requestsInFlight ?? TRANSFER_REQUESTS_IN_FLIGHT;
   }
 
-  /** Made at load, bound to the session manager when it initialises. */
-  attach(owner: SftpOwner, mainWindow: AppWindow | null): this {
+  /** Made at load, bound to the session manager and its sink when the engine initialises. */
+  attach(owner: SftpOwner, push: PushSink): this {
     this.owner = owner;
-    this.mainWindow = mainWindow;
+    this.sink = push;
     return this;
-  }
-
-  setMainWindow(win: AppWindow | null): void {
-    this.mainWindow = win;
   }
 
   private get pool(): SftpPool | null {
@@ -849,13 +848,15 @@ export class SFTPManager {
 
   // ---- local file operations -------------------------------------------------------------------
 
+  // Local paths are absolute or "~/…", never climbing with "..": see confinedLocalPath.
   async mkdirLocal(p: string): Promise<{ success: true }> {
-    await fs.promises.mkdir(path.resolve(requireText(p, 'path')));
+    await fs.promises.mkdir(confinedLocalPath(p, os.homedir()));
     return { success: true };
   }
 
   async deleteLocal(p: string, isDirectory: boolean): Promise<{ success: true }> {
-    const target = path.resolve(requireText(p, 'path'));
+    const target = confinedLocalPath(p, os.homedir());
+    if (typeof isDirectory !== 'boolean') throw new Error(INVALID_IS_DIRECTORY);
     // rm -r semantics: a link inside is removed, never followed.
     if (isDirectory) await fs.promises.rm(target, { recursive: true, force: false });
     else await fs.promises.unlink(target);
@@ -863,14 +864,14 @@ export class SFTPManager {
   }
 
   async renameLocal(oldPath: string, newPath: string): Promise<{ success: true }> {
-    await fs.promises.rename(path.resolve(requireText(oldPath, 'oldPath')), path.resolve(requireText(newPath, 'newPath')));
+    const from = confinedLocalPath(oldPath, os.homedir());
+    const to = confinedLocalPath(newPath, os.homedir());
+    await fs.promises.rename(from, to);
     return { success: true };
   }
 
   private push(channel: string, payload: unknown): void {
-    const win = this.mainWindow;
-    if (!win) return sendToMainWindow(channel, payload);
-    if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+    this.sink(channel, payload);
   }
 }
 
@@ -907,7 +908,7 @@ async function replaceRemote(sftp: SFTPWrapper, from: string, to: string): Promi
 /** The one manager of the host; the session manager binds it when it initialises. */
 export const sftpManager = new SFTPManager();
 
-/** For the session manager's factories: binds the shared manager to its owner and window. */
-export function createSftpManager(owner: SftpOwner, mainWindow: AppWindow | null): SFTPManager {
-  return sftpManager.attach(owner, mainWindow);
+/** For the session manager's factories: binds the shared manager to its owner and sink. */
+export function createSftpManager(owner: SftpOwner, push: PushSink): SFTPManager {
+  return sftpManager.attach(owner, push);
 }

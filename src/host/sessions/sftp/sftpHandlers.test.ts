@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,7 +56,7 @@ describe('sftp bridge members', () => {
     [SFTPChannels.RENAME_LOCAL, failed(NOT_INIT)],
   ])('%s before the manager exists', async (channel, expected) => {
     registerSftpHandlers(() => null);
-    const answer = call(channel, { sessionKey: 'k', path: '/x', localPath: '/tmp/x', transferId: 't', oldPath: '/a', newPath: '/b', content: '' });
+    const answer = call(channel, { host: 'h', username: 'u', sessionKey: 'k', path: '/x', localPath: '/tmp/x', remotePath: '/y', transferId: 't', oldPath: '/a', newPath: '/b', content: '' });
     if (expected === 'rejects') await expect(answer).rejects.toThrow(NOT_INIT);
     else await expect(answer).resolves.toEqual(expected);
   });
@@ -108,7 +109,7 @@ describe('sftp bridge members', () => {
     await call(SFTPChannels.DELETE, { sessionKey: 'k', path: '/d', isDirectory: true });
     await call(SFTPChannels.DELETE, { sessionKey: 'k', path: '/f' });
     await call(SFTPChannels.RENAME, { sessionKey: 'k', oldPath: '/a', newPath: '/b' });
-    await call(SFTPChannels.DELETE_LOCAL, { path: '/l', isDirectory: 1 });
+    await call(SFTPChannels.DELETE_LOCAL, { path: '/l', isDirectory: true });
     await expect(call(SFTPChannels.CANCEL_TRANSFER, { transferId: 't' })).resolves.toEqual({ success: true });
     expect(calls).toEqual([
       ['upload', ['k', '/l', '/r']],
@@ -131,5 +132,82 @@ describe('sftp bridge members', () => {
     expect(console.error).not.toHaveBeenCalled();
     await expect(call(SFTPChannels.STAT, { sessionKey: 'k', path: '/' })).rejects.toThrow();
     expect(console.error).toHaveBeenCalledWith('[SSHIPCHandlers] SFTP stat error:', 'No SFTP session for k. Connect first.');
+  });
+});
+
+describe('local file operations', () => {
+  let tmp: string;
+  let victim: string;
+  /** A folder beside the host's working directory, which relative paths would reach. */
+  let besideCwd: string;
+  const savedHome = process.env.HOME;
+  const snapshot = () => [fs.readdirSync(tmp).sort(), fs.readFileSync(path.join(victim, 'f'), 'utf8'), fs.readdirSync(besideCwd).sort()];
+
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-local-ops-'));
+    victim = path.join(tmp, 'victim');
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, 'f'), 'keep');
+    besideCwd = fs.mkdtempSync(path.join(process.cwd(), '.velmor-local-ops-'));
+    fs.writeFileSync(path.join(besideCwd, 'f'), 'keep');
+    process.env.HOME = tmp;
+    registerSftpHandlers(new SFTPManager());
+  });
+
+  afterEach(() => {
+    process.env.HOME = savedHome;
+    fs.rmSync(tmp, { recursive: true, force: true });
+    fs.rmSync(besideCwd, { recursive: true, force: true });
+  });
+
+  const rel = () => path.basename(besideCwd);
+  const up = () => path.relative(process.cwd(), victim);
+  const dotdot = /^Refusing a local path containing "\.\." traversal/;
+  const relative = /^Refusing a relative local path: .* \(give an absolute path or one starting with ~\/\)$/;
+  const notBoolean = /^Invalid isDirectory: must be true or false$/;
+
+  it.each<[string, string, () => Record<string, unknown>, RegExp]>([
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: up(), isDirectory: true }), dotdot],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: '../../victim', isDirectory: true }), dotdot],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: `${victim}/sub/../..`, isDirectory: true }), dotdot],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: rel(), isDirectory: true }), relative],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: `./${rel()}/f`, isDirectory: false }), relative],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: `~root/${rel()}`, isDirectory: true }), relative],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: victim, isDirectory: 'yes' }), notBoolean],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: victim, isDirectory: 1 }), notBoolean],
+    ['deleteLocal', SFTPChannels.DELETE_LOCAL, () => ({ path: victim }), notBoolean],
+    ['mkdirLocal', SFTPChannels.MKDIR_LOCAL, () => ({ path: '../../x' }), dotdot],
+    ['mkdirLocal', SFTPChannels.MKDIR_LOCAL, () => ({ path: `${tmp}/a/../b` }), dotdot],
+    ['mkdirLocal', SFTPChannels.MKDIR_LOCAL, () => ({ path: `${rel()}/new` }), relative],
+    ['mkdirLocal', SFTPChannels.MKDIR_LOCAL, () => ({ path: '~/../x' }), dotdot],
+    ['renameLocal', SFTPChannels.RENAME_LOCAL, () => ({ oldPath: '../a', newPath: '../../b' }), dotdot],
+    ['renameLocal', SFTPChannels.RENAME_LOCAL, () => ({ oldPath: victim, newPath: `${rel()}/moved` }), relative],
+    ['renameLocal', SFTPChannels.RENAME_LOCAL, () => ({ oldPath: `${rel()}/f`, newPath: `${tmp}/moved` }), relative],
+    ['renameLocal', SFTPChannels.RENAME_LOCAL, () => ({ oldPath: victim, newPath: `${tmp}/x/../../moved` }), dotdot],
+  ])('%s refuses %j and touches nothing', async (_name, channel, arg, error) => {
+    const before = snapshot();
+    const answer = (await call(channel, arg())) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(error);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('the manager refuses the same when called directly', async () => {
+    const manager = new SFTPManager();
+    await expect(manager.deleteLocal('../../victim', true)).rejects.toThrow(dotdot);
+    await expect(manager.deleteLocal(victim, 'yes' as unknown as boolean)).rejects.toThrow(notBoolean);
+    await expect(manager.mkdirLocal(rel())).rejects.toThrow(relative);
+    await expect(manager.renameLocal('../a', '../../b')).rejects.toThrow(dotdot);
+    expect(fs.existsSync(path.join(victim, 'f'))).toBe(true);
+  });
+
+  it('absolute and ~/ paths work', async () => {
+    await expect(call(SFTPChannels.MKDIR_LOCAL, { path: '~/made' })).resolves.toEqual({ success: true });
+    expect(fs.statSync(path.join(tmp, 'made')).isDirectory()).toBe(true);
+    await expect(call(SFTPChannels.RENAME_LOCAL, { oldPath: path.join(tmp, 'made'), newPath: '~/renamed' })).resolves.toEqual({ success: true });
+    await expect(call(SFTPChannels.DELETE_LOCAL, { path: '~/renamed', isDirectory: true })).resolves.toEqual({ success: true });
+    await expect(call(SFTPChannels.DELETE_LOCAL, { path: path.join(victim, 'f'), isDirectory: false })).resolves.toEqual({ success: true });
+    expect(fs.readdirSync(tmp)).toEqual(['victim']);
+    expect(fs.readdirSync(victim)).toEqual([]);
   });
 });

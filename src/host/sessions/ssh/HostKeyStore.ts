@@ -60,6 +60,10 @@ export class HostKeyVerifier {
   /** After a failed read the file is never rewritten, so entries we could not read are not lost. */
   private loadFailed = false;
   private readonly pending = new Map<string, PendingKey>();
+  /** Checks the host's own trust dialog is asking about: only the user's answer there settles them. */
+  private readonly asking = new Set<string>();
+  /** The fingerprint each host and port last presented against a different stored key. */
+  private readonly lastMismatch = new Map<string, string>();
 
   initialize(dataDir?: string): void {
     this.dataDir = dataDir ?? velmorDotDir();
@@ -93,6 +97,7 @@ export class HostKeyVerifier {
     if (stored.fingerprint === fingerprint) {
       return { id, status: HostKeyStatus.MATCH, fingerprint, keyType, message: `Host key verified for ${where}` };
     }
+    this.lastMismatch.set(hostPortKey(host, port), fingerprint);
     return {
       id,
       status: HostKeyStatus.MISMATCH,
@@ -119,6 +124,7 @@ export class HostKeyVerifier {
 
   forget(host: string, port: number): boolean {
     if (!this.knownHosts.delete(hostPortKey(host, port))) return false;
+    this.lastMismatch.delete(hostPortKey(host, port));
     this.save();
     console.log(`[HostKeyVerifier] Removed known host: ${host}:${port}`);
     return true;
@@ -129,6 +135,10 @@ export class HostKeyVerifier {
    * sent from the page is never trusted: only one this host saw itself, and only a "new" one.
    */
   acceptPending(host: string, port: number, checkId: string): boolean {
+    if (typeof checkId === 'string' && this.asking.has(checkId)) {
+      console.warn(`[HostKeyVerifier] Refusing to accept the key of ${host}:${port} while its trust dialog is open`);
+      return false;
+    }
     const seen = typeof checkId === 'string' ? this.pending.get(checkId) : undefined;
     if (!seen || seen.host !== host || seen.port !== port) {
       console.warn(`[HostKeyVerifier] No pending host key to accept for ${host}:${port}`);
@@ -143,9 +153,21 @@ export class HostKeyVerifier {
     return this.trust(host, port, seen.key);
   }
 
-  /** The connection that made this check has settled; its key can no longer be accepted. */
+  /** The host's own dialog asks the user about this check; nothing else may answer it meanwhile. */
+  holdCheck(checkId: string): void {
+    this.asking.add(checkId);
+  }
+
+  /** The check is settled (its dialog answered, or its connection ended); its key can no longer be accepted. */
   releaseCheck(checkId: string): void {
     this.pending.delete(checkId);
+    this.asking.delete(checkId);
+  }
+
+  /** The stored entry for host and port, with the fingerprint last presented against it, if any. */
+  storedKey(host: string, port: number): (KnownHostEntry & { presentedFingerprint: string | null }) | null {
+    const entry = this.knownHosts.get(hostPortKey(host, port));
+    return entry ? { ...entry, presentedFingerprint: this.lastMismatch.get(hostPortKey(host, port)) ?? null } : null;
   }
 
   list(): KnownHost[] {

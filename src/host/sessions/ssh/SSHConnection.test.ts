@@ -225,7 +225,7 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       await expect(conn.connect()).resolves.toBeTruthy();
     });
 
-    it('a pending check can be accepted by its id only while its connection waits', async () => {
+    it('a check the host dialog asks about cannot be accepted by its id, during the dialog or after it', async () => {
       const store = freshStore(false);
       let accepted: boolean | null = null;
       let check: HostKeyCheck | null = null;
@@ -234,10 +234,9 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
         check = c;
         accepted = store.acceptPending(sshd.host, sshd.port, c.id);
       });
-      // The dialog said Cancel, so this attempt fails; the key is trusted for the next one.
       await expect(conn.connect()).rejects.toMatchObject({ code: 'HOST_KEY_REJECTED' });
-      expect(accepted).toBe(true);
-      expect(store.verify(sshd.host, sshd.port, serverKeyBlob()).status).toBe('match');
+      expect(accepted).toBe(false);
+      expect(store.verify(sshd.host, sshd.port, serverKeyBlob()).status).toBe('new');
       expect(store.acceptPending(sshd.host, sshd.port, check!.id)).toBe(false);
     });
   });

@@ -295,6 +295,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       return codedError('HOST_KEY_UNVERIFIED', `Host key check failed for ${host}:${port}: ${(err as Error).message}`);
     }
     checks.push(check.id);
+    // Held before the page hears of it, so only the answer in the host's dialog can trust it.
+    if (check.status === 'new') verifier.holdCheck(check.id);
     this.emit('hostkey', check);
     if (check.status === 'match') return true;
     if (check.status === 'mismatch') return codedError('HOST_KEY_MISMATCH', check.message);
@@ -312,6 +314,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       console.error(`[SSHConnection] Host-key confirmation failed: ${(err as Error).message}`);
       return declined;
     } finally {
+      // Answered either way, the check is over: a later page call naming it finds nothing.
+      verifier.releaseCheck(check.id);
       timer.resume();
     }
   }

@@ -152,3 +152,25 @@ export function hostKeyTrustDialog(host: string, port: number, keyType: string |
     cancelId: 0,
   };
 }
+
+export const FORGET_BUTTONS = ['Cancel', 'Forget Key'] as const;
+export const FORGET_RESPONSE = 1;
+
+/** Asks before a stored host key is forgotten; the next connection then asks to trust the key it meets. */
+export function hostKeyForgetDialog(host: string, port: number, storedFingerprint: string, presentedFingerprint: string | null): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: 'Velmor — forget host key',
+    message: `Forget the trusted key of "${host}"?`,
+    detail: [
+      `Host: ${host}:${port}`,
+      `Trusted fingerprint: ${storedFingerprint}`,
+      `Presented fingerprint: ${presentedFingerprint ?? 'none seen yet'}`,
+      '',
+      'A changed key can mean someone is intercepting the connection. Forget the trusted key only if you know the server was given a new one.',
+    ].join('\n'),
+    buttons: [...FORGET_BUTTONS],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}

@@ -35,6 +35,8 @@ describe('sensitive files', () => {
     ['/srv/app/.env', /environment file/],
     ['.env.production', /environment file/],
     ['deploy/prod.env', /environment file/],
+    ['/proc/self/environ', /process's environment/],
+    ['/proc/1234/task/1234/environ', /process's environment/],
   ])('%s is sensitive to read and to write', (p, reason) => {
     expect(read(p)).toMatch(reason);
     expect(write(p)).toMatch(reason);

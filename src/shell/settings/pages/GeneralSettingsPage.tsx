@@ -1,0 +1,5 @@
+import type { PreferencePageProps } from '../settingsPages';
+import { GENERAL_PAGE } from './generalPage';
+import { PreferencePageView } from './PreferenceRows';
+
+export const GeneralSettingsPage = (props: PreferencePageProps) => <PreferencePageView page={GENERAL_PAGE} {...props} />;

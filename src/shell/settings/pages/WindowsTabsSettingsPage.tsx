@@ -1,0 +1,5 @@
+import type { PreferencePageProps } from '../settingsPages';
+import { PreferencePageView } from './PreferenceRows';
+import { WINDOWS_TABS_PAGE } from './windowsTabsPage';
+
+export const WindowsTabsSettingsPage = (props: PreferencePageProps) => <PreferencePageView page={WINDOWS_TABS_PAGE} {...props} />;

@@ -1,0 +1,47 @@
+import type { NumberRange } from '../numberRange';
+
+// What a preference row is, as data: its place, its words, its control and whether anything in
+// the app honours the key yet. The pages are drawn from these tables and nothing else.
+
+export type Option = readonly [value: string, label: string];
+
+export type RowControl =
+  | { kind: 'toggle' }
+  | { kind: 'select'; options: readonly Option[]; numeric?: boolean }
+  | { kind: 'text'; width?: number; placeholder?: string; mono?: boolean; browse?: boolean }
+  | { kind: 'number'; min: number; max: number; step: number; unit?: string }
+  | { kind: 'slider'; min: number; max: number; step: number; whole?: boolean; readout(value: number): string }
+  | { kind: 'segmented'; options: readonly Option[] }
+  | { kind: 'colour'; swatchWhenEmpty?: string; placeholder?: string }
+  | { kind: 'font' }
+  | { kind: 'action'; button: string; action: 'clearAiContext' };
+
+export interface SettingRow {
+  section: string;
+  label: string;
+  hint?: string;
+  control: RowControl;
+  /** The preference key; an action row has none. */
+  key?: string;
+  pageDefault?: unknown;
+  /** Something in the app acts on the key; other rows are drawn disabled. */
+  live: boolean;
+  /** The row is disabled while this flag key is off. */
+  disabledWhenOff?: string;
+}
+
+export interface PreferencePage {
+  id: string;
+  title: string;
+  description: string;
+  notice?: { title: string; text: string };
+  /** Section titles in order; a title with no rows is a slot the page fills itself. */
+  sections: readonly string[];
+  rows: readonly SettingRow[];
+}
+
+export const NOT_SUPPORTED_HINT = 'Not supported yet';
+
+export function rangeOf(control: RowControl): NumberRange | null {
+  return control.kind === 'number' || control.kind === 'slider' ? { min: control.min, max: control.max } : null;
+}

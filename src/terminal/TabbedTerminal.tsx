@@ -295,13 +295,14 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       getPathCommands: (id) => (isLocal(sessionOrPane(id)) ? pathCommandsRef.current : []),
       onCommandStart: (id) => commandCallbacks.current.onCommandStart(id),
       onCommandDone: (id, info) => commandCallbacks.current.onCommandDone(id, info),
+      onShellEnded: (id) => latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(id), null),
       isPendingReconnect: (id) => findSession(id)?.pendingReconnect === true,
       promptReconnect: (id) => void promptReconnect(id),
       setShellTitle: (id, title) => latest.current.sessionCtx.setShellTitle(id, title),
       writeClipboard: (text) => navigator.clipboard.writeText(text),
       logger: log,
     }),
-    [sessionOrPane, findSession, promptReconnect],
+    [sessionOrPane, findSession, promptReconnect, getOwnerSessionId],
   );
 
   // ---- creation ----

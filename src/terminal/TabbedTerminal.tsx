@@ -179,7 +179,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
 
   const notifications = useCommandNotifications({ preferences, getSessionActive: isSessionActive, onActivateSession: activateSessionFromNotice, logger: log });
   const onCommandStart = useCallback(
-    (terminalId: string) => latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(terminalId), reduceTabActivity(null, { type: 'start' })),
+    (terminalId: string) => {
+      // The mark of a last command (exit) can be drawn after the host said the shell ended.
+      if (!terminalConnectionManager.isConnected(terminalId)) return;
+      latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(terminalId), reduceTabActivity(null, { type: 'start' }));
+    },
     [getOwnerSessionId],
   );
   const onCommandDone = useCallback(

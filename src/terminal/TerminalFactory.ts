@@ -712,7 +712,8 @@ export class TerminalFactory {
         fitAddon.fit();
         state.lastFitTime = this.now();
         if (refresh && (terminal.cols !== cols || terminal.rows !== rows)) terminal.refresh(0, terminal.rows - 1);
-        if (focus) terminal.focus();
+        // Through the guard: a field the user is typing in keeps the focus.
+        if (focus) this.maybeRefocusTerminal(terminal);
         onComplete?.();
         return true;
       } catch (err) {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, uiStorageFile, type AppHandle } from '../support/app';
-import { launchBrowser, type AppPage } from '../support/browser';
+import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 
 // The workspace as a new user meets it: the built app in a fresh home with the real shell. The
 // first start opens a terminal; renaming, the connection overlay, Ctrl+Shift+K, symbol fonts,
@@ -16,14 +16,9 @@ let ui: AppPage | null = null;
 
 async function launch(): Promise<Page> {
   app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
-  await page.goto(app.launchUrl);
-  ui = { context, page, consoleLines, close: () => context.close() };
-  await page.waitForSelector('.vl-titlebar');
-  return page;
+  ui = await openAppPage(browser, app.launchUrl);
+  await ui.page.waitForSelector('.vl-titlebar');
+  return ui.page;
 }
 
 async function shutdown(): Promise<void> {

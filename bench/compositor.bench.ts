@@ -6,13 +6,12 @@ import { bench, describe } from 'vitest';
 import { HIGH_WATER_MARK, OutputCompositor, type FrameTimers } from '../src/host/sessions/output';
 import { TerminalRegistry } from '../src/host/sessions/terminals';
 import { LocalTerminal } from '../src/host/sessions/terminals';
-import type { AppWindow } from '../src/desktop/windows';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_MB || 200);
 const MB = 1024 * 1024;
 
 interface Consumer {
-  win: AppWindow;
+  push: (channel: string, payload: unknown) => void;
   chars: number;
   pushes: number;
   lastPushAt: number;
@@ -25,18 +24,12 @@ function consumer(): Consumer {
     pushes: 0,
     lastPushAt: 0,
     tail: '',
-    win: {
-      isDestroyed: () => false,
-      webContents: {
-        isDestroyed: () => false,
-        send(_channel, payload) {
-          const data = (payload as { data: string }).data;
-          c.chars += data.length;
-          c.pushes++;
-          c.lastPushAt = performance.now();
-          c.tail = (c.tail + data.slice(-64)).slice(-64);
-        },
-      },
+    push(_channel: string, payload: unknown) {
+      const data = (payload as { data: string }).data;
+      c.chars += data.length;
+      c.pushes++;
+      c.lastPushAt = performance.now();
+      c.tail = (c.tail + data.slice(-64)).slice(-64);
     },
   };
   return c;
@@ -74,8 +67,7 @@ describe('hot path', () => {
   registry.register('s', 'ssh', { host: 'h' });
   restore();
   const sink = consumer();
-  const compositor = new OutputCompositor(registry, { timers });
-  compositor.setMainWindow(sink.win);
+  const compositor = new OutputCompositor(registry, { timers, push: sink.push });
 
   const plain = 'the quick brown fox jumps over the lazy dog 0123456789\r\n'.repeat(73).slice(0, 4000);
   const coloured = `\x1b[32m${plain.slice(0, 1900)}\x1b[0m\x1b[1;31m${plain.slice(0, 2000)}\x1b[0m`;
@@ -115,8 +107,7 @@ describe('local shell flood', () => {
       const restore = quiet();
       const registry = new TerminalRegistry();
       const sink = consumer();
-      const compositor = new OutputCompositor(registry);
-      compositor.setMainWindow(sink.win);
+      const compositor = new OutputCompositor(registry, { push: sink.push });
       const term = new LocalTerminal('bench', { shell: '/bin/bash', cwd: '/tmp', cols: 200, rows: 50 });
       let peakPending = 0;
       let largestChunk = 0;

@@ -1,12 +1,13 @@
-// An SSH terminal flooding through the session manager to a consumer: throughput, the host's
-// memory while it floods, and how long output goes on after Ctrl+C. Needs the test sshd (root).
+// An SSH terminal flooding through the session manager to a stand-in page (it acknowledges what it
+// takes, at its own pace, as the real page acknowledges what its emulator drew): throughput, the
+// host's memory while it floods, and how long output goes on after Ctrl+C. Needs the test sshd
+// (root). The real page in Chromium is measured by uiFlood.bench.ts.
 //   npx vitest bench --run --project host bench/sshFlood.bench.ts
 // VELMOR_BENCH_MB sets the size of the complete flood (default 200).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bench, describe } from 'vitest';
-import type { AppWindow } from '../src/desktop/windows';
 import { HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SSHManager } from '../src/host/sessions/SSHManager';
 import { TerminalRegistry } from '../src/host/sessions/terminals';
@@ -44,36 +45,35 @@ describe('SSH flood', () => {
       const store = new HostKeyVerifier();
       store.initialize(dir);
       store.trust(sshd.host, sshd.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
-      // The page: takes pushes at its own pace (a real one renders them), answering its backlog.
+      // The page: takes pushes at its own pace and acknowledges what it took.
       const sink = { chars: 0, pushes: 0, lastPushAt: 0, tail: '', queued: 0, takenAt: 0, charsPerSecond: Infinity };
+      let manager: SSHManager | null = null;
       const pace = setInterval(() => {
         if (sink.queued === 0) return;
-        sink.queued = Math.max(0, sink.queued - sink.charsPerSecond / 100);
+        const taken = Math.min(sink.queued, Math.ceil(sink.charsPerSecond / 100));
+        sink.queued -= taken;
+        manager?.acknowledgeOutput('bench', taken);
         if (sink.queued === 0) sink.takenAt = performance.now();
       }, 10);
-      const win: AppWindow = {
-        isDestroyed: () => false,
-        webContents: {
-          isDestroyed: () => false,
-          backlog: () => sink.queued,
-          send(_channel, payload) {
-            const data = (payload as { data?: string }).data;
-            if (typeof data !== 'string') return;
-            sink.chars += data.length;
-            sink.pushes++;
-            sink.lastPushAt = performance.now();
-            sink.tail = (sink.tail + data.slice(-512)).slice(-512);
-            if (Number.isFinite(sink.charsPerSecond)) sink.queued += data.length;
-            else sink.takenAt = sink.lastPushAt;
-          },
-        },
+      const push = (_channel: string, payload: unknown) => {
+        const data = (payload as { data?: string }).data;
+        if (typeof data !== 'string') return;
+        sink.chars += data.length;
+        sink.pushes++;
+        sink.lastPushAt = performance.now();
+        sink.tail = (sink.tail + data.slice(-512)).slice(-512);
+        if (Number.isFinite(sink.charsPerSecond)) sink.queued += data.length;
+        else {
+          sink.takenAt = sink.lastPushAt;
+          manager?.acknowledgeOutput('bench', data.length);
+        }
       };
-      const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: dir });
+      manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: dir, push });
       const baseRss = process.memoryUsage().rss;
       let peakRss = baseRss;
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
       try {
-        await manager.initialize(win);
+        await manager.initialize();
         const answer = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, cols: 200, rows: 50 }, 'bench');
         if (!answer.success) throw new Error(answer.error);
         await waitFor(() => sink.chars > 0, 5000);
@@ -116,7 +116,7 @@ describe('SSH flood', () => {
           [
             `[bench] ssh flood: ${done ? 'complete' : 'INCOMPLETE'} ${(delivered / MB).toFixed(1)} M chars in ${seconds.toFixed(2)} s = ${(delivered / MB / seconds).toFixed(1)} M chars/s, ${sink.pushes} pushes`,
             `[bench] host peak RSS during the flood: ${(floodRss / MB).toFixed(1)} MB (${(baseRss / MB).toFixed(1)} MB before)`,
-            `[bench] Ctrl+C to the last output the page takes: ${instant.toFixed(0)} ms at once, ${paced.toFixed(0)} ms at 2 M chars/s (target under 1000 ms)`,
+            `[bench] Ctrl+C to the last output the stand-in page takes: ${instant.toFixed(0)} ms at once, ${paced.toFixed(0)} ms at 2 M chars/s (target under 300 ms)`,
             `[bench] host peak RSS with the slow page: ${(pacedRss / MB).toFixed(1)} MB`,
           ].join('\n'),
         );

@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { AppProviders } from './shell/AppProviders';
 import { applyStoredAppTheme } from './shell/initialTheme';
 import { installBaseStyleSheets } from './styles/installStyleSheets';
+// Made at load, so it follows the host's vault status pushes from the start.
+import './vault/vaultService';
 
 // UI entry: style sheets, the stored light theme before the first paint, then the root.
 installBaseStyleSheets(document);

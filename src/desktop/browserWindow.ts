@@ -114,13 +114,6 @@ export class WebContents extends EventEmitter {
     for (const conn of this.pages.openConnections) conn.send(channel, payload);
   }
 
-  /** Bytes of pushes the page has not taken yet (its slowest load), so busy senders can wait. */
-  backlog(): number {
-    let most = 0;
-    for (const conn of this.pages.openConnections) most = Math.max(most, conn.bufferedAmount ?? 0);
-    return most;
-  }
-
   getZoomLevel(): number {
     return this.zoomLevel;
   }

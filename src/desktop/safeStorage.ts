@@ -83,6 +83,7 @@ export class SafeStorage {
       this.key = null;
     }
     if (!this.key) this.keyBackend = null;
+    else console.info(`[SafeStorage] Encryption key held by ${this.keyBackend === 'file' ? 'the key file' : 'the Secret Service'}`);
     return this.key;
   }
 

@@ -4,8 +4,6 @@
 export interface WebContents {
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
-  /** Bytes of pushes the page has not taken yet, where the transport can tell. */
-  backlog?(): number;
 }
 
 export interface AppWindow {

@@ -18,3 +18,12 @@ export function decryptCredential(value: unknown): unknown {
   }
   return safeStorage.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
 }
+
+/** Seals a plain text for storage; a text that is already sealed is kept as it is. */
+export function sealCredential(value: string): string {
+  if (isSealedCredential(value)) return value;
+  if (!safeStorage.isEncryptionAvailable()) {
+    throw new Error('Cannot seal credential: OS secure storage is unavailable');
+  }
+  return SEALED_PREFIX + safeStorage.encryptString(value).toString('base64');
+}

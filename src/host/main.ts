@@ -6,7 +6,9 @@ import { appRoot } from '../desktop/paths';
 import { startDesktopPlatform } from '../desktop/platform';
 import { powerMonitor } from '../desktop/powerMonitor';
 import { getMainWindow } from '../desktop/windows';
+import { aiServiceClient } from './ai/aiServiceClient';
 import { authCore, registerAuthIpc } from './auth/authHost';
+import { WEBSITE_URL } from './auth/website';
 import { initFileLogger } from './fileLogger';
 import { registerConfigOps, registerFilesystemOps, registerHomeDirectoryOp, registerSafeStorageOps, registerShellOps } from './hostOps';
 import { loadPtyModule, loadSqliteModule } from './nativeModules';
@@ -24,8 +26,10 @@ import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
-import { toolServersStandIn } from './lifecycle/standIns';
+import { mcpClient } from './data/MCPClient';
+import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
 import { localStoreAtStartUp, registerMemoryHandlers } from './data';
+import { registerVaultHandlers } from '../vault';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -37,7 +41,7 @@ import { pruneVersions } from '../desktop/updates/versionStore';
 // value here; until then the step that uses it says so and start-up goes on.
 const signInSession: DeepLinkSignIn | null = authCore;
 const sessionEngine: SessionEngineEntryPoints | null = { initializeSSHIPC, shutdownSSHIPC };
-const toolServers = toolServersStandIn; // { registerMCPHandlers, attachCatalogBroadcast, mcpClient }
+const toolServers = { registerMCPHandlers: () => registerMCPHandlers(), attachCatalogBroadcast: () => attachCatalogBroadcast(), mcpClient };
 const storageMigrations = localStoreAtStartUp; // storageMigrations, then memory decay
 const installApplicationMenu: (() => void) | null = () => installAppMenu(); // builds and installs the application menu
 const createMainWindow = () => createAppMainWindow({ app });
@@ -52,6 +56,17 @@ function componentVersions(): string[] {
   return [`[Main] Desktop shell: Velmor desktop layer ${app.getVersion()}`, `[Main] Web engine: Chromium (${browser})`, `[Main] Node: ${process.versions.node}`];
 }
 
+/** Where the page's assistant and sign-in links go; a bad setting leaves the service out. */
+function serviceUrls(): { aiBaseUrl: string | null; websiteUrl: string | null } {
+  let websiteUrl: string | null = null;
+  try {
+    websiteUrl = WEBSITE_URL();
+  } catch {
+    /* reported by the sign-in session when it is used */
+  }
+  return { aiBaseUrl: aiServiceClient.baseUrl(), websiteUrl };
+}
+
 async function main(): Promise<void> {
   if (isInstallerEventLaunch(process.argv)) return app.exit(0);
   installUncaughtExceptionHandler();
@@ -63,6 +78,7 @@ async function main(): Promise<void> {
 
   // Operations available from the first page load, in this order.
   registerMemoryHandlers();
+  registerVaultHandlers();
   registerAuthIpc();
   registerFilesystemOps();
   registerHomeDirectoryOp();
@@ -125,6 +141,7 @@ async function main(): Promise<void> {
       bridgeFile: path.join(root, 'dist', 'bridge', 'bridge.js'),
       port: process.env.VELMOR_UI_PORT ? Number(process.env.VELMOR_UI_PORT) : 0,
       bootstrap: () => ({
+        serviceUrls: serviceUrls(),
         platform: process.platform,
         isVerifyMode: process.env.VELMOR_VERIFY === '1',
         isFrameless: isFrameless(process.platform),

@@ -10,7 +10,6 @@ import {
   legacyAuthTokens,
   localForwardRequest,
   localTerminalRequest,
-  looseRecord,
   metricsRequest,
   pathText,
   portLike,
@@ -19,6 +18,7 @@ import {
   sshConnectRequest,
   text,
   timeoutMs,
+  unchecked,
 } from './bridgeSchemas';
 import type { TerminalContext } from './contextTypes';
 import type {
@@ -31,6 +31,8 @@ import type {
 } from './forwardTypes';
 import { memoryArgs, type MemoryFact, type MemoryStats } from './memoryTypes';
 import type { MetricsAnswer } from './metricsTypes';
+import { vaultArgs } from './vaultSchemas';
+import type { MigrationCounts, VaultItem, VaultResult, VaultStatus, VaultSyncStatus } from './vaultTypes';
 import type { PaneMenuAction } from './paneMenuAction';
 import type {
   CommandDisplayNotice,
@@ -82,6 +84,8 @@ export interface MemberSpec {
   readonly args?: ZodType<readonly unknown[]>;
   /** A refused argument list is answered in the member's own failure shape instead of rejecting. */
   readonly refusal?: (error: string) => unknown;
+  /** Its arguments carry secrets: a refusal names what was sent by kind and size, never by value. */
+  readonly sensitive?: boolean;
   /** Type only: [what the page passes, what the host receives, the answer or payload]. */
   readonly __types?: readonly [unknown, unknown, unknown];
 }
@@ -120,7 +124,7 @@ interface Builder<K extends MemberKind, Page extends readonly unknown[], Host ex
 function builder<K extends MemberKind, Page extends readonly unknown[], Host extends readonly unknown[]>(
   kind: K,
   args: ZodType<Host>,
-  packing: Pick<MemberSpec, 'sends' | 'defaults'> = {},
+  packing: Pick<MemberSpec, 'sends' | 'defaults' | 'sensitive'> = {},
 ): Builder<K, Page, Host> {
   const spec = {
     kind,
@@ -148,6 +152,9 @@ function packedRecord<F extends Fields>(fields: F) {
 
 /** A request whose positional arguments reach the host as they are. */
 const request = <A extends readonly ZodType[]>(...schemas: A) => builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas));
+/** A request whose arguments carry secrets (passphrases, credentials), kept out of refusals and logs. */
+const secretRequest = <A extends readonly ZodType[]>(...schemas: A) =>
+  builder<'request', PageTupleOf<A>, TupleOf<A>>('request', tupleOf(schemas), { sensitive: true });
 /** A one-way message whose positional arguments reach the host as they are. */
 const command = <A extends readonly ZodType[]>(...schemas: A) => builder<'command', PageTupleOf<A>, TupleOf<A>>('command', tupleOf(schemas));
 /** A request whose positional arguments reach the host packed into one record. */
@@ -168,7 +175,7 @@ const signal = (options: { envelope?: boolean } = {}) =>
   ({ kind: 'subscription', noPayload: true, ...options }) as { readonly kind: 'subscription'; readonly noPayload: true; readonly envelope?: boolean };
 
 /** A member whose subsystem is not built yet: its arguments are not checked, its answer is untyped. */
-const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(z.unknown()));
+const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(unchecked));
 
 export type NamespaceSpec = { readonly [member: string]: MemberSpec | NamespaceSpec };
 
@@ -204,7 +211,7 @@ export const BRIDGE_CONTRACT = {
     getWindowsBuildNumber: request().returns<number | null>(),
   },
   server: {
-    checkConnectivity: packed(['host', z.unknown()], ['port', z.unknown(), 22], ['timeout', timeoutMs, 5000]).returns<ProbeResult>(),
+    checkConnectivity: packed(['host', unchecked], ['port', unchecked, 22], ['timeout', timeoutMs, 5000]).returns<ProbeResult>(),
     checkConnectivityBatch: packed(['servers', probeServers], ['timeout', timeoutMs, 5000]).returns<Record<string, ProbeResult>>(),
   },
   sshConfig: { read: request().returns<unknown>() },
@@ -227,9 +234,9 @@ export const BRIDGE_CONTRACT = {
   panes: { onMenuAction: push<PaneMenuAction>() },
   autocomplete: { onToggle: push<unknown>() },
   // The handler owns the texts for a wrong path.
-  filesystem: { setExecutablePermission: request(z.unknown()).returns<unknown>() },
-  shell: { openExternal: request(z.unknown()).returns<{ success: true } | { success: false; error: string }>() },
-  safeStorage: { isAvailable: request().returns<boolean>(), encrypt: request(z.unknown()).returns<string>() },
+  filesystem: { setExecutablePermission: request(unchecked).returns<unknown>() },
+  shell: { openExternal: request(unchecked).returns<{ success: true } | { success: false; error: string }>() },
+  safeStorage: { isAvailable: request().returns<boolean>(), encrypt: request(unchecked).returns<string>() },
   powerMonitor: {
     onSuspend: signal(),
     onResume: signal(),
@@ -257,22 +264,34 @@ export const BRIDGE_CONTRACT = {
     onByokChanged: push<ByokStatus>(),
   },
   vault: {
-    status: later(),
-    create: later(),
-    unlock: later(),
-    lock: later(),
-    unlockWithRecovery: later(),
-    changePassphrase: later(),
-    items: { list: later(), get: later(), put: later(), delete: later() },
-    migrate: later(),
-    sync: { now: later(), status: later(), checkServer: later(), adopt: later() },
-    onVaultChanged: push<unknown>(),
+    status: request().returns<VaultStatus>(),
+    create: secretRequest(...vaultArgs.create).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    unlock: secretRequest(...vaultArgs.unlock).returns<VaultResult>(),
+    lock: request().returns<{ ok: true }>(),
+    unlockWithRecovery: secretRequest(...vaultArgs.unlockWithRecovery).returns<VaultResult<{ recoveryPhrase: string }>>(),
+    changePassphrase: secretRequest(...vaultArgs.changePassphrase).returns<VaultResult>(),
+    items: {
+      list: request(...vaultArgs.list).returns<VaultResult<{ items: VaultItem[] }>>(),
+      get: request(...vaultArgs.get).returns<VaultResult<{ item: VaultItem | null }>>(),
+      put: secretRequest(...vaultArgs.put).returns<VaultResult<{ id: string; version: number }>>(),
+      delete: request(...vaultArgs.delete).returns<VaultResult<{ id: string; version: number }>>(),
+    },
+    migrate: secretRequest(...vaultArgs.migrate).returns<VaultResult<MigrationCounts>>(),
+    sync: {
+      now: request().returns<VaultResult | { ok: true; updatedAt?: string | null }>(),
+      status: request().returns<VaultSyncStatus>(),
+      checkServer: request().returns<{ ok: true; localExists: boolean; serverExists: boolean }>(),
+      adopt: secretRequest(...vaultArgs.adopt).returns<VaultResult>(),
+    },
+    onVaultChanged: push<VaultStatus>(),
   },
   ssh: {
     connect: request(sshConnectRequest).refusing(startFailure),
     disconnect: packed(['terminal_id', id]).returns<boolean>(),
     reconnect: packed(['terminal_id', id], ['config', sshConnectRequest]).refusing(startFailure),
     sendInput: packedCommand(['terminal_id', id], ['data', bulkText]),
+    // Characters of a terminal's output the page has drawn or dropped: the host's flow control.
+    acknowledgeOutput: packedCommand(['terminal_id', id], ['charCount', z.number().int().min(1).max(16 * 1024 * 1024)]),
     resize: packed(['terminal_id', id], ['cols', dimension], ['rows', dimension]).returns<boolean>(),
     signal: packed(['terminal_id', id], ['signal', text(32)]).returns<boolean>(),
     interrupt: packed(['terminal_id', id]).returns<boolean>(),
@@ -300,14 +319,14 @@ export const BRIDGE_CONTRACT = {
   terminal: {
     createLocal: request(localTerminalRequest.nullish()).refusing(startFailure),
     // The assistant's tools check their records themselves; their failure texts are theirs.
-    executeCommand: request(looseRecord.nullish()).refusing(
+    executeCommand: request(unchecked).refusing(
       (error): AgentCommandResult => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }),
     ),
-    readFile: request(looseRecord.nullish()).refusing((error): FileReadResult => failure(error)),
-    writeFile: request(looseRecord.nullish()).refusing((error): FileWriteResult => failure(error)),
-    listFiles: request(looseRecord.nullish()).refusing((error): FileListResult => failure(error)),
+    readFile: request(unchecked).refusing((error): FileReadResult => failure(error)),
+    writeFile: request(unchecked).refusing((error): FileWriteResult => failure(error)),
+    listFiles: request(unchecked).refusing((error): FileListResult => failure(error)),
     // Asks the user, in a host dialog, before a risky command is typed into a local shell.
-    confirmCommand: request(looseRecord.nullish()).refusing((error) => ({ confirmed: false, error }) as { confirmed: boolean; error?: string }),
+    confirmCommand: request(unchecked).refusing((error) => ({ confirmed: false, error }) as { confirmed: boolean; error?: string }),
     onReady: push<TerminalIdNotice>(),
     onData: push<OutputChunk>(),
     onExit: push<ExitNotice>(),
@@ -319,20 +338,20 @@ export const BRIDGE_CONTRACT = {
     disconnect: packed(['sessionKey', id]).returns<boolean>(),
     listRemote: packed(['sessionKey', id], ['path', pathText]).returns<FileEntry[]>(),
     // The handler owns the text for a path that is not a string.
-    listLocal: packed(['path', z.unknown()]).returns<FileEntry[]>(),
+    listLocal: packed(['path', unchecked]).returns<FileEntry[]>(),
     upload: packed(['sessionKey', id], ['localPath', pathText], ['remotePath', pathText]).refusing(failure),
     download: packed(['sessionKey', id], ['remotePath', pathText], ['localPath', pathText]).refusing(failure),
     // readFile, writeFile, cancelTransfer and the local operations answer their own texts for bad fields.
-    readFile: packed(['sessionKey', z.unknown()], ['path', z.unknown()], ['options', fileOptions]).refusing(failure),
-    writeFile: packed(['sessionKey', z.unknown()], ['path', z.unknown()], ['content', z.unknown()], ['options', fileOptions]).refusing(failure),
+    readFile: packed(['sessionKey', unchecked], ['path', unchecked], ['options', fileOptions]).refusing(failure),
+    writeFile: packed(['sessionKey', unchecked], ['path', unchecked], ['content', unchecked], ['options', fileOptions]).refusing(failure),
     mkdir: packed(['sessionKey', id], ['path', pathText]).refusing(failure),
     stat: packed(['sessionKey', id], ['path', pathText]).returns<RemoteStat>(),
-    delete: packed(['sessionKey', id], ['path', pathText], ['isDirectory', z.boolean().nullish()]).refusing(failure),
+    delete: packed(['sessionKey', id], ['path', pathText], ['isDirectory', unchecked]).refusing(failure),
     rename: packed(['sessionKey', id], ['oldPath', pathText], ['newPath', pathText]).refusing(failure),
-    cancelTransfer: packed(['transferId', z.unknown()]).refusing(failure),
-    mkdirLocal: packed(['path', z.unknown()]).refusing(failure),
-    deleteLocal: packed(['path', z.unknown()], ['isDirectory', z.boolean().nullish()]).refusing(failure),
-    renameLocal: packed(['oldPath', z.unknown()], ['newPath', z.unknown()]).refusing(failure),
+    cancelTransfer: packed(['transferId', unchecked]).refusing(failure),
+    mkdirLocal: packed(['path', unchecked]).refusing(failure),
+    deleteLocal: packed(['path', unchecked], ['isDirectory', unchecked]).refusing(failure),
+    renameLocal: packed(['oldPath', unchecked], ['newPath', unchecked]).refusing(failure),
     onConnected: push<SftpConnectedNotice>(),
     onDisconnected: push<SftpDisconnectedNotice>(),
     onProgress: push<TransferProgress>(),

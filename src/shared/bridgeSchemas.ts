@@ -44,6 +44,9 @@ export const timeoutMs = z.number().finite().min(0).max(600_000);
  */
 const record = <S extends ZodRawShape>(shape: S) => z.looseObject(shape) as unknown as z.ZodObject<S>;
 
+/** A field the handler checks itself (it owns the error text); it may be left out. */
+export const unchecked = z.unknown().optional();
+
 /** A record whose fields the handler reads and checks itself (it owns their error texts). */
 export const looseRecord = z.record(z.string(), z.unknown());
 
@@ -56,6 +59,7 @@ export const sshConnectRequest = record({
   authMethod: text(64).optional(),
   privateKey: bulkText.optional(),
   passphrase: bulkText.optional(),
+  privateKeyPath: pathText.optional(),
   useAgent: z.boolean().optional(),
   agentForward: z.boolean().optional(),
   term: text(64).optional(),
@@ -97,7 +101,8 @@ export const dynamicForwardRequest = record({
 });
 
 export const metricsRequest = record({
-  terminal_id: bridgeId.nullish(),
+  // The handler answers its own text for an id that is not text.
+  terminal_id: unchecked,
   host: text(1024).nullish(),
 });
 
@@ -108,7 +113,7 @@ export const fileOptions = record({
   })
   .nullish();
 
-export const probeServers = z.array(z.looseObject({ host: z.unknown(), port: z.unknown() })).max(10_000);
+export const probeServers = z.array(z.looseObject({ host: unchecked, port: unchecked })).max(10_000);
 
 export const legacyAuthTokens = z.object({
   accessToken: z.string().max(16_384),

@@ -32,6 +32,8 @@ export type HostBridge = Omit<NamespaceOf<Contract['']>, 'getSshContext'> & {
   [K in Exclude<keyof Contract, ''>]: NamespaceOf<Contract[K]>;
 } & {
   readonly isVerifyMode: boolean;
+  /** Base URLs of the AI back end and the website, as the host's settings give them (null: none). */
+  readonly serviceUrls: { readonly aiBaseUrl: string | null; readonly websiteUrl: string | null };
   getSshContext(terminalId: string): Promise<unknown | null>;
   window: { getPlatform(): 'darwin' | 'win32' | 'linux'; readonly isFrameless: boolean };
   zoom: { getFactor(): number };

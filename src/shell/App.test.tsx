@@ -75,7 +75,7 @@ describe('workspace effects', () => {
     host.install();
     const { unmount } = render(<AppProviders />);
     const hooks = (window as any).__velmorVerify;
-    expect(Object.keys(hooks).sort()).toEqual(['activeSessionId', 'clusters', 'createLocalSession', 'openSession', 'setActiveTab', 'setPasswordPrompt', 'updatePreference']);
+    expect(Object.keys(hooks).sort()).toEqual(['activeSessionId', 'clusters', 'createLocalSession', 'onAddServer', 'onRemoveCluster', 'onRemoveServer', 'openSession', 'setActiveTab', 'setPasswordPrompt', 'updatePreference']);
     act(() => hooks.updatePreference('appTheme', 'light'));
     expect(html.getAttribute('data-theme')).toBe('light');
     unmount();

@@ -4,13 +4,14 @@ import { useAppState, type MainView } from './AppStateContext';
 import { usePowerEvents } from './powerEvents';
 import { useUserPreferences } from './preferences/UserPreferencesContext';
 import { ScreenRouter } from './ScreenRouter';
-import { enhancedSSEClient } from './standIns/assistant';
+import { enhancedSSEClient } from '../assistant/stream';
 import { KeyboardInteractiveDialog } from '../terminal/status/KeyboardInteractiveDialog';
 import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors } from '../terminal/themes';
 import { terminalConnectionManager } from '../terminal/TerminalConnectionManager';
 import { useSession, type SessionRecord } from './sessions/SessionContext';
-import { ContextSidebar, StatusBar, useServers } from './standIns/workspace';
+import { ContextSidebar, StatusBar } from './standIns/workspace';
+import { useServers } from './servers/ServerContext';
 import { TopBar } from './titlebar/TopBar';
 import { useActiveTerminalTheme } from './useActiveTerminalTheme';
 import { recentSessionsFromSnapshot } from './welcome/recentSessions';
@@ -124,12 +125,15 @@ export function App() {
       clusters: servers.clusters,
       openSession: session.openSession,
       setPasswordPrompt: servers.setPasswordPrompt,
+      onAddServer: servers.onAddServer,
+      onRemoveServer: servers.onRemoveServer,
+      onRemoveCluster: servers.onRemoveCluster,
       activeSessionId: session.activeSessionId,
     };
     return () => {
       delete w.__velmorVerify;
     };
-  }, [verifyMode, setActiveTab, updatePreference, session.createLocalSession, session.openSession, session.activeSessionId, servers.clusters, servers.setPasswordPrompt]);
+  }, [verifyMode, setActiveTab, updatePreference, session.createLocalSession, session.openSession, session.activeSessionId, servers.clusters, servers.setPasswordPrompt, servers.onAddServer, servers.onRemoveServer, servers.onRemoveCluster]);
 
   // 5. The running-command edge can be switched off.
   const runningEdgeOff = preferences.runningIndicator === false;

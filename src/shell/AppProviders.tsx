@@ -8,7 +8,7 @@ import { UserPreferencesProvider } from './preferences/UserPreferencesContext';
 import { ServiceGate } from './service/ServiceGate';
 import { startSignIn } from './signInStart';
 import { SessionProvider } from './sessions/SessionContext';
-import { ServerProvider } from './standIns/workspace';
+import { ServerProvider } from './servers/ServerContext';
 import { uiLogger } from './uiLogger';
 
 /** The UI root: the workspace's providers in their fixed order, then the service gate. */

@@ -98,10 +98,10 @@ vi.mock('../shell/sessions/SessionContext', async () => {
   h.SessionCtx = React.createContext<any>(null);
   return { useSession: () => React.useContext(h.SessionCtx) };
 });
-vi.mock('../shell/standIns/workspace', () => ({ useServers: () => ({ setPasswordPrompt: vi.fn() }) }));
+vi.mock('../shell/servers/ServerContext', () => ({ useServers: () => ({ setPasswordPrompt: vi.fn() }) }));
 vi.mock('../shell/preferences/UserPreferencesContext', () => ({ useUserPreferences: () => ({ preferences: h.prefs }) }));
 vi.mock('./input/HistoryProvider', () => ({ useHistory: () => ({ addCommandToHistory: vi.fn(), getHistoryForSession: () => [] }) }));
-vi.mock('../shell/standIns/passwords', () => ({ passwordManager: { getPassword: async () => null } }));
+vi.mock('../shell/passwords/PasswordManager', () => ({ passwordManager: { getPassword: async () => null } }));
 
 import { TabbedTerminal } from './TabbedTerminal';
 import { terminalConnectionManager } from './TerminalConnectionManager';

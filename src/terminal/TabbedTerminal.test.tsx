@@ -32,7 +32,13 @@ const h = vi.hoisted(() => {
     focusSessionPane: vi.fn(),
   };
   const history = { addCommandToHistory: vi.fn(), getHistoryForSession: vi.fn(() => []) };
-  const passwords = { getPassword: vi.fn(async () => null as string | null) };
+  const passwords = {
+    getPassword: vi.fn(async () => null as string | null),
+    savePassword: vi.fn(async () => true),
+    isEncrypted: (v: unknown) => typeof v === 'string' && v.startsWith('safe:'),
+    isSealed: () => false,
+    sealForConnect: vi.fn(async (v: string) => v),
+  };
   const setPasswordPrompt = vi.fn();
   return { terms, prefs, sessionCtx, history, passwords, setPasswordPrompt, bridge: null as FakeBridge | null };
 });
@@ -100,10 +106,10 @@ vi.mock('./TerminalConnectionManager', async (importOriginal) => {
   return { ...mod, terminalConnectionManager: new mod.TerminalConnectionManager({ getBridge: () => h.bridge!, sessions: null }) };
 });
 vi.mock('../shell/sessions/SessionContext', () => ({ useSession: () => h.sessionCtx }));
-vi.mock('../shell/standIns/workspace', () => ({ useServers: () => ({ setPasswordPrompt: h.setPasswordPrompt }) }));
+vi.mock('../shell/servers/ServerContext', () => ({ useServers: () => ({ setPasswordPrompt: h.setPasswordPrompt }) }));
 vi.mock('../shell/preferences/UserPreferencesContext', () => ({ useUserPreferences: () => ({ preferences: h.prefs }) }));
 vi.mock('./input/HistoryProvider', () => ({ useHistory: () => h.history }));
-vi.mock('../shell/standIns/passwords', () => ({ passwordManager: h.passwords }));
+vi.mock('../shell/passwords/PasswordManager', () => ({ passwordManager: h.passwords }));
 
 import { TabbedTerminal, type TabbedTerminalProps, type TabSession } from './TabbedTerminal';
 import { terminalConnectionManager } from './TerminalConnectionManager';

@@ -3,8 +3,8 @@ import type { Terminal } from '@xterm/xterm';
 import { reduceTabActivity, type TabActivity } from '../shell/commandNotifications';
 import { useUserPreferences } from '../shell/preferences/UserPreferencesContext';
 import { useSession } from '../shell/sessions/SessionContext';
-import { passwordManager } from '../shell/standIns/passwords';
-import { useServers } from '../shell/standIns/workspace';
+import { passwordManager } from '../shell/passwords/PasswordManager';
+import { useServers } from '../shell/servers/ServerContext';
 import { uiLogger } from '../shell/uiLogger';
 import { loadWorkspaceSnapshot } from '../shell/workspace/workspaceSnapshot';
 import { ConfirmationDialog } from '../shell/dialogs/ConfirmationDialog';
@@ -199,14 +199,16 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   commandCallbacks.current = { onCommandStart, onCommandDone };
 
   // ---- lookups ----
-  const getActiveTerminal = useCallback((): VelmorTerminal | null => {
+  /** The focused terminal: the focused pane's, or the active tab's. */
+  const getActiveInstance = useCallback((): TerminalInstance | undefined => {
     const id = activeSessionIdRef.current;
-    if (!id) return null;
+    if (!id) return undefined;
     const layout = latest.current.sessionCtx.paneLayouts[id];
     const focused = layout ? findPane(layout.tree, layout.focusedPaneId) : null;
-    if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id)?.term ?? null;
-    return attached(id)?.term ?? null;
+    if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id);
+    return attached(id);
   }, [attached]);
+  const getActiveTerminal = useCallback((): VelmorTerminal | null => getActiveInstance()?.term ?? null, [getActiveInstance]);
   /** For the find bar, which searches the focused terminal. */
   const getSearchAddon = useCallback(() => getActiveTerminal()?._searchAddon ?? null, [getActiveTerminal]);
 
@@ -413,15 +415,21 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       disposeInstance(id);
       if (base) loadingApi.current.setErrorState(base);
       latest.current.sessionCtx.updateSession(id, { host, port: String(port), username });
-      const save = (passwordManager as { savePassword?: (server: object, password: string) => Promise<unknown> }).savePassword;
-      if (edited.password && edited.savePassword === true && typeof save === 'function') {
+      if (edited.password && edited.savePassword === true) {
         Promise.resolve()
-          .then(() => save({ host, port, username }, edited.password!))
+          .then(() => passwordManager.savePassword({ host, port, username }, edited.password!))
           .catch(() => undefined);
       }
       // The edited password goes to this connection only; the session record keeps none.
       const { password, savePassword: _save, ...rest } = edited;
-      createSessionTerminal({ ...(base ?? {}), ...rest, id } as TabSession, password);
+      const open = (secret: string | undefined) => createSessionTerminal({ ...(base ?? {}), ...rest, id } as TabSession, secret);
+      // The host opens anything with the sealed prefix, so a typed one is sealed first.
+      if (password && passwordManager.isEncrypted(password) && !passwordManager.isSealed(password)) {
+        passwordManager.sealForConnect(password).then(open, (err) => {
+          log.error('Could not seal the edited password:', messageOf(err));
+          open(undefined);
+        });
+      } else open(password);
     },
     [findSession, closeConnection, disposeInstance, createSessionTerminal],
   );
@@ -547,7 +555,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const getActiveSessionId = useCallback(() => activeSessionIdRef.current, []);
   const getLayout = useCallback((id: string) => latest.current.sessionCtx.paneLayouts[id] ?? null, []);
   const getTerminal = useCallback((id: string) => (attached(id)?.term as VerifyTerminal | undefined) ?? null, [attached]);
-  useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal });
+  const getOutputBacklog = useCallback(() => getActiveInstance()?.undisplayedOutput ?? null, [getActiveInstance]);
+  useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal, getOutputBacklog });
 
   // PATH commands for the completion menu, asked once.
   useEffect(() => {

@@ -5,6 +5,7 @@
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
 import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
 import { uiLogger } from '../shell/uiLogger';
+import { passwordManager } from '../shell/passwords/PasswordManager';
 import { classifySshError, formatSshError, type FormattedSshError } from './classifySshError';
 import { sessionManager } from './sessionManager';
 import { EventEmitter } from './utils/EventEmitter';
@@ -333,6 +334,16 @@ export class TerminalConnectionManager {
     return true;
   }
 
+  /** Tells the host that a terminal has drawn (or dropped) this much of its output. */
+  acknowledgeOutput(terminalId: string, charCount: number): void {
+    if (!(charCount > 0)) return;
+    try {
+      this.getBridge()?.ssh?.acknowledgeOutput?.(terminalId, charCount);
+    } catch (err) {
+      log.debug('acknowledgeOutput failed', err instanceof Error ? err.message : err);
+    }
+  }
+
   submitTerminalResize(terminalId: string, size: { cols: unknown; rows: unknown }, _ignored?: unknown): boolean {
     const record = this.terminalConnections.get(terminalId);
     if (!record) {
@@ -579,6 +590,7 @@ export class TerminalConnectionManager {
       authMethod,
       privateKey: usesKey ? session.privateKey || '' : '',
       passphrase: usesKey ? session.passphrase || '' : '',
+      ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
       term: 'xterm-256color',
@@ -730,8 +742,10 @@ export class TerminalConnectionManager {
   private handleData(push: { terminal_id: string; data: string }): void {
     const id = push?.terminal_id;
     const record = this.terminalConnections.get(id);
+    const text = typeof push?.data === 'string' ? push.data : String(push?.data ?? '');
+    // Output nobody will draw is acknowledged at once, so the host never holds a source for it.
+    if (typeof id === 'string' && (!record || typeof record.callbacks.onData !== 'function')) this.acknowledgeOutput(id, text.length);
     if (!record) return;
-    const text = typeof push.data === 'string' ? push.data : String(push.data ?? '');
     const { state } = record;
     state.lastActivity = this.now();
     const joined = state.buffer + text;
@@ -852,4 +866,5 @@ export class TerminalConnectionManager {
   }
 }
 
-export const terminalConnectionManager = new TerminalConnectionManager();
+// A connect without a password asks the saved-password store first.
+export const terminalConnectionManager = new TerminalConnectionManager({ passwordStore: passwordManager });

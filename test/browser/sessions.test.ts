@@ -42,7 +42,10 @@ function homeWithKnownHosts(entries: Array<{ host: string; port: number; fingerp
 const homeTrusting = (...servers: Array<SshdHandle | null>) =>
   homeWithKnownHosts(servers.filter((s): s is SshdHandle => !!s).map((s) => ({ host: s.host, port: s.port, fingerprint: s.hostFingerprint })));
 
-/** Collects every session push in the page; output is kept per terminal (only its tail for floods). */
+/**
+ * Collects every session push in the page; output is kept per terminal (only its tail for floods)
+ * and acknowledged at once, as a page that draws everything it gets.
+ */
 async function recordPushes(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
@@ -55,6 +58,7 @@ async function recordPushes(page: Page): Promise<void> {
       w.out[m.terminal_id] = ((w.out[m.terminal_id] ?? '') + m.data).slice(-20000);
       w.outCount[m.terminal_id] = (w.outCount[m.terminal_id] ?? 0) + m.data.length;
       w.lastDataAt[m.terminal_id] = performance.now();
+      b.ssh.acknowledgeOutput(m.terminal_id, m.data.length);
     };
     b.ssh.onData(onData);
     b.terminal.onData(onData);

@@ -155,3 +155,12 @@ export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle>
     },
   };
 }
+
+/** A temporary HOME whose ~/.velmor/known_hosts already trusts these servers (no host-key dialog). */
+export function homeTrusting(home: string, servers: Array<{ host: string; port: number; hostFingerprint: string }>): string {
+  const dir = path.join(home, '.velmor');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const lines = servers.map((s) => `${s.host}:${s.port} ed25519 ${s.hostFingerprint} ${Date.now()}`);
+  fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', ...lines].join('\n'), { mode: 0o600 });
+  return home;
+}

@@ -4,7 +4,7 @@ import { ChatEmptyState } from '../../components/chat/ChatEmptyState';
 import { ChatHeader, type ChatMode } from '../../components/chat/ChatHeader';
 import { SignInRequiredPrompt } from '../../components/chat/SignInRequiredPrompt';
 import { SSEErrorBoundary } from '../../components/chat/SSEErrorBoundary';
-import { enhancedSSEClient } from '../../shell/standIns/assistant';
+import { enhancedSSEClient } from '../stream';
 import { uiLogger } from '../../shell/uiLogger';
 
 // Assistant panels of a few terminals, each with its header, sign-in gate and error boundary,

@@ -1,6 +1,6 @@
 import { useEffect, useState, type MutableRefObject } from 'react';
 import { authService as defaultAuthService } from '../../shell/auth/AuthService';
-import { enhancedSSEClient } from '../../shell/standIns/assistant';
+import { enhancedSSEClient } from '../../assistant/stream';
 import type { Logger } from '../../shell/uiLogger';
 
 // Whether the panel may show its chat: signed in on the web. A web sign-in also opens the

@@ -67,6 +67,8 @@ export interface AuthCoreOptions {
   openExternal: (url: string) => Promise<unknown>;
   fetch?: typeof fetch;
   attemptTimeoutMs?: number;
+  /** The host's AI-service client: it gets the token provider and forgets its endpoint on every change. */
+  aiServiceClient?: { setTokenProvider(provider: () => Promise<string | null>): void; resetEndpointMemo(): void };
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
@@ -115,6 +117,11 @@ export class AuthCore {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? REFRESH_ATTEMPT_TIMEOUT_MS;
     this.initialisedPromise = new Promise((resolve) => (this.resolveInitialised = resolve));
+    const ai = options.aiServiceClient;
+    if (ai) {
+      ai.setTokenProvider(() => this.getToken());
+      this.addListener(() => ai.resetEndpointMemo());
+    }
   }
 
   // ---- state -------------------------------------------------------------------------------

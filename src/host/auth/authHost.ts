@@ -3,6 +3,8 @@ import { safeStorage } from '../../desktop/safeStorage';
 import { openExternal } from '../../desktop/shell';
 import { sendToMainWindow } from '../../desktop/windows';
 import { pushChannel } from '../../shared/bridgeContract';
+import { aiServiceClient } from '../ai/aiServiceClient';
+import { vaultCore } from '../../vault';
 import { typedHandle } from '../ipc/secure';
 import { AuthCore, handleSignInLink } from './AuthCore';
 import { ByokKeyStore } from './ByokKeyStore';
@@ -32,7 +34,11 @@ export const authCore = new AuthCore({
   store: new EncryptedStore(userDataDir(), 'auth.bin', configuredSealer),
   websiteUrl: () => WEBSITE_URL(),
   openExternal: (url) => opener(url),
+  aiServiceClient,
 });
+
+// The vault's synchronisation asks the sign-in session for the bearer token.
+vaultCore.setSyncTokenProvider(() => authCore.getToken());
 
 export const AUTH_CHANGED_CHANNEL = pushChannel(['auth', 'onAuthChanged']);
 export const BYOK_CHANGED_CHANNEL = pushChannel(['byok', 'onByokChanged']);

@@ -11,21 +11,28 @@ export function isPackagedBuild(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VELMOR_DEV !== '1';
 }
 
-/** Origin of the website. Tokens travel to it, so a packaged build talks plain http to loopback only. */
-export function WEBSITE_URL(env: NodeJS.ProcessEnv = process.env): string {
-  const packaged = isPackagedBuild(env);
-  const configured = env.VELMOR_WEBSITE_URL?.trim();
-  if (!configured) return packaged ? PACKAGED_WEBSITE_URL : DEVELOPMENT_WEBSITE_URL;
+/**
+ * A configured service URL that tokens travel to: http or https, no credentials, and in a
+ * packaged build plain http only to this machine.
+ */
+export function checkServiceUrl(name: string, configured: string, env: NodeJS.ProcessEnv = process.env): URL {
   let url: URL;
   try {
     url = new URL(configured);
   } catch {
-    throw new Error('VELMOR_WEBSITE_URL is not a valid URL');
+    throw new Error(`${name} is not a valid URL`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('VELMOR_WEBSITE_URL must be an http or https URL');
-  if (url.username || url.password) throw new Error('VELMOR_WEBSITE_URL must not carry credentials');
-  if (packaged && url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) {
-    throw new Error('VELMOR_WEBSITE_URL must use https unless it points at this machine');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http or https URL`);
+  if (url.username || url.password) throw new Error(`${name} must not carry credentials`);
+  if (isPackagedBuild(env) && url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) {
+    throw new Error(`${name} must use https unless it points at this machine`);
   }
-  return url.origin;
+  return url;
+}
+
+/** Origin of the website. Tokens travel to it, so a packaged build talks plain http to loopback only. */
+export function WEBSITE_URL(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VELMOR_WEBSITE_URL?.trim();
+  if (!configured) return isPackagedBuild(env) ? PACKAGED_WEBSITE_URL : DEVELOPMENT_WEBSITE_URL;
+  return checkServiceUrl('VELMOR_WEBSITE_URL', configured, env).origin;
 }

@@ -97,6 +97,9 @@ for (const [name, table] of Object.entries(BRIDGE_CONTRACT)) {
 
 // Computed members.
 bridge.isVerifyMode = boot?.isVerifyMode === true;
+const urls = (boot?.serviceUrls ?? {}) as Record<string, unknown>;
+const urlOrNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
+bridge.serviceUrls = { aiBaseUrl: urlOrNull(urls.aiBaseUrl), websiteUrl: urlOrNull(urls.websiteUrl) };
 bridge.window.getPlatform = () => boot?.platform ?? 'linux';
 bridge.window.isFrameless = boot?.isFrameless === true;
 bridge.zoom.getFactor = () => {

@@ -10,7 +10,7 @@ interface Issue {
   expected?: unknown;
 }
 
-const KIND_NAMES: Record<string, string> = { string: 'text', number: 'a number', boolean: 'true or false', object: 'a record', array: 'a list' };
+const KIND_NAMES: Record<string, string> = { string: 'text', number: 'a number', boolean: 'true or false', object: 'a record', record: 'a record', array: 'a list' };
 
 /** The complaint without the schema's echo of what it received (that part comes from us). */
 function complaint(issue: Issue): string {
@@ -32,6 +32,13 @@ export function describeValue(value: unknown): string {
   if (Array.isArray(value)) return `a list of ${value.length}`;
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
+}
+
+/** What was sent, by kind and size only: for arguments that carry secrets. */
+function describeKind(value: unknown): string {
+  if (typeof value === 'string') return `text of ${value.length} characters`;
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  return value === null ? 'null' : value === undefined ? 'nothing' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function valueAt(root: unknown, path: PropertyKey[]): unknown {
@@ -56,7 +63,8 @@ export function describeRefusal(key: string, spec: MemberSpec, args: unknown[], 
   const first = issues[0];
   if (!first) return `${key}: invalid arguments`;
   const where = argumentName(spec, first.path);
-  const got = first.path.length === 0 ? `${args.length} arguments` : describeValue(valueAt(args, first.path));
+  const describe = spec.sensitive ? describeKind : describeValue;
+  const got = first.path.length === 0 ? `${args.length} arguments` : describe(valueAt(args, first.path));
   const more = issues.length > 1 ? ` (and ${issues.length - 1} more)` : '';
   return `${key}: ${where}: ${complaint(first)} (got ${got})${more}`;
 }

@@ -62,6 +62,8 @@ export function typedHandle<K extends RequestKey | CommandKey>(key: K, handler: 
   const run = handler as (caller: Caller, ...args: unknown[]) => unknown;
   const check = (args: unknown[]): { ok: true; args: unknown[] } | { ok: false; error: string } => {
     if (!spec.args) return { ok: true, args };
+    // A packed member called with nothing at all is checked as an empty record.
+    if (spec.sends && args.length === 0) args = [{}];
     const parsed = spec.args.safeParse(args);
     return parsed.success ? { ok: true, args: [...parsed.data] } : { ok: false, error: describeRefusal(key, spec, args, parsed.error.issues) };
   };

@@ -101,6 +101,23 @@ describe('handleAppReady', () => {
     expect(lines.some((l) => l.startsWith('[Main] Stack trace: Error: no pty'))).toBe(true);
   });
 
+  it('opens the window without waiting for tool servers, and logs their status once they settle', async () => {
+    let settle: () => void = () => {};
+    const { d, steps, lines } = deps({
+      toolServers: {
+        registerMCPHandlers: () => {},
+        attachCatalogBroadcast: () => {},
+        mcpClient: { start: () => new Promise<void>((r) => (settle = r)), getStatus: () => ({ servers: { fx: { status: 'ready', toolCount: 5 } } }), stop: async () => {} },
+      },
+    });
+    await handleAppReady(d);
+    expect(steps).toContain('window');
+    expect(lines.some((l) => l.startsWith('[Main] ✓ MCP client started'))).toBe(false);
+    settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toContain('[Main] ✓ MCP client started — fx=ready(5)');
+  });
+
   it('opens a window again on activation only when none is open', async () => {
     let activate: () => void = () => {};
     let open = 1;

@@ -93,8 +93,13 @@ export async function handleAppReady(d: ReadyDeps): Promise<void> {
   try {
     d.toolServers.registerMCPHandlers();
     d.toolServers.attachCatalogBroadcast();
-    await d.toolServers.mcpClient.start();
-    log.log(mcpStartedLine(d.toolServers.mcpClient.getStatus()));
+    // Neither the window nor the migrations wait for tool servers: their tools arrive by push.
+    d.toolServers.mcpClient
+      .start()
+      .then(
+        () => log.log(mcpStartedLine(d.toolServers.mcpClient.getStatus())),
+        (err) => log.warn('[Main] MCP client startup error:', messageOf(err)),
+      );
   } catch (err) {
     log.warn('[Main] MCP client startup error:', messageOf(err));
   }

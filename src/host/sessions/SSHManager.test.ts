@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../desktop/windows';
+import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
 import type { ActivityCapture, ContextCollector } from './context';
@@ -12,6 +12,7 @@ import { SSHChannels, TerminalChannels } from './sessionChannels';
 import { SSHManager, type SSHManagerOptions } from './SSHManager';
 import { terminalContextCollector } from './context';
 import { TerminalRegistry } from './terminals';
+import { ACK_HIGH_CHARS, HIGH_WATER_MARK } from './output';
 
 const unavailable = sshdUnavailableReason();
 
@@ -22,10 +23,7 @@ interface Push {
 
 function recordingWindow() {
   const pushes: Push[] = [];
-  const win: AppWindow = {
-    isDestroyed: () => false,
-    webContents: { isDestroyed: () => false, send: (channel, payload) => void pushes.push({ channel, payload }) },
-  };
+  const push: PushSink = (channel, payload) => void pushes.push({ channel, payload });
   const output = (id: string) =>
     pushes
       .filter((p) => (p.channel === SSHChannels.DATA || p.channel === TerminalChannels.DATA) && p.payload.terminal_id === id)
@@ -33,7 +31,7 @@ function recordingWindow() {
       .join('')
       .replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\r/g, '');
   const of = (channel: string, id?: string) => pushes.filter((p) => p.channel === channel && (id === undefined || p.payload.terminal_id === id)).map((p) => p.payload);
-  return { win, pushes, output, of };
+  return { push, pushes, output, of };
 }
 
 let tmp: string;
@@ -61,9 +59,9 @@ afterEach(() => {
 
 async function makeManager(options: SSHManagerOptions = {}) {
   const w = recordingWindow();
-  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), ...options });
+  const manager = new SSHManager({ registry: new TerminalRegistry(), hostKeyDir: fs.mkdtempSync(path.join(tmp, 'keys-')), push: w.push, ...options });
   managers.push(manager);
-  await manager.initialize(w.win);
+  await manager.initialize();
   return { manager, ...w };
 }
 
@@ -75,7 +73,49 @@ async function until(check: () => boolean, timeoutMs = 5000, what = 'condition')
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A page that acknowledges nothing while a flood runs: the host holds the source once a bounded
+ * amount is unacknowledged. Ctrl+C then drops what the host holds, the page draws what it got, and
+ * the prompt comes back with little of the flood after it.
+ */
+async function floodHeldThenInterrupted({ manager, pushes, output }: Awaited<ReturnType<typeof makeManager>>, id: string): Promise<void> {
+  const pushed = () =>
+    pushes
+      .filter((p) => (p.channel === SSHChannels.DATA || p.channel === TerminalChannels.DATA) && p.payload.terminal_id === id)
+      .reduce((n, p) => n + (p.payload.data as string).length, 0);
+  let acked = 0;
+  const drawAll = () => {
+    manager.acknowledgeOutput(id, pushed() - acked);
+    acked = pushed();
+  };
+  manager.sendInput(id, 'echo go-$((2*3))\r');
+  await until(() => output(id).includes('go-6'), 5000, 'prompt');
+  drawAll();
+  manager.sendInput(id, 'yes\r');
+  await until(() => pushed() - acked > ACK_HIGH_CHARS, 5000, 'flood');
+  await sleep(300);
+  const held = pushed();
+  await sleep(300);
+  // Held at the source: nothing more reaches the page, and what it got is bounded.
+  expect(pushed() - held).toBe(0);
+  expect(held - acked).toBeLessThan(ACK_HIGH_CHARS + HIGH_WATER_MARK + 64 * 1024);
+
+  manager.sendInput(id, '\x03');
+  drawAll();
+  manager.sendInput(id, 'echo back-$((4*5))\r');
+  await until(() => output(id).includes('back-20'), 5000, 'prompt after Ctrl+C');
+  expect(pushed() - held).toBeLessThan(32 * 1024);
+}
+
 describe('local terminals', () => {
+  it('a local flood is held for a page that draws nothing, and Ctrl+C brings the prompt back', async () => {
+    const made = await makeManager();
+    await made.manager.createLocalTerminal({ shell: '/bin/sh' }, 'lf');
+    await floodHeldThenInterrupted(made, 'lf');
+  });
+
   it('pushes the exit of a shell and keeps the terminal until the UI lets go', async () => {
     const { manager, of, output } = await makeManager();
     expect(await manager.createLocalTerminal({ shell: '/bin/sh' }, 'l1')).toEqual({ success: true, terminal_id: 'l1' });
@@ -343,28 +383,11 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.getContext('d2')).toMatchObject({ platform: 'unix', shell: '/bin/bash' });
   });
 
-  it('a page that lags holds the flood back; Ctrl+C drops the held backlog and the prompt comes back', async () => {
+  it('a page that draws nothing holds the flood back; Ctrl+C drops the held backlog and the prompt comes back', async () => {
     const { store, dir } = trustingStore(sshd);
-    const { manager, win, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
-    let lagging = false;
-    win.webContents.backlog = () => (lagging ? 10 * 1024 * 1024 : 0);
-    await manager.connect(request(sshd), 'f1');
-    manager.sendInput('f1', 'echo go-$((2*3))\r');
-    await until(() => output('f1').includes('go-6'), 5000, 'prompt');
-    lagging = true;
-    manager.sendInput('f1', 'yes\r');
-    const seen = () => manager.terminalRegistry.get('f1')!.bytesReceived;
-    await until(() => seen() > 0, 5000, 'flood');
-    await new Promise((r) => setTimeout(r, 300));
-    const held = seen();
-    await new Promise((r) => setTimeout(r, 300));
-    // Held at the source: hardly anything more reaches the page while it lags.
-    expect(seen() - held).toBeLessThan(200_000);
-
-    manager.sendInput('f1', '\x03');
-    lagging = false;
-    manager.sendInput('f1', 'echo back-$((4*5))\r');
-    await until(() => output('f1').includes('back-20'), 5000, 'prompt after Ctrl+C');
+    const made = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    await made.manager.connect(request(sshd), 'f1');
+    await floodHeldThenInterrupted(made, 'f1');
   });
 
   it('shutdown closes every shell, local terminal and client', async () => {

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
-import { getMainWindow, type AppWindow } from '../../desktop/windows';
 import type {
   ExitNotice,
   HostKeyMismatchNotice,
@@ -19,8 +18,8 @@ import { noActivityCapture, type ActivityCapture, type ContextCollector, type Co
 import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './ssh';
 import { LocalTerminal } from './terminals';
 import { OutputCompositor, SESSION_PRIORITY } from './output';
-import { FlowGate, InterruptFlush, PageBacklogWatch, type PausableSource } from './output';
-import { SSHChannels, TerminalChannels } from './sessionChannels';
+import { FLUSH_LIMIT, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks, type PausableSource } from './output';
+import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionChannels';
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
@@ -52,11 +51,13 @@ export interface ForwardManagerLike {
 }
 
 export interface ManagerFactories {
-  sftp?: (owner: SSHManager, mainWindow: AppWindow) => SftpManagerLike;
-  forward?: (owner: SSHManager, mainWindow: AppWindow) => ForwardManagerLike;
+  sftp?: (owner: SSHManager, push: PushSink) => SftpManagerLike;
+  forward?: (owner: SSHManager, push: PushSink) => ForwardManagerLike;
 }
 
 export interface SSHManagerOptions {
+  /** Where every push of the engine goes; without one they are dropped. */
+  push?: PushSink;
   registry?: TerminalRegistry;
   pool?: SSHConnectionPool;
   compositor?: OutputCompositor;
@@ -87,9 +88,14 @@ interface ConnectAttempt {
 /** How a terminal's output source is paused and, after an interrupt, drained. */
 interface TerminalFlow {
   gate: FlowGate;
+  /** What the page has been pushed and not acknowledged. */
+  acks: PageAcks;
   flush: InterruptFlush | null;
   detach: () => void;
 }
+
+/** Ctrl+C and Ctrl+\, after which the tty drops output it holds; so does the host. */
+const INTERRUPT_KEYS = /[\x03\x1c]/;
 
 interface SshSession {
   attempt: ConnectAttempt;
@@ -128,7 +134,7 @@ function requestProblem(request: unknown): string | null {
 }
 
 export class SSHManager {
-  mainWindow: AppWindow | null = null;
+  readonly push: PushSink;
   readonly terminalRegistry: TerminalRegistry;
   readonly connectionPool: SSHConnectionPool;
   readonly outputCompositor: OutputCompositor;
@@ -151,14 +157,14 @@ export class SSHManager {
   private readonly sessions = new Map<string, SshSession>();
   private readonly attempts = new Map<string, ConnectAttempt>();
   private readonly localFlows = new Map<string, TerminalFlow>();
-  private readonly pageWatch = new PageBacklogWatch(() => this._pageBacklog());
   private readonly localStarts = new Map<string, Promise<StartResult>>();
   private listening = false;
 
   constructor(options: SSHManagerOptions = {}) {
+    this.push = options.push ?? noPage;
     this.terminalRegistry = options.registry ?? defaultRegistry;
     this.connectionPool = options.pool ?? new SSHConnectionPool(this.terminalRegistry);
-    this.outputCompositor = options.compositor ?? new OutputCompositor(this.terminalRegistry);
+    this.outputCompositor = options.compositor ?? new OutputCompositor(this.terminalRegistry, { push: this.push });
     this.hostKeys = options.hostKeys ?? defaultHostKeys;
     this.hostKeyDir = options.hostKeyDir;
     this.activity = options.activity ?? noActivityCapture;
@@ -184,12 +190,10 @@ export class SSHManager {
     this.factories = factories;
   }
 
-  async initialize(mainWindow: AppWindow): Promise<void> {
+  async initialize(): Promise<void> {
     if (this.initialized) return;
-    this.mainWindow = mainWindow;
-    this.outputCompositor.setMainWindow(mainWindow);
-    if (this.factories.sftp && !this.sftpManager) this.sftpManager = this.factories.sftp(this, mainWindow);
-    if (this.factories.forward && !this.portForwardManager) this.portForwardManager = this.factories.forward(this, mainWindow);
+    if (this.factories.sftp && !this.sftpManager) this.sftpManager = this.factories.sftp(this, this.push);
+    if (this.factories.forward && !this.portForwardManager) this.portForwardManager = this.factories.forward(this, this.push);
     this.hostKeys.initialize(this.hostKeyDir);
     if (!this.listening) {
       this.listening = true;
@@ -411,7 +415,7 @@ export class SSHManager {
     shell.on('data', (text) => {
       if (!mine()) return;
       if (session.flow?.flush) session.flow.flush.feed(text);
-      else this._onOutput(id, text, session.flow);
+      else this._onOutput(id, text);
     });
     shell.on('close', () => {
       if (!mine()) return;
@@ -540,6 +544,8 @@ export class SSHManager {
     if (live?.isActive) {
       console.log(`[SSHManager] Reattaching to live local terminal ${id}`);
       this.terminalRegistry.touch(id);
+      // A new page takes over: what the old one was pushed and never acknowledged is forgotten.
+      this.localFlows.get(id)?.acks.reset();
       this._notify(TerminalChannels.READY, { terminal_id: id });
       return { success: true, terminal_id: id, reattached: true };
     }
@@ -570,7 +576,10 @@ export class SSHManager {
     });
     const mine = () => this.localTerminals.get(id) === term;
     term.on('data', (text) => {
-      if (mine()) this._onOutput(id, text, this.localFlows.get(id));
+      if (!mine()) return;
+      const flow = this.localFlows.get(id);
+      if (flow?.flush) flow.flush.feed(text);
+      else this._onOutput(id, text);
     });
     term.on('exit', ({ exitCode, signal }) => {
       if (!mine()) return;
@@ -625,9 +634,13 @@ export class SSHManager {
     const local = shell ? undefined : this.localTerminals.get(id);
     if (!shell && !local) return false;
     this.activity.captureInput(id, data);
-    if (!shell) return local!.write(data);
-    if (data.includes('\x03')) this._flushOnInterrupt(id);
-    return shell.write(data);
+    if (INTERRUPT_KEYS.test(data)) this._flushOnInterrupt(id);
+    return shell ? shell.write(data) : local!.write(data);
+  }
+
+  /** The page has drawn (or dropped) this many more characters of the terminal's output. */
+  acknowledgeOutput(id: string, charCount: unknown): void {
+    this._flowOf(id)?.acks.acknowledge(charCount);
   }
 
   resize(id: string, cols: unknown, rows: unknown): boolean {
@@ -642,21 +655,19 @@ export class SSHManager {
 
   interrupt(id: string): boolean {
     const shell = this.shells.get(id);
-    if (shell) {
-      this._flushOnInterrupt(id);
-      return shell.interrupt();
-    }
-    return this.localTerminals.get(id)?.interrupt() ?? false;
+    const local = shell ? undefined : this.localTerminals.get(id);
+    if (!shell && !local) return false;
+    this._flushOnInterrupt(id);
+    return shell ? shell.interrupt() : local!.interrupt();
   }
 
   signal(id: string, name: unknown): boolean {
     if (typeof name !== 'string' || !/^[A-Za-z0-9]{1,16}$/.test(name)) return false;
     const shell = this.shells.get(id);
-    if (shell) {
-      if (/^(SIG)?INT$/i.test(name)) this._flushOnInterrupt(id);
-      return shell.signal(name);
-    }
-    return this.localTerminals.get(id)?.signal(name) ?? false;
+    const local = shell ? undefined : this.localTerminals.get(id);
+    if (!shell && !local) return false;
+    if (/^(SIG)?(INT|QUIT)$/i.test(name)) this._flushOnInterrupt(id);
+    return shell ? shell.signal(name) : local!.signal(name);
   }
 
   // ---- Status and context --------------------------------------------------------------------
@@ -777,7 +788,6 @@ export class SSHManager {
     this.localTerminals.clear();
     for (const flow of this.localFlows.values()) flow.detach();
     this.localFlows.clear();
-    this.pageWatch.stop();
     this.connectionPool.shutdown();
     this.terminalRegistry.destroyAll();
     console.log('[SSHManager] Shutdown complete');
@@ -785,23 +795,31 @@ export class SSHManager {
 
   // ---- Internals -----------------------------------------------------------------------------
 
-  private _onOutput(id: string, text: string, flow?: TerminalFlow | null): void {
+  private _onOutput(id: string, text: string): void {
     this.outputCompositor.buffer(id, text, SESSION_PRIORITY);
     this.activity.captureOutput(id, text);
     this.terminalRegistry.touch(id);
-    if (flow) this.pageWatch.check(flow.gate);
   }
 
-  /** The source pauses while the compositor holds a backlog or the page lags behind. */
+  private _flowOf(id: string): TerminalFlow | undefined {
+    return this.sessions.get(id)?.flow ?? this.localFlows.get(id);
+  }
+
+  /** The source pauses while the compositor holds a backlog or the page has not drawn what it got. */
   private _attachFlow(id: string, source: PausableSource): TerminalFlow {
     const gate = new FlowGate(source);
-    const detachCompositor = this.outputCompositor.attachSource(id, { pause: () => gate.hold('compositor'), resume: () => gate.release('compositor') });
+    const acks = new PageAcks(gate);
+    const detachCompositor = this.outputCompositor.attachSource(id, {
+      pause: () => gate.hold('compositor'),
+      resume: () => gate.release('compositor'),
+      pushed: (chars) => acks.sent(chars),
+    });
     const flow: TerminalFlow = {
       gate,
+      acks,
       flush: null,
       detach: () => {
         detachCompositor();
-        this.pageWatch.forget(gate);
         flow.flush = null;
       },
     };
@@ -810,28 +828,22 @@ export class SSHManager {
 
   /**
    * Ctrl+C during a flood: what the host holds of it, unseen, is dropped until the source goes
-   * quiet, so the prompt comes back at once instead of after seconds of old output.
+   * quiet, so the prompt comes back at once instead of after seconds of old output. Without a
+   * backlog (a key at an idle prompt, a full-screen program) nothing is dropped.
    */
   private _flushOnInterrupt(id: string): void {
-    const session = this.sessions.get(id);
-    const flow = session?.flow;
-    if (!flow || flow.flush || !flow.gate.held) return;
-    flow.flush = new InterruptFlush((tail) => {
-      if (flow.flush === null || this.sessions.get(id) !== session) return;
+    const flow = this._flowOf(id);
+    if (!flow || flow.flush) return;
+    if (!flow.gate.held && this.outputCompositor.getPending(id) <= FLUSH_LIMIT) return;
+    const flush = new InterruptFlush((tail) => {
+      if (flow.flush !== flush || this._flowOf(id) !== flow) return;
       flow.flush = null;
       flow.gate.drain(false);
-      if (tail) this._onOutput(id, tail, flow);
+      if (tail) this._onOutput(id, tail);
     });
+    flow.flush = flush;
+    flush.feed(this.outputCompositor.discard(id, FLUSH_TAIL));
     flow.gate.drain(true);
-  }
-
-  private _pageBacklog(): number {
-    const win = this.mainWindow ?? getMainWindow();
-    try {
-      return win?.webContents.backlog?.() ?? 0;
-    } catch {
-      return 0;
-    }
   }
 
   /** Whoever destroys a record (a disconnect, a reset, shutdown), its shell and session go with it. */
@@ -905,12 +917,10 @@ export class SSHManager {
     });
   }
 
-  /** Pushes to the main window; dropped when it is absent or destroyed. */
+  /** Pushes to the page; dropped when there is none. */
   private _notify(channel: string, payload: unknown): void {
-    const win = this.mainWindow ?? getMainWindow();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
     try {
-      win.webContents.send(channel, payload);
+      this.push(channel, payload);
     } catch (err) {
       console.warn(`[SSHManager] Push ${channel} failed: ${messageOf(err)}`);
     }
@@ -926,5 +936,3 @@ function finishQuietly(entry: PendingChallenge, answers: string[]): void {
   }
 }
 
-/** The host's one session manager, on the one registry, with the one activity capture. */
-export const sshManager = new SSHManager({ activity: terminalOutputBufferManager });

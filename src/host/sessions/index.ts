@@ -1,6 +1,6 @@
 // The session engine's entry: its classes, singletons, channel tables and the bridge start and stop.
 
-export { SSHManager, sshManager } from './SSHManager';
+export { SSHManager } from './SSHManager';
 export type { SftpManagerLike, ForwardManagerLike, ManagerFactories } from './SSHManager';
 export { TerminalRegistry, terminalRegistry } from './terminals';
 export { OutputCompositor } from './output';
@@ -15,4 +15,4 @@ export { PortForwardManager } from './forwards';
 export { SSHChannels, TerminalChannels, SFTPChannels, ForwardChannels, MetricsChannels, ServiceChannels } from './sessionChannels';
 export type { ActivityCapture, ContextCollector } from './context';
 export { TerminalService } from './terminals';
-export { initializeSSHIPC, shutdownSSHIPC, registerSessionServiceOps, terminalService, isLocalHost } from './sshIpcHandlers';
+export { initializeSSHIPC, shutdownSSHIPC, registerSessionServiceOps, sshManager, terminalService, isLocalHost } from './sshIpcHandlers';

@@ -11,7 +11,7 @@ function contractChannels(ns: keyof typeof BRIDGE_CONTRACT): string[] {
 
 describe('session channel tables', () => {
   it.each([
-    ['ssh', SSHChannels, 27],
+    ['ssh', SSHChannels, 28],
     ['terminal', TerminalChannels, 11],
     ['sftp', SFTPChannels, 21],
     ['forward', ForwardChannels, 10],

@@ -11,6 +11,7 @@ export const SSHChannels = {
   DISCONNECT: r('ssh', 'disconnect'),
   RECONNECT: r('ssh', 'reconnect'),
   SEND_INPUT: r('ssh', 'sendInput'),
+  ACKNOWLEDGE_OUTPUT: r('ssh', 'acknowledgeOutput'),
   RESIZE: r('ssh', 'resize'),
   SIGNAL: r('ssh', 'signal'),
   INTERRUPT: r('ssh', 'interrupt'),
@@ -100,3 +101,12 @@ export const ServiceChannels = {
   CHECK_CONNECTIVITY: r('server', 'checkConnectivity'),
   CHECK_CONNECTIVITY_BATCH: r('server', 'checkConnectivityBatch'),
 } as const;
+
+/**
+ * Where the engine's pushes go (the page, through the host's window; a recorder in tests). It
+ * answers false when no page could take the push, which was then dropped.
+ */
+export type PushSink = (channel: string, payload: unknown) => boolean | void;
+
+/** A sink with no page behind it. */
+export const noPage: PushSink = () => false;

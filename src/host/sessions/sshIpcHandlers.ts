@@ -1,28 +1,27 @@
 import { app } from '../../desktop/app';
 import { appRoot } from '../../desktop/paths';
 import { BrowserWindow } from '../../desktop/browserWindow';
-import { getMainWindow, type AppWindow } from '../../desktop/windows';
-import type { LocalTerminalRequest, SshConnectRequest, StartResult, TerminalSummary } from '../../shared/sessionTypes';
-import { secureHandle, secureOn } from '../ipc/secure';
+import { getMainWindow } from '../../desktop/windows';
+import type { StartResult, TerminalSummary } from '../../shared/sessionTypes';
+import { typedHandle, type MemberHandler } from '../ipc/secure';
 import { loadPtyModule, loadSshModule } from '../nativeModules';
 import { setTerminalSummaryProvider } from '../sshContextReply';
-import { configureLocalTerminals, isPtyAvailable } from './terminals';
-import { ServiceChannels, SSHChannels, TerminalChannels } from './sessionChannels';
-import { terminalOutputBufferManager } from './context';
+import { pushToPage } from '../window/pageSink';
 import { disposeAgentTools, registerAgentToolHandlers } from './agent';
-import { registerForwardHandlers } from './forwards';
+import { registerSshConfigHandlers, terminalOutputBufferManager } from './context';
+import { PortForwardManager, registerForwardHandlers } from './forwards';
 import { registerMetricsHandlers } from './metrics';
-import { PortForwardManager } from './forwards';
-import { createSftpManager } from './sftp';
-import { registerSftpHandlers } from './sftp';
-import { registerSshConfigHandlers } from './context';
-import { sshManager } from './SSHManager';
+import { createSftpManager, registerSftpHandlers } from './sftp';
 import { checkConnectivity, checkConnectivityBatch } from './ssh';
-import { TerminalService, type ComponentCheck } from './terminals';
+import { SSHManager } from './SSHManager';
+import { configureLocalTerminals, isPtyAvailable, TerminalService, type ComponentCheck } from './terminals';
 
 // The session engine on the bridge: the service operations that exist from load, the ssh and
 // terminal handlers, and the engine's start and stop. Session handlers are in place from load
 // too; a request that comes before the engine is up waits for it (bounded) instead of failing.
+
+/** The host's one session manager: its pushes go to the page through the main window. */
+export const sshManager = new SSHManager({ activity: terminalOutputBufferManager, push: pushToPage });
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -80,24 +79,9 @@ export { isLocalMetricsHost as isLocalHost } from './metrics';
 // The SFTP and forward managers are made by the session manager's initialise, bound to it.
 let forwardManager: PortForwardManager | null = null;
 sshManager.useManagerFactories({
-  sftp: (owner, mainWindow) => createSftpManager(owner, mainWindow),
-  forward: (owner, mainWindow) => (forwardManager = new PortForwardManager({ registry: owner.terminalRegistry, mainWindow })),
+  sftp: (owner, push) => createSftpManager(owner, push),
+  forward: (owner, push) => (forwardManager = new PortForwardManager({ registry: owner.terminalRegistry, push })),
 });
-
-// ---- Arguments -------------------------------------------------------------------------------
-
-type Packed = Record<string, unknown>;
-
-function packed(channel: string, arg: unknown): Packed {
-  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) throw new Error(`${channel}: expected an argument record`);
-  return arg as Packed;
-}
-
-function terminalIdOf(channel: string, arg: unknown): string {
-  const id = packed(channel, arg).terminal_id;
-  if (typeof id !== 'string' || id === '') throw new Error(`${channel}: terminal_id must be a non-empty string`);
-  return id;
-}
 
 /** Waits for the engine when it is not up yet; fails with the reason when it cannot come up. */
 async function engineReady(): Promise<void> {
@@ -110,83 +94,70 @@ function startFailure(err: unknown): StartResult {
 
 // ---- Handlers --------------------------------------------------------------------------------
 
+type WaitingKey = Parameters<typeof typedHandle>[0];
+
+/** A member that waits for the engine before its handler runs. */
+function afterEngine<K extends WaitingKey>(key: K, handler: MemberHandler<K>): void {
+  const run = handler as (...args: unknown[]) => unknown;
+  typedHandle(key, (async (...args: unknown[]) => {
+    await engineReady();
+    return run(...args);
+  }) as unknown as MemberHandler<K>);
+}
+
 function registerSSHHandlers(): void {
   const m = sshManager;
-  const handle = (channel: string, run: (arg: unknown) => unknown) =>
-    secureHandle(channel, async (_caller, arg: unknown) => {
-      await engineReady();
-      return run(arg);
-    });
 
-  secureHandle(SSHChannels.CONNECT, async (_caller, config: unknown) => {
+  typedHandle('ssh.connect', async (_caller, request) => {
     try {
       await engineReady();
-      const request = (config ?? {}) as SshConnectRequest;
-      return await m.connect(request, typeof request.terminal_id === 'string' ? request.terminal_id : undefined);
+      return await m.connect(request, request.terminal_id);
     } catch (err) {
       return startFailure(err);
     }
   });
-  handle(SSHChannels.DISCONNECT, (arg) => {
-    const id = terminalIdOf(SSHChannels.DISCONNECT, arg);
-    return m.terminalRegistry.get(id)?.type === 'local' || m.localTerminals.has(id) ? m.closeLocalTerminal(id) : m.disconnect(id);
-  });
+  afterEngine('ssh.disconnect', (_caller, { terminal_id: id }) =>
+    m.terminalRegistry.get(id)?.type === 'local' || m.localTerminals.has(id) ? m.closeLocalTerminal(id) : m.disconnect(id),
+  );
   // No caller in the UI; a reconnect is a connect that replaces the terminal's old session.
-  secureHandle(SSHChannels.RECONNECT, async (_caller, arg: unknown) => {
+  typedHandle('ssh.reconnect', async (_caller, { terminal_id, config }) => {
     try {
       await engineReady();
-      const id = terminalIdOf(SSHChannels.RECONNECT, arg);
-      return await m.connect((packed(SSHChannels.RECONNECT, arg).config ?? {}) as SshConnectRequest, id);
+      return await m.connect(config, terminal_id);
     } catch (err) {
       return startFailure(err);
     }
   });
-  secureOn(SSHChannels.SEND_INPUT, (_caller, arg: unknown) => {
-    let id: string;
-    let data: unknown;
-    try {
-      id = terminalIdOf(SSHChannels.SEND_INPUT, arg);
-      data = (arg as Packed).data;
-    } catch (err) {
-      console.warn(`[SSHIPCHandlers] ${messageOf(err)}`);
-      return;
-    }
+  typedHandle('ssh.sendInput', (_caller, { terminal_id: id, data }) => {
     // Keystrokes keep their order: while the engine starts they queue behind one another.
     if (terminalService.currentState === 'running') m.sendInput(id, data);
     else engineReady().then(() => m.sendInput(id, data), (err) => console.warn(`[SSHIPCHandlers] Input for ${id} dropped: ${messageOf(err)}`));
   });
-  handle(SSHChannels.RESIZE, (arg) => m.resize(terminalIdOf(SSHChannels.RESIZE, arg), (arg as Packed).cols, (arg as Packed).rows));
-  handle(SSHChannels.SIGNAL, (arg) => m.signal(terminalIdOf(SSHChannels.SIGNAL, arg), (arg as Packed).signal));
-  handle(SSHChannels.INTERRUPT, (arg) => m.interrupt(terminalIdOf(SSHChannels.INTERRUPT, arg)));
-  handle(SSHChannels.GET_STATUS, (arg) => m.getStatus(terminalIdOf(SSHChannels.GET_STATUS, arg)));
-  handle(SSHChannels.GET_CONTEXT, (arg) => m.getContext(terminalIdOf(SSHChannels.GET_CONTEXT, arg)));
-  handle(SSHChannels.LIST_SESSIONS, () => m.listSessions());
-  handle(SSHChannels.CLEAR_CONTEXT, () => {
+  typedHandle('ssh.acknowledgeOutput', (_caller, { terminal_id, charCount }) => m.acknowledgeOutput(terminal_id, charCount));
+  afterEngine('ssh.resize', (_caller, { terminal_id, cols, rows }) => m.resize(terminal_id, cols, rows));
+  afterEngine('ssh.signal', (_caller, { terminal_id, signal }) => m.signal(terminal_id, signal));
+  afterEngine('ssh.interrupt', (_caller, { terminal_id }) => m.interrupt(terminal_id));
+  afterEngine('ssh.getStatus', (_caller, { terminal_id }) => m.getStatus(terminal_id));
+  afterEngine('ssh.getContext', (_caller, { terminal_id }) => m.getContext(terminal_id));
+  afterEngine('ssh.listSessions', () => m.listSessions());
+  afterEngine('ssh.clearContext', () => {
     m.clearContext();
     return true;
   });
-  handle(SSHChannels.KEYBOARD_INTERACTIVE_RESPONSE, (arg) =>
-    m.respondKeyboardInteractive(terminalIdOf(SSHChannels.KEYBOARD_INTERACTIVE_RESPONSE, arg), (arg as Packed).responses),
-  );
-  handle(SSHChannels.KEYBOARD_INTERACTIVE_CANCEL, (arg) => m.cancelKeyboardInteractive(terminalIdOf(SSHChannels.KEYBOARD_INTERACTIVE_CANCEL, arg)));
-  handle(SSHChannels.ACCEPT_HOST_KEY, (arg) => {
-    const { host, port, key } = packed(SSHChannels.ACCEPT_HOST_KEY, arg);
-    return m.acceptHostKey(host, port, key);
-  });
-  handle(SSHChannels.REJECT_HOST_KEY, (arg) => {
-    const { host, port } = packed(SSHChannels.REJECT_HOST_KEY, arg);
-    return m.rejectHostKey(host, port);
-  });
+  afterEngine('ssh.keyboardInteractiveResponse', (_caller, { terminal_id, responses }) => m.respondKeyboardInteractive(terminal_id, responses));
+  afterEngine('ssh.keyboardInteractiveCancel', (_caller, { terminal_id }) => m.cancelKeyboardInteractive(terminal_id));
+  afterEngine('ssh.acceptHostKey', (_caller, { host, port, key }) => m.acceptHostKey(host, port, key));
+  afterEngine('ssh.rejectHostKey', (_caller, { host, port }) => m.rejectHostKey(host, port));
 }
 
 function registerTerminalHandlers(): void {
   // executeCommand, readFile, writeFile and listFiles: the assistant's tools, which wait for the engine too.
   registerAgentToolHandlers({ manager: sshManager, activity: terminalOutputBufferManager, ready: engineReady });
-  secureHandle(TerminalChannels.CREATE_LOCAL, async (_caller, options: unknown) => {
+  typedHandle('terminal.createLocal', async (_caller, options) => {
     try {
       await engineReady();
-      const request = (options && typeof options === 'object' ? options : {}) as LocalTerminalRequest;
-      return await sshManager.createLocalTerminal(request, typeof request.terminal_id === 'string' ? request.terminal_id : undefined);
+      const request = options ?? {};
+      return await sshManager.createLocalTerminal(request, request.terminal_id);
     } catch (err) {
       console.error('[SSHIPCHandlers] Create local terminal error:', messageOf(err));
       return startFailure(err);
@@ -213,11 +184,19 @@ function terminalSummary(terminalId: string): TerminalSummary | null {
 
 let sessionHandlersRegistered = false;
 
+/** Families that wait for the engine like the session handlers, in the order they are registered. */
+const LATER_FAMILIES: Array<[name: string, register: () => void]> = [
+  ['SFTP', () => registerSftpHandlers(undefined, engineReady)],
+  ['Forward', () => registerForwardHandlers(() => forwardManager, engineReady)],
+  ['Metrics', () => registerMetricsHandlers({ registry: sshManager.terminalRegistry, pool: sshManager.connectionPool, ready: engineReady })],
+];
+
 function ensureSessionHandlers(): void {
   if (sessionHandlersRegistered) return;
   sessionHandlersRegistered = true;
   registerSSHHandlers();
   registerTerminalHandlers();
+  for (const [, register] of LATER_FAMILIES) register();
   setTerminalSummaryProvider(terminalSummary);
 }
 
@@ -226,39 +205,28 @@ function ensureSessionHandlers(): void {
  * diagnostics and restart. The ssh and terminal handlers come with them and wait for the engine.
  */
 export function registerSessionServiceOps(): void {
-  secureHandle(ServiceChannels.GET_STATUS, () => terminalService.getStatus());
-  secureHandle(ServiceChannels.CHECK_CONNECTIVITY, (_caller, arg: unknown) => checkConnectivity((arg ?? {}) as Packed));
-  secureHandle(ServiceChannels.CHECK_CONNECTIVITY_BATCH, (_caller, arg: unknown) => checkConnectivityBatch((arg ?? {}) as Packed));
+  typedHandle('sshService.getStatus', () => terminalService.getStatus());
+  typedHandle('server.checkConnectivity', (_caller, request) => checkConnectivity(request));
+  typedHandle('server.checkConnectivityBatch', (_caller, request) => checkConnectivityBatch(request));
   registerSshConfigHandlers();
-  secureHandle(ServiceChannels.GET_DIAGNOSTICS, () => terminalService.getDiagnostics());
-  secureHandle(ServiceChannels.RESTART, () => terminalService.restart());
+  typedHandle('sshService.getDiagnostics', () => terminalService.getDiagnostics());
+  typedHandle('sshService.restart', () => terminalService.restart());
   ensureSessionHandlers();
 }
 
-/** Families whose handlers the engine's start registers, in order, after the ssh and terminal ones. */
-const LATER_FAMILIES: Array<[name: string, register: () => void]> = [
-  ['SFTP', () => registerSftpHandlers()],
-  ['Forward', () => registerForwardHandlers(() => forwardManager)],
-  ['Metrics', () => registerMetricsHandlers({ registry: sshManager.terminalRegistry, pool: sshManager.connectionPool })],
-];
-let laterFamiliesRegistered = false;
-
-async function startEngine(mainWindow: AppWindow): Promise<void> {
+async function startEngine(): Promise<void> {
   configurePty();
-  await sshManager.initialize(mainWindow);
+  await sshManager.initialize();
   ensureSessionHandlers();
-  if (!laterFamiliesRegistered) {
-    laterFamiliesRegistered = true;
-    for (const [, register] of LATER_FAMILIES) register();
-  }
   const pty = ptyCheck();
   if (!pty.available) console.warn(`[SSHIPCHandlers] Local terminals are unavailable: ${pty.error}`);
   const families = ['SSH', 'Terminal', ...LATER_FAMILIES.map(([name]) => name)];
   console.log(`[SSHIPCHandlers] SSH IPC initialized (${families.join(', ')})`);
 }
 
-export function initializeSSHIPC(mainWindow: AppWindow): Promise<void> {
-  return terminalService.start(() => startEngine(mainWindow));
+/** Starts the engine; its pushes go to the page of the main window (see pageSink). */
+export function initializeSSHIPC(): Promise<void> {
+  return terminalService.start(() => startEngine());
 }
 
 export function shutdownSSHIPC(): void {

@@ -8,6 +8,7 @@ import { getDesktopPlatform } from '../../desktop/platform';
 import type { UiServer } from '../../desktop/uiServer';
 import { setMainWindow } from '../../desktop/windows';
 import { pushChannel } from '../../shared/bridgeContract';
+import { aiBaseUrlOrNull } from '../ai/aiServiceClient';
 import { WEBSITE_URL } from '../auth/website';
 import { attachRendererLogging } from '../fileLogger';
 import { sendMenuAccelerators } from '../menu/applicationMenu';
@@ -103,7 +104,7 @@ export function createMainWindow({ app, server = getDesktopPlatform().server, en
     if (navigationVerdict(url, server.origin) !== 'allow') event.preventDefault();
   });
 
-  const aiBaseUrl = env.VELMOR_AI_BASE_URL ?? null;
+  const aiBaseUrl = aiBaseUrlOrNull(env);
   server.setResponseHeaderHook(policyHeaderHook(app.isPackaged, () => contentSecurityPolicy({ appOrigin: server.origin, aiBaseUrl, websiteUrl: websiteOrNull() })));
 
   win.once('ready-to-show', () => {

@@ -3,8 +3,8 @@ import '../../shared/hostBridge';
 import type { PaneLayout } from '../../terminal/utils/paneTree';
 import { ACTIVE_TAB_KEY, REDIRECT_AFTER_CONNECT_KEY } from '../AppStateContext';
 import { authService } from '../auth/AuthService';
-import { enhancedSSEClient } from '../standIns/assistant';
-import { passwordManager } from '../standIns/passwords';
+import { enhancedSSEClient } from '../../assistant/stream';
+import { passwordManager } from '../passwords/PasswordManager';
 import { uiLogger } from '../uiLogger';
 import { saveWorkspaceSnapshot } from '../workspace/workspaceSnapshot';
 import { SNAPSHOT_FLUSH_EVENTS } from '../workspace/useQuitSnapshot';
@@ -184,7 +184,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const openSession = useCallback(
     async (server: SessionServer, onNeedPassword?: NeedPassword): Promise<string | null> => {
-      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey' || hasText(server.privateKey);
+      // The method alone decides: a server switched to "password" keeps its old key fields unused.
+      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey';
       if (keyAuth) return createSession(server, '');
       let password: string | null = null;
       try {
@@ -192,7 +193,15 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       } catch (err) {
         uiLogger.warn('[SessionContext] Saved password lookup failed:', err instanceof Error ? err.message : err);
       }
-      if (!password && hasText(server.password)) password = server.password as string;
+      if (!password && hasText(server.password)) {
+        // A typed password that only looks sealed is sealed, so the host never tries to open it.
+        try {
+          password = await passwordManager.sealForConnect(server.password as string);
+        } catch (err) {
+          uiLogger.warn('[SessionContext] Could not seal the password for the connection:', err instanceof Error ? err.message : err);
+          password = server.password as string;
+        }
+      }
       if (!password) {
         onNeedPassword?.(server);
         return null;

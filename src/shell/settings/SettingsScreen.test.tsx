@@ -53,7 +53,7 @@ describe('the settings screen', () => {
     act(() => openSettingsPage('mcp', () => {}));
     expect(shownPage()).toBe('mcp');
     expect(localStorage.getItem(SETTINGS_OPEN_TAB_KEY)).toBeNull();
-    expect(screen.getByRole('region', { name: 'MCP Servers' }).textContent).toContain('Not supported yet');
+    expect(screen.getByRole('region', { name: 'MCP Servers' })).toBeTruthy();
     act(() => void window.dispatchEvent(new CustomEvent('settings-open-tab', { detail: { tabId: 'elsewhere' } })));
     act(() => void window.dispatchEvent(new CustomEvent('settings-open-tab')));
     expect(shownPage()).toBe('mcp');

@@ -1,4 +1,6 @@
 import type { ComponentType } from 'react';
+import { ByokSettingsSection } from '../../assistant/byok/ByokSettingsSection';
+import { McpServersPage } from '../../components/mcp/McpServersPage';
 import type { UserPreferencesContextValue } from '../preferences/UserPreferencesContext';
 import { GeneralSettingsPage } from './pages/GeneralSettingsPage';
 import { SshSettingsPage } from './pages/SshSettingsPage';
@@ -39,8 +41,8 @@ export const SETTINGS_PAGES: readonly SettingsPage[] = Object.freeze([
   { id: 'windows', label: 'Windows & Tabs', Icon: WindowIcon, usesPreferences: true, component: WindowsTabsSettingsPage },
   { id: 'ssh', label: 'SSH', Icon: ServersIcon, usesPreferences: true, component: SshSettingsPage },
   { id: 'vault', label: 'Vault', Icon: PadlockIcon, component: notBuiltPage('Vault') },
-  { id: 'mcp', label: 'MCP Servers', Icon: PlugIcon, component: notBuiltPage('MCP Servers') },
-  { id: 'ai-key', label: 'AI — Bring your own key', Icon: KeyIcon, component: notBuiltPage('AI — Bring your own key') },
+  { id: 'mcp', label: 'MCP Servers', Icon: PlugIcon, component: McpServersPage },
+  { id: 'ai-key', label: 'AI — Bring your own key', Icon: KeyIcon, component: ByokSettingsSection },
 ] satisfies SettingsPage[]);
 
 export function findSettingsPage(id: unknown): SettingsPage | undefined {

@@ -1,66 +1,11 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { useKeyboardInteractivePrompt } from '../../terminal/status/useKeyboardInteractivePrompt';
 import type { MainView } from '../AppStateContext';
 
-// Stand-ins for the workspace pieces built elsewhere (saved servers, rail, status bar).
+// Stand-ins for the workspace pieces built elsewhere (rail, status bar).
 // They keep the names and members the root and the layout use, and do the least that lets the
 // workspace run.
 
 // The session provider is real now; its names stay reachable from here for older imports.
 export { SessionProvider, useSession, type SessionContextValue, type SessionRecord } from '../sessions/SessionContext';
-
-export interface PasswordPromptState {
-  show: boolean;
-  server: Record<string, unknown> | null;
-}
-
-export interface KeyboardInteractivePromptState {
-  show: boolean;
-  challenge: { prompts?: { prompt: string; echo?: boolean }[] } | null;
-  server: Record<string, unknown> | null;
-}
-
-export interface ServerContextValue {
-  clusters: { id: string; name: string; servers: Record<string, unknown>[] }[];
-  loaded: boolean;
-  passwordPrompt: PasswordPromptState;
-  keyboardInteractivePrompt: KeyboardInteractivePromptState;
-  setPasswordPrompt(state: PasswordPromptState): void;
-  handlePasswordSubmit(password: string, remember: boolean): void;
-  handlePasswordCancel(): void;
-  handleKeyboardInteractiveSubmit(responses: string[]): void;
-  handleKeyboardInteractiveCancel(): void;
-}
-
-const ServerContext = createContext<ServerContextValue | null>(null);
-
-export function ServerProvider({ children }: { children: ReactNode }) {
-  const [passwordPrompt, setPasswordPrompt] = useState<PasswordPromptState>({ show: false, server: null });
-  // The keyboard-interactive prompt is the terminal view's real one: opened by the connection
-  // manager, answered through the bridge.
-  const { keyboardInteractivePrompt, handleKeyboardInteractiveSubmit, handleKeyboardInteractiveCancel } = useKeyboardInteractivePrompt();
-  const value = useMemo<ServerContextValue>(
-    () => ({
-      clusters: [{ id: 'cluster-default', name: 'My Servers', servers: [] }],
-      loaded: true,
-      passwordPrompt,
-      keyboardInteractivePrompt,
-      setPasswordPrompt,
-      handlePasswordSubmit: () => setPasswordPrompt({ show: false, server: null }),
-      handlePasswordCancel: () => setPasswordPrompt({ show: false, server: null }),
-      handleKeyboardInteractiveSubmit,
-      handleKeyboardInteractiveCancel,
-    }),
-    [passwordPrompt, keyboardInteractivePrompt, handleKeyboardInteractiveSubmit, handleKeyboardInteractiveCancel],
-  );
-  return <ServerContext.Provider value={value}>{children}</ServerContext.Provider>;
-}
-
-export function useServers(): ServerContextValue {
-  const value = useContext(ServerContext);
-  if (!value) throw new Error('useServers must be used within a ServerProvider');
-  return value;
-}
 
 const RAIL: { view: MainView; label: string }[] = [
   { view: 'Terminals', label: 'Terminals' },

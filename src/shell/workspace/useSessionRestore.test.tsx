@@ -9,7 +9,7 @@ import { useSessionRestore } from './useSessionRestore';
 import { isSnapshotSavingEnabled, resetSnapshotSaving, WORKSPACE_SNAPSHOT_KEY } from './workspaceSnapshot';
 
 const servers = vi.hoisted(() => ({ value: { loaded: true, clusters: [] as { servers: Record<string, unknown>[] }[] } }));
-vi.mock('../standIns/workspace', () => ({ useServers: () => servers.value }));
+vi.mock('../servers/ServerContext', () => ({ useServers: () => servers.value }));
 
 let host: FakeHostBridge;
 let ctx: SessionContextValue;

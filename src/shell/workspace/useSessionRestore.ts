@@ -3,7 +3,7 @@ import { useAppState } from '../AppStateContext';
 import { useUserPreferences } from '../preferences/UserPreferencesContext';
 import { useSession } from '../sessions/SessionContext';
 import type { SessionRecord } from '../sessions/sessionRecords';
-import { useServers } from '../standIns/workspace';
+import { useServers } from '../servers/ServerContext';
 import { uiLogger } from '../uiLogger';
 import { enableSnapshotSaving, loadWorkspaceSnapshot, snapshotEntryToRecord, type ClusterLike } from './workspaceSnapshot';
 
@@ -37,7 +37,7 @@ export function useSessionRestore(): void {
         if (!allowed) return false;
       }
       const records = snapshot.sessions
-        .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as readonly ClusterLike[] }))
+        .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as unknown as readonly ClusterLike[] }))
         .filter((r): r is SessionRecord => r !== null);
       if (records.length === 0) return false;
       apply(records, p.restoreTabs === true ? (snapshot.activeSessionId ?? null) : null);

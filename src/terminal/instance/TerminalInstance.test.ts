@@ -4,6 +4,7 @@ import { manualFrames, type ManualFrames } from '../../../test/support/manualFra
 import { HOST_PROBE_OUTPUT_MARK } from '../../shared/hostOutputMark';
 import { TerminalConnectionManager } from '../TerminalConnectionManager';
 import type { TerminalLoadingState } from './instanceTypes';
+import { ACK_UNIT_CHARS } from './OutputAcknowledger';
 import { TerminalInstance, UNSIZED_HOLD_MAX_FRAMES } from './TerminalInstance';
 
 // A terminal instance over the real connection manager and a fake host: output from push to
@@ -14,6 +15,9 @@ let manager: TerminalConnectionManager;
 let frames: ManualFrames;
 let log: string[];
 let loading: Record<string, TerminalLoadingState>;
+/** Parse callbacks the fake emulator has not called yet. */
+let parses: (() => void)[];
+let acks: number[];
 
 const session = { id: 'L1', isLocalTerminal: true };
 
@@ -21,8 +25,16 @@ function fakeTerm(cols = 80, rows = 24) {
   return {
     cols,
     rows,
-    write: (data: string) => log.push(`write ${JSON.stringify(data)}`),
+    write: (data: string, parsed?: () => void) => {
+      log.push(`write ${JSON.stringify(data)}`);
+      if (parsed) parses.push(parsed);
+    },
   };
+}
+
+/** The fake emulator parses everything written so far. */
+function parseAll() {
+  for (const parsed of parses.splice(0)) parsed();
 }
 
 function make(term = fakeTerm()) {
@@ -59,6 +71,9 @@ beforeEach(() => {
     log.push(`resize ${cols}x${rows}`);
     return true;
   });
+  acks = [];
+  parses = [];
+  bridge.ssh!.acknowledgeOutput = vi.fn((_id: string, chars: number) => void acks.push(chars));
   manager = new TerminalConnectionManager({ getBridge: () => bridge, sessions: null });
   frames = manualFrames();
   log = [];
@@ -212,5 +227,83 @@ describe('disposal', () => {
     expect(manager.hasConnection('L1')).toBe(true);
     instance.dispose();
     expect(factory.disposeTerminal).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('acknowledgements to the host', () => {
+  const push = (data: string) => bridge.push('terminal.onData', { terminal_id: 'L1', data });
+
+  it('acknowledges parsed output in whole units, and output it hides at once', async () => {
+    await connected();
+    push('x'.repeat(3000));
+    await settle();
+    parseAll();
+    expect(acks).toEqual([]);
+    push(`${HOST_PROBE_OUTPUT_MARK}uname -a\r\n`);
+    push('y'.repeat(9000));
+    await settle();
+    expect(acks).toEqual([]);
+    parseAll();
+    expect(acks).toEqual([ACK_UNIT_CHARS * 2]);
+  });
+
+  it('a paused socket withholds acknowledgements until it resumes', async () => {
+    const { instance } = await connected();
+    instance.socket!.pause!();
+    push('z'.repeat(ACK_UNIT_CHARS));
+    await settle();
+    parseAll();
+    expect(acks).toEqual([]);
+    instance.socket!.resume!();
+    expect(acks).toEqual([ACK_UNIT_CHARS]);
+  });
+
+  it('a terminal that goes acknowledges all it still holds, and later output to it at once', async () => {
+    const { instance } = await connected(fakeTerm(0, 0));
+    push('held');
+    instance.dispose();
+    expect(acks).toEqual([4]);
+    push('after');
+    expect(acks).toEqual([4, 5]);
+  });
+
+  it('output for a terminal the page has no record of is acknowledged at once', () => {
+    bridge.push('terminal.onData', { terminal_id: 'gone', data: 'abc' });
+    expect(bridge.ssh!.acknowledgeOutput).toHaveBeenCalledWith('gone', 3);
+  });
+});
+
+describe('Ctrl+C', () => {
+  it.each([
+    ['Ctrl+C', '\x03'],
+    ['Ctrl+\\', '\x1c'],
+  ])('%s drops the backlog not written yet, keeps its end from a line start and acknowledges the rest', async (_key, key) => {
+    const { instance } = await connected();
+    const backlog = Array.from({ length: 20_000 }, (_, i) => `line ${i}\r\n`).join('');
+    bridge.push('terminal.onData', { terminal_id: 'L1', data: backlog });
+    frames.runFrame();
+    parseAll();
+    const decoded = () => log.map((l) => JSON.parse(l.slice('write '.length)) as string).join('');
+    const written = decoded().length;
+    log = [];
+    expect(instance.sendInput(key)).toBe(true);
+    expect(bridge.sent.input.at(-1)).toEqual(['L1', key]);
+    await settle();
+    parseAll();
+    const shown = decoded();
+    expect(shown.length).toBeLessThanOrEqual(4096);
+    expect(shown).toMatch(/^line \d+\r\n/);
+    expect(shown.endsWith('line 19999\r\n')).toBe(true);
+    // Written, dropped and kept alike are acknowledged, in whole units.
+    expect(acks.reduce((a, b) => a + b, 0)).toBe(backlog.length - (backlog.length % ACK_UNIT_CHARS));
+    expect(written).toBe(16384);
+  });
+
+  it('with nothing held back, Ctrl+C drops nothing', async () => {
+    const { instance } = await connected();
+    bridge.push('terminal.onData', { terminal_id: 'L1', data: 'vim screen' });
+    instance.sendInput('\x03');
+    await settle();
+    expect(log).toEqual(['write "vim screen"']);
   });
 });

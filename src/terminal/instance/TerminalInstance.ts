@@ -1,4 +1,5 @@
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
+import { INTERRUPT_KEEP_CHARS } from '../../shared/textQueue';
 import { uiLogger } from '../../shell/uiLogger';
 import { isHiddenOutput } from '../output/aiCommandPatterns';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
@@ -15,6 +16,7 @@ import { terminalFactory, type CreatedTerminal, type CreateTerminalOptions, type
 import type { FitAddonLike } from '../tabBody/TerminalHost';
 import { isLiveTerminal } from '../utils/xtermAccess';
 import type { PipelineSession, TerminalFlags } from './instanceTypes';
+import { OutputAcknowledger } from './OutputAcknowledger';
 
 // One terminal of the view: its emulator and add-ons, the output pipeline that feeds it (buffer,
 // writer, the hold of output that arrives before it has a size), its socket to the host and the
@@ -36,8 +38,11 @@ export interface TerminalSocket extends FlowControlledSocket {
 
 export type InstanceManager = Pick<
   TerminalConnectionManager,
-  'getConnection' | 'closeConnection' | 'sendInput' | 'hasConnection' | 'terminalConnections' | 'submitTerminalResize'
+  'getConnection' | 'closeConnection' | 'sendInput' | 'hasConnection' | 'terminalConnections' | 'submitTerminalResize' | 'acknowledgeOutput'
 >;
+
+/** Ctrl+C and Ctrl+\: the keys after which output not shown yet is dropped, as a tty does. */
+const INTERRUPT_KEYS = /[\x03\x1c]/;
 
 export type InstanceFactory = Pick<typeof terminalFactory, 'createTerminal' | 'disposeTerminal'>;
 
@@ -72,6 +77,7 @@ export class TerminalInstance implements Disposable {
   readonly created: CreatedTerminal;
   readonly output: OutputBuffer;
   readonly writer: WriteManager;
+  readonly acks: OutputAcknowledger;
   readonly createdAt: number;
   readonly flags: TerminalFlags = {};
   /** Shown in a live tab or pane; a detached instance waits for its tab to come back. */
@@ -117,7 +123,18 @@ export class TerminalInstance implements Disposable {
     });
 
     const isLocal = isLocalRecord(this.session);
-    this.writer = this.store.add(new WriteManager(this.term, { terminal_id: this.id, getSocket: () => (this.attached ? this.socket : null), scheduler: this.scheduler }));
+    this.acks = new OutputAcknowledger((chars) => this.manager.acknowledgeOutput(this.id, chars));
+    // Last but the emulator: whatever the page still holds is acknowledged, so the host's count of
+    // a terminal that lives on (a view mounted again later) starts clean.
+    this.store.addFn(() => this.acks.settle());
+    this.writer = this.store.add(
+      new WriteManager(this.term, {
+        terminal_id: this.id,
+        getSocket: () => (this.attached ? this.socket : null),
+        scheduler: this.scheduler,
+        onWritten: (chars) => this.acks.done(chars),
+      }),
+    );
     this.output = this.store.add(
       new OutputBuffer(this.id, {
         isLocal,
@@ -223,8 +240,16 @@ export class TerminalInstance implements Disposable {
     });
   }
 
+  /** Sends input; an interrupt also drops the backlog not shown yet, keeping its end. */
   sendInput(text: string, options?: { programmatic?: boolean; allowBareNewline?: boolean }): boolean {
-    return this.manager.sendInput(this.id, text, options);
+    const sent = this.manager.sendInput(this.id, text, options);
+    if (sent && INTERRUPT_KEYS.test(text)) this.acks.done(this.output.discardBacklog(INTERRUPT_KEEP_CHARS));
+    return sent;
+  }
+
+  /** Characters of host output this terminal holds and has not drawn yet. */
+  get undisplayedOutput(): number {
+    return this.acks.undisplayed;
   }
 
   /** Ends the host record of this terminal. */
@@ -269,15 +294,24 @@ export class TerminalInstance implements Disposable {
     return {
       onData: (data) => {
         const text = typeof data === 'string' ? data : String(data ?? '');
+        this.acks.received(text.length);
+        if (this.isDisposed) {
+          this.acks.settle();
+          return;
+        }
         if (!this.hasSize()) {
           this.holdUntilSized(text);
           return;
         }
-        if (isHiddenOutput(text)) return;
+        if (isHiddenOutput(text)) {
+          this.acks.done(text.length);
+          return;
+        }
         try {
           this.enqueueOutput(text);
         } catch (err) {
           log.error('Failed to enqueue output:', messageOf(err));
+          this.acks.done(text.length);
         }
         this.tail += text;
         if (this.tail.length > OUTPUT_TAIL_MAX) this.tail = this.tail.slice(-OUTPUT_TAIL_KEEP);
@@ -319,8 +353,11 @@ export class TerminalInstance implements Disposable {
 
   private makeSocket(): TerminalSocket {
     let detached = false;
-    const { manager, id } = this;
+    const { manager, id, acks } = this;
     return {
+      // The writer's watermarks reach the host's gate: withheld acknowledgements hold the source.
+      pause: () => acks.pause(),
+      resume: () => acks.resume(),
       emit(action, payload) {
         if (detached) return;
         // Looked up at each call: the record exists from the moment the start begins.
@@ -354,16 +391,24 @@ export class TerminalInstance implements Disposable {
   private releaseHold(hold: Hold): void {
     this.hold = null;
     const joined = hold.pieces.join('');
-    if (!joined || isHiddenOutput(joined)) return;
+    if (!joined) return;
+    if (isHiddenOutput(joined)) {
+      this.acks.done(joined.length);
+      return;
+    }
     try {
       this.enqueueOutput(joined);
     } catch (err) {
       log.error('Failed to enqueue buffered output:', messageOf(err));
+      this.acks.done(joined.length);
     }
   }
 
   private dropHold(): void {
-    if (this.hold?.frameId != null) this.scheduler.cancelFrame(this.hold.frameId);
+    const hold = this.hold;
+    if (!hold) return;
+    if (hold.frameId != null) this.scheduler.cancelFrame(hold.frameId);
     this.hold = null;
+    this.acks.done(hold.pieces.reduce((n, piece) => n + piece.length, 0));
   }
 }

@@ -1,10 +1,13 @@
+import { keepWholeLines, TextQueue } from '../../shared/textQueue';
 import { uiLogger } from '../../shell/uiLogger';
-import { findSafeCut } from './findSafeCut';
+import { findSafeCut, SEQUENCE_LOOKAHEAD } from './findSafeCut';
 import { browserScheduler, type FrameScheduler } from './frameScheduler';
 import { OUTPUT_CONFIG } from './outputConfig';
 
 // Per-terminal batcher: the emulator is written at most once per animation frame, and a backlog
 // is drained in frame-sized chunks cut outside escape sequences, so a flood cannot stall the UI.
+// Pending text is a queue of the chunks as they came, so a frame's chunk is cut off the front
+// without copying the backlog behind it.
 
 export interface OutputBufferOptions {
   isLocal?: boolean;
@@ -24,7 +27,8 @@ export interface OutputBufferStats {
 
 export class OutputBuffer {
   readonly terminal_id: string;
-  buffer = '';
+  /** Text not yet handed to `onFlush`. */
+  readonly pending = new TextQueue();
   readonly isLocal: boolean;
   onFlush: ((text: string) => void) | null;
   batchTimer: unknown = null;
@@ -32,7 +36,8 @@ export class OutputBuffer {
   lastEnqueueTime = 0;
   syncActive = false;
   syncStartTime: number | null = null;
-  syncBuffer = '';
+  /** Text held by a synchronised-output hold; it goes before `pending`. */
+  private readonly syncHeld = new TextQueue();
   syncTimeoutId: unknown = null;
   readonly stats = { totalBytes: 0, flushCount: 0, syncHolds: 0 };
 
@@ -52,7 +57,7 @@ export class OutputBuffer {
     if (!text || this.disposed) return;
     this.lastEnqueueTime = this.now();
     this.stats.totalBytes += text.length;
-    this.buffer += text;
+    this.pending.push(text);
     // While synchronised output is held, text waits for the end of the hold.
     if (!this.syncActive) this.schedule();
   }
@@ -73,8 +78,7 @@ export class OutputBuffer {
     this.cancelPending();
     this.syncActive = true;
     this.syncStartTime = this.now();
-    this.syncBuffer += this.buffer;
-    this.buffer = '';
+    this.syncHeld.push(this.pending.takeAll());
     this.stats.syncHolds += 1;
     this.syncTimeoutId = this.scheduler.setTimeout(() => {
       this.syncTimeoutId = null;
@@ -90,8 +94,8 @@ export class OutputBuffer {
     this.syncTimeoutId = null;
     this.syncActive = false;
     this.syncStartTime = null;
-    this.buffer = this.syncBuffer + this.buffer;
-    this.syncBuffer = '';
+    const held = this.syncHeld.takeAll() + this.pending.takeAll();
+    this.pending.push(held);
     this.flushPending();
   }
 
@@ -100,8 +104,8 @@ export class OutputBuffer {
       totalBytes: this.stats.totalBytes,
       flushCount: this.stats.flushCount,
       syncHolds: this.stats.syncHolds,
-      currentBufferSize: this.buffer.length,
-      syncBufferSize: this.syncBuffer.length,
+      currentBufferSize: this.pending.length,
+      syncBufferSize: this.syncHeld.length,
       syncActive: this.syncActive,
     };
   }
@@ -111,13 +115,27 @@ export class OutputBuffer {
     if (this.syncTimeoutId !== null) this.scheduler.clearTimeout(this.syncTimeoutId);
     this.syncTimeoutId = null;
     this.syncActive = false;
-    this.buffer = '';
-    this.syncBuffer = '';
+    this.pending.clear();
+    this.syncHeld.clear();
     this.disposed = true;
   }
 
+  /**
+   * Drops the backlog not yet written, keeping its last `keep` characters from a line start (a
+   * tty flushes its output queue on an interrupt the same way). Answers how many were dropped.
+   */
+  discardBacklog(keep: number): number {
+    const total = this.pending.length + this.syncHeld.length;
+    if (total <= keep) return 0;
+    const kept = keepWholeLines((this.syncHeld.tail(keep) + this.pending.tail(keep)).slice(-keep), keep);
+    this.syncHeld.clear();
+    this.pending.clear();
+    this.pending.push(kept);
+    return total - kept.length;
+  }
+
   private schedule(): void {
-    if (this.buffer.length >= OUTPUT_CONFIG.DRAIN_BUFFER_SIZE) {
+    if (this.pending.length >= OUTPUT_CONFIG.DRAIN_BUFFER_SIZE) {
       this.startDraining();
       return;
     }
@@ -139,20 +157,17 @@ export class OutputBuffer {
 
   private readonly drainStep = (): void => {
     this.rafId = null;
-    if (this.buffer) {
-      const cut = findSafeCut(this.buffer, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE);
-      const front = this.buffer.slice(0, cut);
-      this.buffer = this.buffer.slice(cut);
-      this.deliver(front);
+    if (this.pending.length > 0) {
+      // The cut never looks further than its lookahead past the limit.
+      const head = this.pending.peek(OUTPUT_CONFIG.FLUSH_CHUNK_SIZE + SEQUENCE_LOOKAHEAD + 1);
+      this.deliver(this.pending.take(findSafeCut(head, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE)));
     }
-    if (this.buffer && !this.disposed) this.rafId = this.scheduler.requestFrame(this.drainStep);
+    if (this.pending.length > 0 && !this.disposed) this.rafId = this.scheduler.requestFrame(this.drainStep);
   };
 
   private flushPending(): void {
-    if (!this.buffer) return;
-    const text = this.buffer;
-    this.buffer = '';
-    this.deliver(text);
+    if (this.pending.length === 0) return;
+    this.deliver(this.pending.takeAll());
   }
 
   private deliver(text: string): void {

@@ -3,10 +3,11 @@ import { browserScheduler, type FrameScheduler } from './frameScheduler';
 import { OUTPUT_CONFIG } from './outputConfig';
 
 // Per-terminal writer: hands chunks to the emulator and keeps flow-control counts, pausing the
-// terminal's socket (when it can be paused) while the emulator is behind.
+// terminal's socket while the emulator is behind. It reports each chunk once the emulator has
+// parsed it, which is what the terminal acknowledges to the host.
 
 export interface WritableTerminal {
-  write(data: string): unknown;
+  write(data: string, callback?: () => void): unknown;
   onWriteParsed?: (listener: () => void) => { dispose(): void };
 }
 
@@ -19,6 +20,8 @@ export interface WriteManagerOptions {
   terminal_id: string;
   getSocket?: () => FlowControlledSocket | null | undefined;
   scheduler?: FrameScheduler;
+  /** Characters of a chunk the emulator has parsed, called once per chunk. */
+  onWritten?: (chars: number) => void;
 }
 
 export interface WriteManagerStats {
@@ -39,12 +42,16 @@ export class WriteManager {
   private parseListener: { dispose(): void } | null = null;
   private _batchTimeoutId: unknown = null;
   private readonly scheduler: FrameScheduler;
+  private readonly onWritten: ((chars: number) => void) | null;
+  /** Characters handed to the emulator whose parse has not been reported yet. */
+  private unparsed = 0;
 
-  constructor(terminal: WritableTerminal | null, { terminal_id, getSocket = () => null, scheduler = browserScheduler }: WriteManagerOptions) {
+  constructor(terminal: WritableTerminal | null, { terminal_id, getSocket = () => null, scheduler = browserScheduler, onWritten }: WriteManagerOptions) {
     this.terminal = terminal;
     this.terminal_id = terminal_id;
     this.getSocket = getSocket;
     this.scheduler = scheduler;
+    this.onWritten = onWritten ?? null;
     if (typeof terminal?.onWriteParsed === 'function') {
       this.parseListener = terminal.onWriteParsed(() => this.handleWriteParsed());
     } else {
@@ -58,12 +65,19 @@ export class WriteManager {
     this.pendingWriteCount += 1;
     this.totalBytesWritten += text.length;
     this.bufferSize += text.length;
+    const chars = text.length;
     try {
-      this.terminal.write(text);
+      if (this.onWritten) {
+        this.unparsed += chars;
+        this.terminal.write(text, () => this.parsed(chars));
+      } else {
+        this.terminal.write(text);
+      }
     } catch (err) {
       this.pendingWriteCount -= 1;
-      this.totalBytesWritten -= text.length;
-      this.bufferSize -= text.length;
+      this.totalBytesWritten -= chars;
+      this.bufferSize -= chars;
+      if (this.onWritten) this.parsed(chars);
       uiLogger.error(`[WriteManager:${this.terminal_id}] Write error:`, err);
       return false;
     }
@@ -89,6 +103,11 @@ export class WriteManager {
     return false;
   }
 
+  /** Characters handed to the emulator and not yet parsed. */
+  get unparsedChars(): number {
+    return this.unparsed;
+  }
+
   getStats(): WriteManagerStats {
     return {
       pendingWrites: this.pendingWriteCount,
@@ -111,6 +130,11 @@ export class WriteManager {
     this.totalBytesWritten = 0;
     this.bufferSize = 0;
     this.flowControlPaused = false;
+  }
+
+  private parsed(chars: number): void {
+    this.unparsed = Math.max(0, this.unparsed - chars);
+    this.onWritten?.(chars);
   }
 
   private handleWriteParsed(): void {

@@ -6,7 +6,7 @@ const ESC = 27;
 const BEL = 7;
 const BACKSLASH = 92;
 /** How far after an ESC the end of its sequence is looked for. */
-const SEQUENCE_LOOKAHEAD = 64;
+export const SEQUENCE_LOOKAHEAD = 64;
 
 /** Index just past the end of the sequence that starts at `p`, or Infinity when none ends in range. */
 function sequenceEnd(text: string, p: number): number {

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../../desktop/windows';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd';
 import { MAXBUFFER_CODE, type ConfirmRequest } from './agentToolRules';
 import { AgentTools, type AgentToolDeps } from './AgentTools';
@@ -26,7 +25,6 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
   let asked: ConfirmRequest[];
   let answer: boolean;
 
-  const window: AppWindow = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => {} } };
   const inHome = (name: string) => path.join(sshd.userHome, name);
 
   function tools(extra: Partial<AgentToolDeps> = {}): AgentTools {
@@ -55,7 +53,7 @@ describe.skipIf(unavailable)('on an SSH terminal', () => {
     store.initialize(tmp);
     store.trust(sshd.host, sshd.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
     manager = new SSHManager({ registry: new TerminalRegistry(), hostKeys: store, hostKeyDir: tmp });
-    await manager.initialize(window);
+    await manager.initialize();
     sftp = new SFTPManager({ owner: manager, hostKeyVerifier: store });
     const connected = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, authMethod: 'password' }, ID);
     expect(connected).toMatchObject({ success: true });

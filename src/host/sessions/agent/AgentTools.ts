@@ -3,7 +3,6 @@ import { performance } from 'node:perf_hooks';
 import { BrowserWindow } from '../../../desktop/browserWindow';
 import { showMessageBox, type MessageBoxOptions, type MessageBoxResult } from '../../../desktop/dialog';
 import { homeDir } from '../../../desktop/paths';
-import { getMainWindow } from '../../../desktop/windows';
 import type {
   AgentCommandResult,
   AgentFileFailure,
@@ -11,7 +10,7 @@ import type {
   FileReadResult,
   FileWriteResult,
 } from '../../../shared/agentToolTypes';
-import { secureHandle } from '../../ipc/secure';
+import { typedHandle, type MemberHandler } from '../../ipc/secure';
 import { terminalOutputBufferManager } from '../context';
 import { runLocalChild, runRemoteCommand, type ExecPool } from './agentCommandRunner';
 import {
@@ -50,7 +49,6 @@ import {
   type ConfirmRequest,
 } from './agentToolRules';
 import { localSensitiveRoots, type PathPurpose } from '../context';
-import { TerminalChannels } from '../sessionChannels';
 import { sftpManager as sharedSftpManager } from '../sftp';
 import type { SshClient } from '../ssh';
 import { poolKeyOf } from '../ssh';
@@ -114,10 +112,8 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 const fields = (arg: unknown): Record<string, unknown> => (arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {});
 const failure = (error: string): AgentFileFailure => ({ success: false, error });
 
-/** The window a dialog belongs to: the app's window when there is one, else none (standalone). */
+/** The window a dialog belongs to: the app's window (the first one made) when there is one, else none. */
 function dialogParent(): BrowserWindow | null {
-  const main = getMainWindow();
-  if (main instanceof BrowserWindow && !main.isDestroyed()) return main;
   return BrowserWindow.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
 }
 
@@ -442,20 +438,20 @@ let registered: AgentTools | null = null;
 export function registerAgentToolHandlers(deps: AgentToolDeps): AgentTools {
   const tools = new AgentTools(deps);
   const ready = deps.ready ?? (async () => {});
-  const serve = <T>(channel: string, run: (arg: unknown) => Promise<T>, refused: (error: string) => T) =>
-    secureHandle(channel, async (_caller, arg: unknown) => {
+  const serve = <T>(key: 'terminal.executeCommand' | 'terminal.readFile' | 'terminal.writeFile' | 'terminal.listFiles' | 'terminal.confirmCommand', run: (arg: unknown) => Promise<T>, refused: (error: string) => T) =>
+    typedHandle(key, (async (_caller: unknown, arg: unknown) => {
       try {
         await ready();
       } catch (err) {
         return refused(messageOf(err));
       }
       return run(arg);
-    });
-  serve(TerminalChannels.EXECUTE_COMMAND, (arg) => tools.executeCommand(arg), (error) => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }));
-  serve(TerminalChannels.READ_FILE, (arg) => tools.readFile(arg), failure);
-  serve(TerminalChannels.WRITE_FILE, (arg) => tools.writeFile(arg), failure);
-  serve(TerminalChannels.LIST_FILES, (arg) => tools.listFiles(arg), failure);
-  serve(TerminalChannels.CONFIRM_COMMAND, (arg) => tools.confirmTypedCommand(arg), (error) => ({ confirmed: false, error }));
+    }) as unknown as MemberHandler<typeof key>);
+  serve('terminal.executeCommand', (arg) => tools.executeCommand(arg), (error) => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }));
+  serve('terminal.readFile', (arg) => tools.readFile(arg), failure);
+  serve('terminal.writeFile', (arg) => tools.writeFile(arg), failure);
+  serve('terminal.listFiles', (arg) => tools.listFiles(arg), failure);
+  serve('terminal.confirmCommand', (arg) => tools.confirmTypedCommand(arg), (error) => ({ confirmed: false, error }));
   registered = tools;
   return tools;
 }

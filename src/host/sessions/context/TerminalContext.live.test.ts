@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../../desktop/windows';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd';
 import type { LocalTerminalContext, TerminalContext } from '../../../shared/contextTypes';
 import { endsWithPrompt, TerminalOutputBufferManager } from './ActivityCapture';
@@ -27,7 +26,6 @@ async function waitFor<T>(probe: () => T | null | undefined | false, what: strin
   }
 }
 
-const window: AppWindow = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: () => {} } };
 
 function osReleaseField(key: string): string {
   const m = new RegExp(`^${key}=(.*)$`, 'm').exec(fs.readFileSync('/etc/os-release', 'utf8'));
@@ -91,7 +89,7 @@ describe('the context of a local bash terminal', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-ctx-'));
     fs.writeFileSync(path.join(dir, 'marker.txt'), '');
     e = engine();
-    await e.manager.initialize(window);
+    await e.manager.initialize();
     const started = await e.manager.createLocalTerminal({ shell: '/bin/bash', cwd: dir }, 'local-1');
     expect(started).toMatchObject({ success: true });
     await waitFor(() => endsWithPrompt(e.activity.getBuffer('local-1').outputBuffer), 'the first prompt');
@@ -151,7 +149,7 @@ describe.skipIf(!!unavailable)(`the context of an SSH terminal${unavailable ? ` 
     store.initialize(keyDir);
     store.trust(sshd.host, sshd.port, Buffer.from(sshd.hostPublicKey.split(' ')[1], 'base64'));
     e = engine(store, keyDir);
-    await e.manager.initialize(window);
+    await e.manager.initialize();
     const result = await e.manager.connect(
       { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, authMethod: 'password' },
       'ssh-1',

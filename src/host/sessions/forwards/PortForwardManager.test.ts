@@ -5,7 +5,7 @@ import net from 'node:net';
 import ssh2, { type Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, type Caller } from '../../../desktop/ipcMain';
-import type { AppWindow } from '../../../desktop/windows';
+import type { PushSink } from '../sessionChannels';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd';
 import { registerForwardHandlers } from './forwardHandlers';
 import { PortForwardManager, type ForwardRegistry } from './PortForwardManager';
@@ -26,8 +26,8 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 
 function pushRecorder() {
   const pushes: Array<{ channel: string; payload: any }> = [];
-  const win: AppWindow = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (channel, payload) => pushes.push({ channel, payload }) } };
-  return { win, pushes, of: (channel: string) => pushes.filter((p) => p.channel === channel).map((p) => p.payload) };
+  const push: PushSink = (channel, payload) => void pushes.push({ channel, payload });
+  return { push, pushes, of: (channel: string) => pushes.filter((p) => p.channel === channel).map((p) => p.payload) };
 }
 
 /** A loopback HTTP server that says who it is and counts what it served. */
@@ -108,7 +108,7 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     vi.spyOn(console, 'error').mockImplementation(() => {});
     registry = new TerminalRegistry();
     recorder = pushRecorder();
-    manager = new PortForwardManager({ registry, mainWindow: recorder.win });
+    manager = new PortForwardManager({ registry, push: recorder.push });
     await sshTerminal('t1');
   });
 
@@ -328,7 +328,7 @@ describe('incoming forwarded connections', () => {
     const registry = Object.assign(new EventEmitter(), {
       get: (id: string) => (id === 't' ? { type: 'ssh', state: 'active', connection: client } : undefined),
     }) as unknown as ForwardRegistry;
-    const manager = new PortForwardManager({ registry, mainWindow: pushRecorder().win });
+    const manager = new PortForwardManager({ registry, push: pushRecorder().push });
     const announce = (destIP: string, destPort: number) => {
       const answer = { accepted: false, rejected: false };
       client.emit('tcp connection', { destIP, destPort, srcIP: '10.0.0.9', srcPort: 5555 }, () => ((answer.accepted = true), null), () => (answer.rejected = true));
@@ -370,7 +370,8 @@ describe('forward bridge handlers', () => {
   it('answer as if nothing were forwarded before the manager exists', async () => {
     registerForwardHandlers(() => null);
     for (const channel of [ForwardChannels.CREATE_LOCAL, ForwardChannels.CREATE_REMOTE, ForwardChannels.CREATE_DYNAMIC]) {
-      expect(await invoke(channel, { terminal_id: 't' })).toEqual({ success: false, error: 'Port forward manager not initialized' });
+      const request = { terminal_id: 't', localPort: 0, remoteHost: 'h', remotePort: 1 };
+      expect(await invoke(channel, request)).toEqual({ success: false, error: 'Port forward manager not initialized' });
     }
     expect(await invoke(ForwardChannels.CLOSE, { forwardId: 'x' })).toBe(false);
     expect(await invoke(ForwardChannels.LIST)).toEqual([]);
@@ -383,9 +384,14 @@ describe('forward bridge handlers', () => {
     registerForwardHandlers(manager);
     expect(await invoke(ForwardChannels.CREATE_LOCAL, { terminal_id: 'gone', localPort: 0, remoteHost: 'h', remotePort: 1 })).toEqual({ success: false, error: 'SSH connection not found' });
     expect(console.error).toHaveBeenCalledWith('[SSHIPCHandlers] Forward createLocal error:', 'SSH connection not found');
-    expect(await invoke(ForwardChannels.CREATE_DYNAMIC, 'not a record')).toEqual({ success: false, error: 'Invalid forward request' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // A request that is not a record is refused at the bridge edge, naming the member and the argument.
+    expect(await invoke(ForwardChannels.CREATE_DYNAMIC, 'not a record')).toEqual({
+      success: false,
+      error: 'forward.createDynamic: argument 1: must be a record (got text "not a record")',
+    });
     expect(await invoke(ForwardChannels.CLOSE, { forwardId: 'unknown' })).toBe(false);
-    expect(await invoke(ForwardChannels.GET_STATS, {})).toBeNull();
+    await expect(invoke(ForwardChannels.GET_STATS, {})).rejects.toThrow('forward.getStats: forwardId: must be text (got nothing)');
   });
 
   it.skipIf(!!unavailable)('serve a forward from create to close through the records the bridge sends', async () => {
@@ -398,7 +404,7 @@ describe('forward bridge handlers', () => {
       });
       const registry = new TerminalRegistry();
       (registry.register('t', 'ssh', { host: sshd.host }) as any).connection = client;
-      const manager = new PortForwardManager({ registry, mainWindow: pushRecorder().win });
+      const manager = new PortForwardManager({ registry, push: pushRecorder().push });
       registerForwardHandlers(() => manager);
 
       const created = (await invoke(ForwardChannels.CREATE_DYNAMIC, { terminal_id: 't', localPort: 0, localHost: '::1' })) as any;

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import type { AcceptConnection, Client, ClientChannel, RejectConnection, TcpConnectionDetails } from 'ssh2';
-import { sendToMainWindow, type AppWindow } from '../../../desktop/windows';
 import type {
   DynamicForwardConfig,
   DynamicForwardRequest,
@@ -15,7 +14,7 @@ import type {
   RemoteForwardConfig,
   RemoteForwardRequest,
 } from '../../../shared/forwardTypes';
-import { ForwardChannels } from '../sessionChannels';
+import { ForwardChannels, noPage, type PushSink } from '../sessionChannels';
 import { readGreeting, readRequest, SOCKS_METHOD_REPLY, SOCKS_REPLY, socksReply } from './socks5';
 import { sshClientOf, type TerminalLookup } from '../terminals';
 
@@ -41,7 +40,8 @@ export interface ForwardRegistry extends TerminalLookup {
 
 export interface PortForwardManagerOptions {
   registry: ForwardRegistry;
-  mainWindow?: AppWindow | null;
+  /** Where forward pushes go; dropped without one. */
+  push?: PushSink;
 }
 
 type ForwardConfig = LocalForwardConfig | RemoteForwardConfig | DynamicForwardConfig;
@@ -87,6 +87,8 @@ function endAndClose(socket: net.Socket, data?: Buffer): void {
 
 /** Both ways until either end closes; an error on either end ends both. */
 function relay(local: net.Socket, channel: ClientChannel, stats: ForwardStats): void {
+  // Small writes (a keystroke through a forwarded shell) go out at once; bulk is unaffected.
+  local.setNoDelay(true);
   local.on('data', (chunk: Buffer) => {
     stats.bytesSent += chunk.length;
   });
@@ -150,18 +152,14 @@ function dispatcherFor(client: Client): RemoteDispatcher {
 
 export class PortForwardManager {
   readonly forwards = new Map<string, ForwardRecord>();
-  private mainWindow: AppWindow | null;
+  private readonly sink: PushSink;
   private readonly registry: ForwardRegistry;
   private readonly onTerminalDestroying = (event: { terminal_id: string }) => this._closeForTerminal(event.terminal_id);
 
   constructor(options: PortForwardManagerOptions) {
     this.registry = options.registry;
-    this.mainWindow = options.mainWindow ?? null;
+    this.sink = options.push ?? noPage;
     this.registry.on('terminal:destroying', this.onTerminalDestroying);
-  }
-
-  setMainWindow(win: AppWindow | null): void {
-    this.mainWindow = win;
   }
 
   async createLocalForward(request: LocalForwardRequest): Promise<ForwardSuccess> {
@@ -402,9 +400,7 @@ export class PortForwardManager {
   }
 
   private _push(channel: string, payload: unknown): void {
-    const win = this.mainWindow;
-    if (!win) return sendToMainWindow(channel, payload);
-    if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+    this.sink(channel, payload);
   }
 }
 

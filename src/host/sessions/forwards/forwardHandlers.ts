@@ -1,7 +1,6 @@
 import type { ForwardResult } from '../../../shared/forwardTypes';
-import { secureHandle } from '../../ipc/secure';
+import { typedHandle } from '../../ipc/secure';
 import type { PortForwardManager } from './PortForwardManager';
-import { ForwardChannels } from '../sessionChannels';
 
 // The `forward` namespace of the bridge. The manager is made when the session engine initialises,
 // so it is looked up per call; before that the members answer as if nothing were forwarded.
@@ -11,24 +10,13 @@ type ManagerSource = PortForwardManager | null | undefined | (() => PortForwardM
 const NOT_INITIALIZED = 'Port forward manager not initialized';
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** `close` and `getStats` receive {forwardId}; a bare id is taken as well. */
-function forwardIdOf(arg: unknown): string | null {
-  if (typeof arg === 'string') return arg;
-  const id = (arg as { forwardId?: unknown } | null | undefined)?.forwardId;
-  return typeof id === 'string' ? id : null;
-}
-
-const CREATE_CHANNELS = {
-  createLocal: ForwardChannels.CREATE_LOCAL,
-  createRemote: ForwardChannels.CREATE_REMOTE,
-  createDynamic: ForwardChannels.CREATE_DYNAMIC,
-} as const;
-
-export function registerForwardHandlers(source: ManagerSource): void {
+/** Registers the `forward` members; each waits for `ready` (the engine) before it looks up the manager. */
+export function registerForwardHandlers(source: ManagerSource, ready: () => Promise<void> = async () => {}): void {
   const manager = typeof source === 'function' ? source : () => source;
 
   const create = (member: 'createLocal' | 'createRemote' | 'createDynamic', run: (m: PortForwardManager, request: any) => Promise<ForwardResult>) =>
-    secureHandle(CREATE_CHANNELS[member], async (_caller, request: unknown): Promise<ForwardResult> => {
+    typedHandle(`forward.${member}`, async (_caller, request: unknown): Promise<ForwardResult> => {
+      await ready();
       const m = manager();
       if (!m) return { success: false, error: NOT_INITIALIZED };
       try {
@@ -44,25 +32,26 @@ export function registerForwardHandlers(source: ManagerSource): void {
   create('createRemote', (m, request) => m.createRemoteForward(request));
   create('createDynamic', (m, request) => m.createDynamicForward(request));
 
-  secureHandle(ForwardChannels.CLOSE, (_caller, arg: unknown) => {
-    const id = forwardIdOf(arg);
+  typedHandle('forward.close', async (_caller, { forwardId: id }) => {
+    await ready();
     try {
-      return Boolean(id && manager()?.close(id));
+      return Boolean(manager()?.close(id));
     } catch {
       return false;
     }
   });
-  secureHandle(ForwardChannels.LIST, () => {
+  typedHandle('forward.list', async () => {
+    await ready();
     try {
       return manager()?.list() ?? [];
     } catch {
       return [];
     }
   });
-  secureHandle(ForwardChannels.GET_STATS, (_caller, arg: unknown) => {
-    const id = forwardIdOf(arg);
+  typedHandle('forward.getStats', async (_caller, { forwardId: id }) => {
+    await ready();
     try {
-      return (id && manager()?.getStats(id)) || null;
+      return manager()?.getStats(id) || null;
     } catch {
       return null;
     }

@@ -1,7 +1,6 @@
 import type { Client, ClientChannel } from 'ssh2';
 import type { MetricsAnswer, MetricsFailure, MetricsSnapshot } from '../../../shared/metricsTypes';
-import { secureHandle } from '../../ipc/secure';
-import { MetricsChannels } from '../sessionChannels';
+import { typedHandle } from '../../ipc/secure';
 import { collectLocalMetrics, collectRemoteMetrics, execWithTimeout, withLimit, type RemoteContext } from './SystemMetrics';
 import { sshClientOf, type TerminalLookup, type TerminalRecordLike } from '../terminals';
 
@@ -156,7 +155,11 @@ export async function fetchTerminalMetrics(request: unknown, deps: MetricsFetchD
   }
 }
 
-export function registerMetricsHandlers(deps: MetricsFetchDeps): void {
-  secureHandle(MetricsChannels.FETCH, (_caller, request: unknown) => fetchTerminalMetrics(request, deps));
+/** Registers `metrics.fetch`; it waits for `ready` (the engine) first. */
+export function registerMetricsHandlers(deps: MetricsFetchDeps & { ready?: () => Promise<void> }): void {
+  typedHandle('metrics.fetch', async (_caller, request) => {
+    await deps.ready?.();
+    return fetchTerminalMetrics(request, deps);
+  });
   console.log('[SSHIPCHandlers] Metrics handlers registered');
 }

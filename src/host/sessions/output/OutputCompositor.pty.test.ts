@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutputCompositor } from './OutputCompositor';
 import { TerminalRegistry } from '../terminals';
 import { LocalTerminal } from '../terminals';
-import type { AppWindow } from '../../../desktop/windows';
+import type { PushSink } from '../sessionChannels';
 
 // A real shell flooding through the compositor with flow control: bounded pending, nothing lost.
 
@@ -30,19 +30,12 @@ describe('OutputCompositor with a local shell', () => {
     registry = new TerminalRegistry();
     registry.register('flood', 'local');
     received = '';
-    const win: AppWindow = {
-      isDestroyed: () => false,
-      webContents: {
-        isDestroyed: () => false,
-        send(_c, p) {
-          // A window that is slower than the shell, so output backs up.
-          for (const until = performance.now() + sendCost; performance.now() < until; );
-          received += (p as { data: string }).data;
-        },
-      },
+    const push: PushSink = (_c, p) => {
+      // A page that is slower than the shell, so output backs up.
+      for (const until = performance.now() + sendCost; performance.now() < until; );
+      received += (p as { data: string }).data;
     };
-    compositor = new OutputCompositor(registry, { highWaterMark: HIGH, lowWaterMark: 4096 });
-    compositor.setMainWindow(win);
+    compositor = new OutputCompositor(registry, { push, highWaterMark: HIGH, lowWaterMark: 4096 });
     term = new LocalTerminal('flood', { shell: '/bin/bash', cwd: '/tmp' });
     peak = largestChunk = pauses = sendCost = 0;
     term.on('data', (d) => {

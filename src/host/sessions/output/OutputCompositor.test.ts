@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_BUDGET_MS, OutputCompositor, type FrameTimers } from './OutputCompositor';
 import { TerminalRegistry } from '../terminals';
-import type { AppWindow } from '../../../desktop/windows';
+import type { PushSink } from '../sessionChannels';
 import type { OutputChunk } from '../../../shared/sessionTypes';
 
 const ESC = '\x1b';
@@ -37,20 +37,18 @@ function manualTimers() {
   };
 }
 
+/** A recording sink; `state.destroyed` or `state.absent` stand for a page that cannot take pushes. */
 function fakeWindow() {
   const sent: Array<[string, OutputChunk]> = [];
-  const state = { destroyed: false, sendError: null as Error | null };
-  const win: AppWindow = {
-    isDestroyed: () => state.destroyed,
-    webContents: {
-      isDestroyed: () => false,
-      send(channel, payload) {
-        if (state.sendError) throw state.sendError;
-        sent.push([channel, payload as OutputChunk]);
-      },
-    },
+  const state = { destroyed: false, absent: false, sendError: null as Error | null, onSend: null as (() => void) | null };
+  const push: PushSink = (channel, payload) => {
+    if (state.destroyed || state.absent) return false;
+    if (state.sendError) throw state.sendError;
+    state.onSend?.();
+    sent.push([channel, payload as OutputChunk]);
+    return true;
   };
-  return { win, sent, state, pieces: (id?: string) => sent.filter(([, p]) => !id || p.terminal_id === id).map(([, p]) => p.data) };
+  return { push, sent, state, pieces: (id?: string) => sent.filter(([, p]) => !id || p.terminal_id === id).map(([, p]) => p.data) };
 }
 
 describe('OutputCompositor', () => {
@@ -61,8 +59,7 @@ describe('OutputCompositor', () => {
 
   function make(options: { highWaterMark?: number; lowWaterMark?: number } = {}) {
     compositor?.dispose();
-    compositor = new OutputCompositor(registry, { timers: clock.timers, ...options });
-    compositor.setMainWindow(window.win);
+    compositor = new OutputCompositor(registry, { push: (ch, p) => window.push(ch, p), timers: clock.timers, ...options });
     return compositor;
   }
 
@@ -187,10 +184,8 @@ describe('OutputCompositor', () => {
     it('spaces frames by the budget less the frame’s own duration', () => {
       expect(clock.delays).toEqual([FRAME_BUDGET_MS]);
       compositor.buffer('local-1', 'l'.repeat(200), 0.5);
-      const send = window.win.webContents.send;
-      window.win.webContents.send = (ch, p) => {
+      window.state.onSend = () => {
         clock.clock.now += 5;
-        send(ch, p);
       };
       clock.frame();
       expect(clock.delays[1]).toBeCloseTo(FRAME_BUDGET_MS - 5);
@@ -198,9 +193,9 @@ describe('OutputCompositor', () => {
 
     it('logs a frame that throws and goes on with the next', () => {
       compositor.buffer('local-1', 'l'.repeat(200), 0.5);
-      window.win.isDestroyed = () => {
+      vi.spyOn(registry, 'get').mockImplementation(() => {
         throw new Error('window gone');
-      };
+      });
       clock.frame();
       expect(console.error).toHaveBeenCalledWith('[OutputCompositor] Frame 2 error:', 'window gone');
       expect(clock.scheduled).toBe(true);
@@ -228,10 +223,10 @@ describe('OutputCompositor', () => {
     });
 
     it.each([
-      ['no window', (c: OutputCompositor) => c.setMainWindow(null)],
+      ['no window', () => (window.state.absent = true)],
       ['a destroyed window', () => (window.state.destroyed = true)],
     ])('drops output while there is %s', (_name, arrange) => {
-      arrange(compositor);
+      arrange();
       compositor.buffer('local-1', 'lost', 0.8);
       expect(compositor.getPending('local-1')).toBe(0);
       expect(window.sent).toEqual([]);
@@ -296,7 +291,7 @@ describe('OutputCompositor', () => {
       const other = source();
       compositor.attachSource('local-1', other);
       compositor.buffer('local-1', 'x'.repeat(12_000), 0.5);
-      compositor.setMainWindow(null);
+      window.state.absent = true;
       clock.frame();
       expect(other.calls).toEqual(['pause', 'resume']);
     });

@@ -1,9 +1,10 @@
 import { pushChannel } from '../../../shared/bridgeContract';
 import type { OutputChunk } from '../../../shared/sessionTypes';
-import { getMainWindow, type AppWindow } from '../../../desktop/windows';
+import { TextQueue } from '../../../shared/textQueue';
 import { FLUSH_LIMIT, SEQUENCE_REACH, findSafeBoundary } from './outputBoundary';
 import { hasUrgentEscape } from './outputUrgency';
 import type { TerminalRegistry } from '../terminals';
+import { noPage, type PushSink } from '../sessionChannels';
 
 // Every byte of shell output passes through here on its way to the window: echo and redraws go
 // out at once, bulk output in pieces of at most 4096 characters from a frame loop of up to 60
@@ -32,6 +33,8 @@ const TERMINAL_DATA = pushChannel(['terminal', 'onData']);
 export interface FlowSource {
   pause(): void;
   resume(): void;
+  /** Characters of this terminal just pushed to the window. */
+  pushed?(chars: number): void;
 }
 
 export interface FrameTimers {
@@ -41,6 +44,8 @@ export interface FrameTimers {
 }
 
 export interface CompositorOptions {
+  /** Where the output goes; without one it is dropped. */
+  push?: PushSink;
   timers?: FrameTimers;
   highWaterMark?: number;
   lowWaterMark?: number;
@@ -56,56 +61,14 @@ const realTimers: FrameTimers = {
   now: () => performance.now(),
 };
 
-/**
- * Undelivered output of one terminal, kept as a queue of chunks so a piece is taken from the
- * front without copying the rest.
- */
+/** Undelivered output of one terminal, queued in chunks so a piece is taken without copying the rest. */
 class PendingOutput {
-  chunks: string[] = [];
-  head = 0;
-  offset = 0;
-  byteCount = 0;
+  readonly text = new TextQueue();
 
   constructor(public priority: number) {}
 
-  append(text: string): void {
-    this.chunks.push(text);
-    this.byteCount += text.length;
-  }
-
-  /** The first `n` characters, without removing them. */
-  peek(n: number): string {
-    let out = '';
-    let need = n;
-    for (let i = this.head; i < this.chunks.length && need > 0; i++) {
-      const chunk = this.chunks[i];
-      const from = i === this.head ? this.offset : 0;
-      const part = from === 0 && chunk.length <= need ? chunk : chunk.slice(from, from + need);
-      out += part;
-      need -= part.length;
-    }
-    return out;
-  }
-
-  drop(n: number): void {
-    this.byteCount -= n;
-    while (n > 0) {
-      const left = this.chunks[this.head].length - this.offset;
-      if (n < left) {
-        this.offset += n;
-        return;
-      }
-      n -= left;
-      this.head++;
-      this.offset = 0;
-    }
-    if (this.head === this.chunks.length) {
-      this.chunks = [];
-      this.head = 0;
-    } else if (this.head > 32) {
-      this.chunks = this.chunks.slice(this.head);
-      this.head = 0;
-    }
+  get byteCount(): number {
+    return this.text.length;
   }
 }
 
@@ -118,7 +81,7 @@ export class OutputCompositor {
   private readonly pending = new Map<string, PendingOutput>();
   private readonly decoders = new Map<string, TextDecoder>();
   private readonly sources = new Map<string, SourceState>();
-  private mainWindow: AppWindow | null = null;
+  private readonly sink: PushSink;
   private readonly timers: FrameTimers;
   private readonly highWater: number;
   private readonly lowWater: number;
@@ -131,15 +94,12 @@ export class OutputCompositor {
     private readonly registry: TerminalRegistry,
     options: CompositorOptions = {},
   ) {
+    this.sink = options.push ?? noPage;
     this.timers = options.timers ?? realTimers;
     this.highWater = options.highWaterMark ?? HIGH_WATER_MARK;
     this.lowWater = options.lowWaterMark ?? Math.min(LOW_WATER_MARK, this.highWater);
     registry.on('terminal:destroyed', this.onDestroyed);
     this.runFrame();
-  }
-
-  setMainWindow(win: AppWindow | null): void {
-    this.mainWindow = win;
   }
 
   /** Lets the compositor pause the terminal's source while its output piles up. Answers a detach. */
@@ -163,7 +123,7 @@ export class OutputCompositor {
     } else if (priority > entry.priority) {
       entry.priority = priority;
     }
-    entry.append(text);
+    entry.text.push(text);
 
     if (
       hasUrgentEscape(text) ||
@@ -198,6 +158,16 @@ export class OutputCompositor {
     if (this.frameTimer !== null) this.timers.clearTimeout(this.frameTimer);
     this.frameTimer = null;
     this.registry.off('terminal:destroyed', this.onDestroyed);
+  }
+
+  /** Drops the terminal's output not yet pushed; answers its last `keep` characters. */
+  discard(terminalId: string, keep: number): string {
+    const entry = this.pending.get(terminalId);
+    if (!entry) return '';
+    const tail = entry.text.tail(keep);
+    this.pending.delete(terminalId);
+    this.resumeSource(terminalId);
+    return tail;
   }
 
   /** Characters of the terminal's output not yet pushed. */
@@ -244,8 +214,7 @@ export class OutputCompositor {
     if (!entry || entry.byteCount === 0) return;
 
     const record = this.registry.get(terminalId);
-    const win = this.target();
-    if (!record || !win) {
+    if (!record) {
       this.pending.delete(terminalId);
       if (!record) this.decoders.delete(terminalId);
       this.resumeSource(terminalId);
@@ -255,29 +224,31 @@ export class OutputCompositor {
     let piece: string;
     if (entry.byteCount > FLUSH_LIMIT) {
       // The boundary search looks at most SEQUENCE_REACH characters past the limit.
-      const head = entry.peek(FLUSH_LIMIT + SEQUENCE_REACH);
+      const head = entry.text.peek(FLUSH_LIMIT + SEQUENCE_REACH);
       piece = head.slice(0, findSafeBoundary(head, FLUSH_LIMIT));
     } else {
-      piece = entry.peek(entry.byteCount);
+      piece = entry.text.peek(entry.byteCount);
     }
-    entry.drop(piece.length);
+    entry.text.drop(piece.length);
 
     const message: OutputChunk = { terminal_id: terminalId, data: piece };
+    let taken: boolean | void = true;
     try {
-      win.webContents.send(record.type === 'ssh' ? SSH_DATA : TERMINAL_DATA, message);
+      taken = this.sink(record.type === 'ssh' ? SSH_DATA : TERMINAL_DATA, message);
     } catch (err) {
       console.error(`[OutputCompositor] Failed to send data for ${terminalId}:`, errorMessage(err));
     }
+    if (taken === false) {
+      // No page to show it: what is pending is dropped, not kept for a page that may never come.
+      this.pending.delete(terminalId);
+      this.resumeSource(terminalId);
+      return;
+    }
     this.registry.trackBytes(terminalId, piece.length, 0);
+    this.sources.get(terminalId)?.source.pushed?.(piece.length);
 
     if (entry.byteCount === 0) this.pending.delete(terminalId);
     if (entry.byteCount < this.lowWater) this.resumeSource(terminalId);
-  }
-
-  private target(): AppWindow | null {
-    const win = this.mainWindow ?? getMainWindow();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return null;
-    return win;
   }
 
   private resumeSource(terminalId: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FLUSH_MAX, FLUSH_QUIET_MS, FLUSH_TAIL, FlowGate, InterruptFlush, keepWholeLines, PageBacklogWatch } from './outputFlow';
+import { ACK_HIGH_CHARS, ACK_LOW_CHARS, FLUSH_MAX, FLUSH_QUIET_MS, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks } from './outputFlow';
 
 function source() {
   const calls: string[] = [];
@@ -37,34 +37,42 @@ describe('FlowGate', () => {
   });
 });
 
-describe('PageBacklogWatch', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+describe('PageAcks', () => {
+  it('holds the source above the high mark of unacknowledged output and lets go below the low one', () => {
+    const s = source();
+    const acks = new PageAcks(new FlowGate(s));
+    acks.sent(ACK_HIGH_CHARS);
+    expect(s.calls).toEqual([]);
+    acks.sent(4096);
+    acks.sent(4096);
+    expect(s.calls).toEqual(['pause']);
+    acks.acknowledge(ACK_HIGH_CHARS + 8192 - ACK_LOW_CHARS);
+    expect(s.calls).toEqual(['pause']);
+    acks.acknowledge(1);
+    expect(s.calls).toEqual(['pause', 'resume']);
+    expect(acks.outstanding).toBe(ACK_LOW_CHARS - 1);
+  });
 
-  it('holds busy gates while the page lags and releases them all once it has caught up', () => {
-    let backlog = 0;
-    const watch = new PageBacklogWatch(() => backlog, { high: 100, low: 10, pollMs: 20 });
-    const a = source();
-    const b = source();
-    const ga = new FlowGate(a);
-    const gb = new FlowGate(b);
-    watch.check(ga);
-    expect(a.calls).toEqual([]);
-    backlog = 101;
-    watch.check(ga);
-    watch.check(ga);
-    watch.check(gb);
-    expect([a.calls, b.calls]).toEqual([['pause'], ['pause']]);
-    backlog = 50;
-    vi.advanceTimersByTime(100);
-    expect(a.calls).toEqual(['pause']);
-    backlog = 9;
-    vi.advanceTimersByTime(20);
-    expect([a.calls, b.calls]).toEqual([
-      ['pause', 'resume'],
-      ['pause', 'resume'],
-    ]);
-    expect(vi.getTimerCount()).toBe(0);
+  it.each([
+    ['a negative count', -5000],
+    ['not a number', 'lots'],
+    ['NaN', Number.NaN],
+    ['zero', 0],
+  ])('ignores %s from the page', (_label, count) => {
+    const acks = new PageAcks(new FlowGate(source()));
+    acks.sent(10_000);
+    acks.acknowledge(count);
+    expect(acks.outstanding).toBe(10_000);
+  });
+
+  it('never counts below zero, and a reset lets a held source go', () => {
+    const s = source();
+    const acks = new PageAcks(new FlowGate(s));
+    acks.sent(ACK_HIGH_CHARS + 1);
+    acks.reset();
+    expect(s.calls).toEqual(['pause', 'resume']);
+    acks.acknowledge(50_000);
+    expect(acks.outstanding).toBe(0);
   });
 });
 
@@ -104,13 +112,5 @@ describe('InterruptFlush', () => {
     const chunk = 'y\n'.repeat(32 * 1024);
     for (let sent = 0; sent <= FLUSH_MAX; sent += chunk.length) flush.feed(chunk);
     expect(ended).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['short', 'abc\ndef', 'abc\ndef'],
-    ['long without a line break', 'x'.repeat(FLUSH_TAIL), 'x'.repeat(FLUSH_TAIL)],
-    ['long', 'partial\n' + 'z'.repeat(FLUSH_TAIL - 8), 'z'.repeat(FLUSH_TAIL - 8)],
-  ])('keepWholeLines of a %s tail', (_label, tail, expected) => {
-    expect(keepWholeLines(tail)).toBe(expected);
   });
 });

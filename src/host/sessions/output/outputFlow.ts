@@ -1,17 +1,19 @@
 // Flow control of terminal output between a source (an SSH channel, a pty) and the page. The
-// source stops while the compositor holds a backlog or while the page has not taken what was
-// pushed to it, so a flood costs a bounded amount of host memory. After an interrupt, output
-// that the host holds but the user has not seen yet is dropped, as a terminal's line discipline
-// flushes its output queue on Ctrl+C; only its tail (where the prompt comes back) is shown.
+// source stops while the compositor holds a backlog or while the page has not acknowledged what
+// was pushed to it (it acknowledges what its emulator has drawn), so a flood costs a bounded
+// amount of memory on both sides. After an interrupt, output that the host holds but the user has
+// not seen yet is dropped, as a terminal's line discipline flushes its output queue on Ctrl+C;
+// only its tail (where the prompt comes back) is shown.
 
-/** Page backlog (bytes pushed, not yet taken) above which sources pause, and below which they go on. */
-export const PAGE_BACKLOG_HIGH = 256 * 1024;
-export const PAGE_BACKLOG_LOW = 64 * 1024;
-export const PAGE_POLL_MS = 20;
+import { INTERRUPT_KEEP_CHARS, keepWholeLines } from '../../../shared/textQueue';
+
+/** Unacknowledged characters above which a terminal's source is held, and below which it goes on. */
+export const ACK_HIGH_CHARS = 100_000;
+export const ACK_LOW_CHARS = 5000;
 /** An interrupted flood is over once its source has been quiet this long. */
 export const FLUSH_QUIET_MS = 100;
 /** What is kept of the dropped output: the end, where the prompt is. */
-export const FLUSH_TAIL = 4096;
+export const FLUSH_TAIL = INTERRUPT_KEEP_CHARS;
 /** More than the channel window and read buffers hold: output past this is new, not a backlog. */
 export const FLUSH_MAX = 8 * 1024 * 1024;
 
@@ -63,54 +65,42 @@ export class FlowGate {
   }
 }
 
-export interface BacklogWatchOptions {
-  high?: number;
-  low?: number;
-  pollMs?: number;
-}
-
-/** Holds the gates of busy terminals while the page lags behind, and lets them go once it caught up. */
-export class PageBacklogWatch {
-  private readonly held = new Set<FlowGate>();
-  private timer: NodeJS.Timeout | null = null;
-  private readonly high: number;
-  private readonly low: number;
-  private readonly pollMs: number;
+/** Counts what was pushed to the page and not yet acknowledged, and holds the gate meanwhile. */
+export class PageAcks {
+  private unacked = 0;
+  private holding = false;
 
   constructor(
-    private readonly backlog: () => number,
-    options: BacklogWatchOptions = {},
-  ) {
-    this.high = options.high ?? PAGE_BACKLOG_HIGH;
-    this.low = options.low ?? PAGE_BACKLOG_LOW;
-    this.pollMs = options.pollMs ?? PAGE_POLL_MS;
+    private readonly gate: FlowGate,
+    private readonly high = ACK_HIGH_CHARS,
+    private readonly low = ACK_LOW_CHARS,
+  ) {}
+
+  get outstanding(): number {
+    return this.unacked;
   }
 
-  /** After a source produced output: hold it when the page is behind. */
-  check(gate: FlowGate): void {
-    if (this.held.has(gate) || this.backlog() <= this.high) return;
-    this.held.add(gate);
-    gate.hold('page');
-    if (!this.timer) {
-      this.timer = setInterval(() => this.poll(), this.pollMs);
-      this.timer.unref();
+  sent(chars: number): void {
+    this.unacked += chars;
+    if (!this.holding && this.unacked > this.high) {
+      this.holding = true;
+      this.gate.hold('page');
     }
   }
 
-  forget(gate: FlowGate): void {
-    this.held.delete(gate);
+  /** A page answer; anything but a positive count is ignored. */
+  acknowledge(chars: unknown): void {
+    if (typeof chars !== 'number' || !(chars > 0)) return;
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (this.holding && this.unacked < this.low) {
+      this.holding = false;
+      this.gate.release('page');
+    }
   }
 
-  private poll(): void {
-    if (this.backlog() >= this.low) return;
-    for (const gate of this.held) gate.release('page');
-    this.held.clear();
-    this.stop();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  /** A new page took the terminal over: what the old one never answered is forgotten. */
+  reset(): void {
+    this.acknowledge(Number.POSITIVE_INFINITY);
   }
 }
 
@@ -141,7 +131,7 @@ export class InterruptFlush {
     this.done = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.onEnd(keepWholeLines(this.tail));
+    this.onEnd(keepWholeLines(this.tail, FLUSH_TAIL));
   }
 
   private arm(): void {
@@ -149,11 +139,4 @@ export class InterruptFlush {
     this.timer = setTimeout(() => this.end(), this.quietMs);
     this.timer.unref();
   }
-}
-
-/** The tail from its first full line on, so it starts neither mid-line nor mid-sequence. */
-export function keepWholeLines(tail: string): string {
-  if (tail.length < FLUSH_TAIL) return tail;
-  const newline = tail.indexOf('\n');
-  return newline === -1 ? tail : tail.slice(newline + 1);
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { AppWindow } from '../../../desktop/windows';
+import type { PushSink } from '../sessionChannels';
 import { sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../../../../test/support/sshd';
 import { tcpRelay } from '../../../../test/support/sshPeers';
 import { startSftpStandIn } from '../../../../test/support/sftpStandIn';
@@ -27,9 +27,11 @@ let warn: MockInstance;
 const pushes: Array<{ channel: string; payload: any }> = [];
 const cleanups: Array<() => unknown> = [];
 
-const win: AppWindow = {
-  isDestroyed: () => false,
-  webContents: { isDestroyed: () => false, send: (channel: string, payload: unknown) => pushes.push({ channel, payload }) },
+// The page: records every push; a test may look at a push as it is made.
+const page = { onPush: null as ((channel: string, payload: any) => void) | null };
+const push: PushSink = (channel, payload) => {
+  pushes.push({ channel, payload });
+  page.onPush?.(channel, payload);
 };
 const pushed = (channel: string, transferId?: string) =>
   pushes.filter((p) => p.channel === channel && (!transferId || p.payload.transferId === transferId)).map((p) => p.payload);
@@ -55,7 +57,7 @@ const keyOf = (port = sshd.port, host = sshd.host) => `${host}:${port}:${TEST_US
 
 function setup(options: { timings?: Partial<SftpTimings>; pool?: SSHConnectionPool } = {}) {
   const pool = options.pool ?? new SSHConnectionPool(null);
-  const manager = new SFTPManager({ owner: { connectionPool: pool }, mainWindow: win, hostKeyVerifier: store, timings: options.timings });
+  const manager = new SFTPManager({ owner: { connectionPool: pool }, push, hostKeyVerifier: store, timings: options.timings });
   cleanups.push(() => manager.shutdown(), () => pool.shutdown());
   return { manager, pool };
 }
@@ -305,12 +307,10 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       const { manager, key } = await connected();
       const source = randomFile(path.join(local, 'cancel.bin'), 20 * MB);
       const target = remoteFile('cancel.bin', 'keep me');
-      const send = win.webContents.send;
-      win.webContents.send = (channel, payload: any) => {
-        send(channel, payload);
+      page.onPush = (channel, payload) => {
         if (channel === SFTPChannels.PROGRESS) expect(manager.cancelTransfer(payload.transferId)).toBe(true);
       };
-      cleanups.push(() => (win.webContents.send = send));
+      cleanups.push(() => (page.onPush = null));
 
       await expect(manager.upload(key, source, target)).rejects.toThrow('Transfer cancelled');
       const [error] = pushed(SFTPChannels.ERROR);
@@ -333,12 +333,10 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       asUser(source);
       const target = path.join(local, 'stall-down.bin');
       fs.writeFileSync(target, 'old');
-      const send = win.webContents.send;
-      win.webContents.send = (channel, payload) => {
-        send(channel, payload);
+      page.onPush = (channel) => {
         if (channel === SFTPChannels.PROGRESS) relay.blackhole();
       };
-      cleanups.push(() => (win.webContents.send = send));
+      cleanups.push(() => (page.onPush = null));
       return { manager, sessionKey, source, target, run: () => manager.download(sessionKey, source, target) };
     }
 
@@ -378,16 +376,14 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
 
       const source = randomFile(path.join(local, 'stall-up.bin'), 20 * MB);
       const target = remoteFile('stall-up.bin', 'previous');
-      const send = win.webContents.send;
       let stopped = false;
-      win.webContents.send = (channel, payload) => {
-        send(channel, payload);
+      page.onPush = (channel) => {
         if (channel === SFTPChannels.PROGRESS && !stopped) {
           stopped = true;
           signal('SIGSTOP');
         }
       };
-      cleanups.push(() => (win.webContents.send = send));
+      cleanups.push(() => (page.onPush = null));
 
       await expect(manager.upload(key, source, target)).rejects.toThrow('upload stalled — no progress for 2s');
       expect(retryWarnings()).toHaveLength(2);
@@ -498,7 +494,7 @@ describe('SFTPManager against a server that loses bytes', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-sftp-standin-'));
     trust.initialize(path.join(dir, '.velmor'));
     trust.trust(server.host, server.port, server.hostKey);
-    const manager = new SFTPManager({ mainWindow: win, hostKeyVerifier: trust, timings: { retryBaseMs: 10 } });
+    const manager = new SFTPManager({ push, hostKeyVerifier: trust, timings: { retryBaseMs: 10 } });
     cleanups.push(
       () => manager.shutdown(),
       () => server.close(),

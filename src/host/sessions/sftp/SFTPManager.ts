@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FileEntry as SshFileEntry, SFTPWrapper, Stats } from 'ssh2';
-import { sendToMainWindow, type AppWindow } from '../../../desktop/windows';
 import type {
   FileEntry,
   FileReadBody,
@@ -18,7 +17,7 @@ import type {
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
 import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
 import { confinedLocalPath } from '../context';
-import { SFTPChannels } from '../sessionChannels';
+import { noPage, SFTPChannels, type PushSink } from '../sessionChannels';
 import {
   encodingOf,
   expandRemoteHome,
@@ -95,7 +94,8 @@ export const TRANSFER_REQUESTS_IN_FLIGHT = 64;
 
 export interface SFTPManagerOptions {
   owner?: SftpOwner | null;
-  mainWindow?: AppWindow | null;
+  /** Where connect, progress and error pushes go; dropped without one. */
+  push?: PushSink;
   hostKeyVerifier?: HostKeyVerifier;
   connectionOptions?: SSHConnectionOptions;
   timings?: Partial<SftpTimings>;
@@ -169,7 +169,7 @@ function targetProblem(request: unknown): string | null {
 
 export class SFTPManager {
   owner: SftpOwner | null;
-  mainWindow: AppWindow | null;
+  private sink: PushSink;
   readonly sessions = new Map<string, SftpSession>();
   readonly transfers = new Map<string, TransferEntry>();
   private readonly connecting = new Map<string, Promise<SftpConnectResult>>();
@@ -180,22 +180,18 @@ export class SFTPManager {
 
   constructor(options: SFTPManagerOptions = {}) {
     this.owner = options.owner ?? null;
-    this.mainWindow = options.mainWindow ?? null;
+    this.sink = options.push ?? noPage;
     this.verifier = options.hostKeyVerifier ?? sharedHostKeyVerifier;
     this.connectionOptions = options.connectionOptions ?? {};
     this.timings = { ...DEFAULT_SFTP_TIMINGS, ...options.timings };
     this.requestsInFlight = options.requestsInFlight ?? TRANSFER_REQUESTS_IN_FLIGHT;
   }
 
-  /** Made at load, bound to the session manager when it initialises. */
-  attach(owner: SftpOwner, mainWindow: AppWindow | null): this {
+  /** Made at load, bound to the session manager and its sink when the engine initialises. */
+  attach(owner: SftpOwner, push: PushSink): this {
     this.owner = owner;
-    this.mainWindow = mainWindow;
+    this.sink = push;
     return this;
-  }
-
-  setMainWindow(win: AppWindow | null): void {
-    this.mainWindow = win;
   }
 
   private get pool(): SftpPool | null {
@@ -875,9 +871,7 @@ export class SFTPManager {
   }
 
   private push(channel: string, payload: unknown): void {
-    const win = this.mainWindow;
-    if (!win) return sendToMainWindow(channel, payload);
-    if (!win.isDestroyed() && !win.webContents.isDestroyed()) win.webContents.send(channel, payload);
+    this.sink(channel, payload);
   }
 }
 
@@ -914,7 +908,7 @@ async function replaceRemote(sftp: SFTPWrapper, from: string, to: string): Promi
 /** The one manager of the host; the session manager binds it when it initialises. */
 export const sftpManager = new SFTPManager();
 
-/** For the session manager's factories: binds the shared manager to its owner and window. */
-export function createSftpManager(owner: SftpOwner, mainWindow: AppWindow | null): SFTPManager {
-  return sftpManager.attach(owner, mainWindow);
+/** For the session manager's factories: binds the shared manager to its owner and sink. */
+export function createSftpManager(owner: SftpOwner, push: PushSink): SFTPManager {
+  return sftpManager.attach(owner, push);
 }

@@ -56,7 +56,7 @@ describe('sftp bridge members', () => {
     [SFTPChannels.RENAME_LOCAL, failed(NOT_INIT)],
   ])('%s before the manager exists', async (channel, expected) => {
     registerSftpHandlers(() => null);
-    const answer = call(channel, { sessionKey: 'k', path: '/x', localPath: '/tmp/x', transferId: 't', oldPath: '/a', newPath: '/b', content: '' });
+    const answer = call(channel, { host: 'h', username: 'u', sessionKey: 'k', path: '/x', localPath: '/tmp/x', remotePath: '/y', transferId: 't', oldPath: '/a', newPath: '/b', content: '' });
     if (expected === 'rejects') await expect(answer).rejects.toThrow(NOT_INIT);
     else await expect(answer).resolves.toEqual(expected);
   });

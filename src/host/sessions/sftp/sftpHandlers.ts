@@ -1,6 +1,5 @@
-import { secureHandle } from '../../ipc/secure';
+import { typedHandle, type MemberHandler } from '../../ipc/secure';
 import { hasTraversal, localPathProblem } from '../context';
-import { SFTPChannels } from '../sessionChannels';
 import { INVALID_IS_DIRECTORY, sftpManager, type SFTPManager } from './SFTPManager';
 
 // The `sftp` namespace of the bridge. Every member receives one record (the connect request, or
@@ -16,13 +15,21 @@ const errorMessage = (err: unknown): string => (err instanceof Error ? err.messa
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const fields = (arg: unknown): Record<string, any> => (arg && typeof arg === 'object' ? (arg as Record<string, any>) : {});
 
+type SftpKey = Extract<Parameters<typeof typedHandle>[0], `sftp.${string}`>;
+
 type Failure = { success: false; error: string };
 
 /** The bound shared manager, or none before the session engine has initialised. */
 const boundManager = () => (sftpManager.owner ? sftpManager : null);
 
-export function registerSftpHandlers(source: ManagerSource = boundManager): void {
+/** Registers the `sftp` members; each waits for `ready` (the engine) before it looks up the manager. */
+export function registerSftpHandlers(source: ManagerSource = boundManager, ready: () => Promise<void> = async () => {}): void {
   const manager = typeof source === 'function' ? source : () => source;
+  const handle = <K extends SftpKey>(key: K, run: (arg: any) => unknown) =>
+    typedHandle(key, (async (_caller: unknown, arg: unknown) => {
+      await ready();
+      return run(arg);
+    }) as unknown as MemberHandler<K>);
 
   const logFailure = (operation: string, err: unknown): string => {
     const message = errorMessage(err);
@@ -32,8 +39,8 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
   const failure = (operation: string, err: unknown): Failure => ({ success: false, error: logFailure(operation, err) });
 
   /** A member that answers success false with the error. */
-  const answering = (channel: string, operation: string, run: (m: SFTPManager, arg: Record<string, any>) => unknown) =>
-    secureHandle(channel, async (_caller, arg: unknown) => {
+  const answering = (key: SftpKey, operation: string, run: (m: SFTPManager, arg: Record<string, any>) => unknown) =>
+    handle(key, async (arg: unknown) => {
       const m = manager();
       if (!m) return failure(operation, NOT_INITIALIZED);
       try {
@@ -44,8 +51,8 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     });
 
   /** A member whose failures reject the request. */
-  const rejecting = (channel: string, operation: string, run: (m: SFTPManager, arg: Record<string, any>) => unknown) =>
-    secureHandle(channel, async (_caller, arg: unknown) => {
+  const rejecting = (key: SftpKey, operation: string, run: (m: SFTPManager, arg: Record<string, any>) => unknown) =>
+    handle(key, async (arg: unknown) => {
       const m = manager();
       if (!m) throw new Error(logFailure(operation, NOT_INITIALIZED));
       try {
@@ -58,7 +65,7 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
 
   const invalid = (error: string): Failure => ({ success: false, error });
 
-  secureHandle(SFTPChannels.CONNECT, async (_caller, request: unknown) => {
+  handle('sftp.connect', async (request: unknown) => {
     const m = manager();
     if (!m) return failure('connect', NOT_INITIALIZED);
     try {
@@ -70,7 +77,7 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     }
   });
 
-  secureHandle(SFTPChannels.DISCONNECT, (_caller, arg: unknown) => {
+  handle('sftp.disconnect', (arg: unknown) => {
     try {
       return manager()?.disconnect(fields(arg).sessionKey) ?? false;
     } catch (err) {
@@ -79,9 +86,9 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     }
   });
 
-  rejecting(SFTPChannels.LIST_REMOTE, 'listRemote', (m, a) => m.listRemote(a.sessionKey, a.path));
+  rejecting('sftp.listRemote', 'listRemote', (m, a) => m.listRemote(a.sessionKey, a.path));
 
-  secureHandle(SFTPChannels.LIST_LOCAL, async (_caller, arg: unknown) => {
+  handle('sftp.listLocal', async (arg: unknown) => {
     const dir = fields(arg).path;
     if (dir !== undefined && dir !== null && typeof dir !== 'string') throw new Error('Invalid path: must be a string');
     const m = manager();
@@ -97,9 +104,9 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     }
   });
 
-  answering(SFTPChannels.UPLOAD, 'upload', (m, a) => m.upload(a.sessionKey, a.localPath, a.remotePath));
+  answering('sftp.upload', 'upload', (m, a) => m.upload(a.sessionKey, a.localPath, a.remotePath));
 
-  secureHandle(SFTPChannels.DOWNLOAD, async (_caller, arg: unknown) => {
+  handle('sftp.download', async (arg: unknown) => {
     const a = fields(arg);
     // Refused before anything else is looked at.
     if (hasTraversal(a.localPath)) return invalid('Refusing to download to a path containing ".." traversal');
@@ -112,41 +119,41 @@ export function registerSftpHandlers(source: ManagerSource = boundManager): void
     }
   });
 
-  answering(SFTPChannels.READ_FILE, 'readFile', async (m, a) => {
+  answering('sftp.readFile', 'readFile', async (m, a) => {
     if (!isText(a.sessionKey)) return invalid('Invalid sessionKey');
     if (!isText(a.path)) return invalid('Invalid path');
     return { success: true, ...(await m.readFile(a.sessionKey, a.path, fields(a.options))) };
   });
 
-  answering(SFTPChannels.WRITE_FILE, 'writeFile', async (m, a) => {
+  answering('sftp.writeFile', 'writeFile', async (m, a) => {
     if (!isText(a.sessionKey)) return invalid('Invalid sessionKey');
     if (!isText(a.path)) return invalid('Invalid path');
     if (typeof a.content !== 'string') return invalid('Invalid content: must be a string');
     return { success: true, ...(await m.writeFile(a.sessionKey, a.path, a.content, fields(a.options))) };
   });
 
-  answering(SFTPChannels.MKDIR, 'mkdir', (m, a) => m.mkdir(a.sessionKey, a.path));
-  answering(SFTPChannels.DELETE, 'delete', (m, a) => m.delete(a.sessionKey, a.path, a.isDirectory === true));
-  answering(SFTPChannels.RENAME, 'rename', (m, a) => m.rename(a.sessionKey, a.oldPath, a.newPath));
-  rejecting(SFTPChannels.STAT, 'stat', (m, a) => m.stat(a.sessionKey, a.path));
+  answering('sftp.mkdir', 'mkdir', (m, a) => m.mkdir(a.sessionKey, a.path));
+  answering('sftp.delete', 'delete', (m, a) => m.delete(a.sessionKey, a.path, a.isDirectory === true));
+  answering('sftp.rename', 'rename', (m, a) => m.rename(a.sessionKey, a.oldPath, a.newPath));
+  rejecting('sftp.stat', 'stat', (m, a) => m.stat(a.sessionKey, a.path));
 
-  answering(SFTPChannels.CANCEL_TRANSFER, 'cancelTransfer', (m, a) => {
+  answering('sftp.cancelTransfer', 'cancelTransfer', (m, a) => {
     if (!isText(a.transferId)) return invalid('Invalid transferId');
     return { success: m.cancelTransfer(a.transferId) };
   });
 
   // Refused here, before the manager touches anything: relative and ".." paths, a non-boolean isDirectory.
-  answering(SFTPChannels.MKDIR_LOCAL, 'mkdirLocal', (m, a) => {
+  answering('sftp.mkdirLocal', 'mkdirLocal', (m, a) => {
     if (!isText(a.path)) return invalid('Invalid path: must be a non-empty string');
     const problem = localPathProblem(a.path);
     return problem ? invalid(problem) : m.mkdirLocal(a.path);
   });
-  answering(SFTPChannels.DELETE_LOCAL, 'deleteLocal', (m, a) => {
+  answering('sftp.deleteLocal', 'deleteLocal', (m, a) => {
     if (!isText(a.path)) return invalid('Invalid path: must be a non-empty string');
     const problem = localPathProblem(a.path) ?? (typeof a.isDirectory === 'boolean' ? null : INVALID_IS_DIRECTORY);
     return problem ? invalid(problem) : m.deleteLocal(a.path, a.isDirectory);
   });
-  answering(SFTPChannels.RENAME_LOCAL, 'renameLocal', (m, a) => {
+  answering('sftp.renameLocal', 'renameLocal', (m, a) => {
     if (!isText(a.oldPath) || !isText(a.newPath)) return invalid('Invalid paths: must be non-empty strings');
     const problem = localPathProblem(a.oldPath) ?? localPathProblem(a.newPath);
     return problem ? invalid(problem) : m.renameLocal(a.oldPath, a.newPath);

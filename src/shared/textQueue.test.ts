@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { INTERRUPT_KEEP_CHARS, keepWholeLines, TextQueue } from './textQueue';
+
+function queueOf(...chunks: string[]): TextQueue {
+  const q = new TextQueue();
+  for (const c of chunks) q.push(c);
+  return q;
+}
+
+describe('TextQueue', () => {
+  it.each([
+    ['within the first chunk', ['abcdef', 'ghi'], 3, 'abc', 'defghi'],
+    ['across chunks', ['abc', 'def', 'ghi'], 5, 'abcde', 'fghi'],
+    ['everything', ['ab', 'cd'], 4, 'abcd', ''],
+    ['more than it holds', ['ab'], 10, 'ab', ''],
+  ])('takes %s from the front', (_label, chunks, n, taken, rest) => {
+    const q = queueOf(...chunks);
+    expect(q.take(n)).toBe(taken);
+    expect(q.length).toBe(rest.length);
+    expect(q.takeAll()).toBe(rest);
+  });
+
+  it('peeks without removing, also after a part of the head chunk went', () => {
+    const q = queueOf('abcdef', 'ghij');
+    q.drop(4);
+    expect(q.peek(4)).toBe('efgh');
+    expect(q.length).toBe(6);
+    q.push('klm');
+    expect(q.takeAll()).toBe('efghijklm');
+  });
+
+  it.each([
+    ['inside the last chunk', ['abc', 'defgh'], 0, 3, 'fgh'],
+    ['across chunks', ['abc', 'de'], 0, 4, 'bcde'],
+    ['past a dropped front', ['abcdef'], 2, 10, 'cdef'],
+  ])('answers its tail %s', (_label, chunks, dropped, n, tail) => {
+    const q = queueOf(...chunks);
+    q.drop(dropped);
+    expect(q.tail(n)).toBe(tail);
+  });
+
+  it('keeps its order through many small takes over many chunks', () => {
+    const q = new TextQueue();
+    let all = '';
+    for (let i = 0; i < 200; i++) {
+      const chunk = `${i},`;
+      q.push(chunk);
+      all += chunk;
+    }
+    let out = '';
+    while (q.length) out += q.take(7);
+    expect(out).toBe(all);
+  });
+});
+
+describe('keepWholeLines', () => {
+  it.each([
+    ['short', 'abc\ndef', 'abc\ndef'],
+    ['long without a line break', 'x'.repeat(INTERRUPT_KEEP_CHARS), 'x'.repeat(INTERRUPT_KEEP_CHARS)],
+    ['long', 'partial\n' + 'z'.repeat(INTERRUPT_KEEP_CHARS - 8), 'z'.repeat(INTERRUPT_KEEP_CHARS - 8)],
+  ])('of a %s tail', (_label, tail, expected) => {
+    expect(keepWholeLines(tail)).toBe(expected);
+  });
+});

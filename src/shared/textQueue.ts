@@ -1,0 +1,96 @@
+// Text waiting to be delivered, kept as the chunks it arrived in: taking a piece from the front
+// copies only that piece, never the rest, however large the backlog grows.
+
+export class TextQueue {
+  private chunks: string[] = [];
+  private head = 0;
+  private offset = 0;
+  private size = 0;
+
+  get length(): number {
+    return this.size;
+  }
+
+  push(text: string): void {
+    if (!text) return;
+    this.chunks.push(text);
+    this.size += text.length;
+  }
+
+  /** The first `n` characters (all when fewer), without removing them. */
+  peek(n: number): string {
+    let out = '';
+    let need = Math.min(n, this.size);
+    for (let i = this.head; i < this.chunks.length && need > 0; i++) {
+      const chunk = this.chunks[i]!;
+      const from = i === this.head ? this.offset : 0;
+      const part = from === 0 && chunk.length <= need ? chunk : chunk.slice(from, from + need);
+      out += part;
+      need -= part.length;
+    }
+    return out;
+  }
+
+  /** Removes the first `n` characters. */
+  drop(n: number): void {
+    let left = Math.min(n, this.size);
+    this.size -= left;
+    while (left > 0) {
+      const rest = this.chunks[this.head]!.length - this.offset;
+      if (left < rest) {
+        this.offset += left;
+        return;
+      }
+      left -= rest;
+      this.head++;
+      this.offset = 0;
+    }
+    if (this.head === this.chunks.length) this.clear();
+    else if (this.head > 32) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  take(n: number): string {
+    const piece = this.peek(n);
+    this.drop(piece.length);
+    return piece;
+  }
+
+  takeAll(): string {
+    return this.take(this.size);
+  }
+
+  /** The last `n` characters (all when fewer), without removing them. */
+  tail(n: number): string {
+    let out = '';
+    let need = Math.min(n, this.size);
+    for (let i = this.chunks.length - 1; i >= this.head && need > 0; i--) {
+      const chunk = this.chunks[i]!;
+      const from = i === this.head ? this.offset : 0;
+      const usable = chunk.length - from;
+      const part = usable <= need ? (from === 0 ? chunk : chunk.slice(from)) : chunk.slice(chunk.length - need);
+      out = part + out;
+      need -= part.length;
+    }
+    return out;
+  }
+
+  clear(): void {
+    this.chunks = [];
+    this.head = 0;
+    this.offset = 0;
+    this.size = 0;
+  }
+}
+
+/** What a terminal keeps of output it drops on an interrupt: its end, where the prompt comes back. */
+export const INTERRUPT_KEEP_CHARS = 4096;
+
+/** A kept tail from its first full line on, so it starts neither mid-line nor mid-sequence. */
+export function keepWholeLines(tail: string, keep = INTERRUPT_KEEP_CHARS): string {
+  if (tail.length < keep) return tail;
+  const newline = tail.indexOf('\n');
+  return newline === -1 ? tail : tail.slice(newline + 1);
+}

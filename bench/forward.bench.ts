@@ -1,25 +1,30 @@
-// Local-forward throughput against a real sshd: 1 GiB through the app's forward and through
-// OpenSSH's `ssh -N -L` in the same run, both to one loopback sink, both with the app's cipher.
+// Local-forward throughput against a real sshd, both directions, three rounds: the app's forward
+// beside a bare ssh2 `forwardOut` relay and OpenSSH's `ssh -N -L`, all with the same cipher and
+// to the same loopback peers, taking turns at going first. MB/s are 10^6 bytes a second.
 //   npx vitest bench --run --project host bench/forward.bench.ts
-// VELMOR_BENCH_FORWARD_MB sets the amount (default 1024). Prints MB/s and the ratio.
+// VELMOR_BENCH_FORWARD_MB sets the amount per transfer (default 512), VELMOR_BENCH_ROUNDS the rounds (3).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Client } from 'ssh2';
 import { bench, describe } from 'vitest';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
-import { HostKeyVerifier } from '../src/host/sessions/ssh';
+import { HostKeyVerifier, SSH_ALGORITHMS, SSHConnection } from '../src/host/sessions/ssh';
 import { PortForwardManager } from '../src/host/sessions/forwards';
-import { SSHConnection } from '../src/host/sessions/ssh';
-import { SSH_ALGORITHMS } from '../src/host/sessions/ssh';
 import { TerminalRegistry } from '../src/host/sessions/terminals';
 
-const MB = 1024 * 1024;
-const TOTAL = Number(process.env.VELMOR_BENCH_FORWARD_MB || 1024) * MB;
+const TOTAL = Number(process.env.VELMOR_BENCH_FORWARD_MB || 512) * 1024 * 1024;
+const ROUNDS = Number(process.env.VELMOR_BENCH_ROUNDS || 3);
 const CIPHER = SSH_ALGORITHMS.cipher[0];
 const unavailable = sshdUnavailableReason();
+const CHUNK = Buffer.alloc(256 * 1024, 0x61);
+
+type Direction = 'up' | 'down';
+type Peer = 'app' | 'ssh2' | 'ssh -L';
+const PEERS: Peer[] = ['app', 'ssh2', 'ssh -L'];
 
 function quiet(): () => void {
   const saved = { log: console.log, warn: console.warn };
@@ -28,44 +33,73 @@ function quiet(): () => void {
   return () => Object.assign(console, saved);
 }
 
-/** Counts what each connection delivers; `next()` resolves when one connection has brought `TOTAL` bytes. */
-async function sink() {
-  let waiter: (() => void) | null = null;
-  const server = net.createServer((s) => {
+async function writeAll(sock: net.Socket, total: number): Promise<void> {
+  for (let sent = 0; sent < total; ) {
+    const n = Math.min(CHUNK.length, total - sent);
+    if (!sock.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) await once(sock, 'drain');
+    sent += n;
+  }
+}
+
+function readAll(sock: net.Socket, total: number): Promise<void> {
+  return new Promise((resolve, reject) => {
     let got = 0;
-    s.on('data', (c: Buffer) => {
+    sock.on('data', (c: Buffer) => {
       got += c.length;
-      if (got >= TOTAL && waiter) {
-        waiter();
-        waiter = null;
-      }
+      if (got >= total) resolve();
     });
+    sock.once('error', reject);
+  });
+}
+
+/** The far end of every forward: it takes `TOTAL` bytes ("up") or sends them ("down"). */
+async function target() {
+  let direction: Direction = 'up';
+  let arrived: (() => void) | null = null;
+  const server = net.createServer((s) => {
     s.on('error', () => {});
+    if (direction === 'up') void readAll(s, TOTAL).then(() => arrived?.());
+    else void writeAll(s, TOTAL).catch(() => {});
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return {
     port: (server.address() as net.AddressInfo).port,
-    next: () => new Promise<void>((r) => (waiter = r)),
+    /** Seconds for `TOTAL` bytes through a forward listening on `port`. */
+    async transfer(port: number, dir: Direction): Promise<number> {
+      direction = dir;
+      const sock = net.connect(port, '127.0.0.1');
+      sock.on('error', () => {});
+      await once(sock, 'connect');
+      const started = performance.now();
+      if (dir === 'up') {
+        const done = new Promise<void>((r) => (arrived = r));
+        await writeAll(sock, TOTAL);
+        await done;
+      } else {
+        await readAll(sock, TOTAL);
+      }
+      const seconds = (performance.now() - started) / 1000;
+      sock.destroy();
+      return seconds;
+    },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
 
-/** Seconds to push `TOTAL` bytes into `port` until the sink has them all. */
-async function pump(port: number, arrived: Promise<void>): Promise<number> {
-  const sock = net.connect(port, '127.0.0.1');
-  await once(sock, 'connect');
-  const chunk = Buffer.alloc(256 * 1024, 0x61);
-  const started = performance.now();
-  for (let sent = 0; sent < TOTAL; ) {
-    const n = Math.min(chunk.length, TOTAL - sent);
-    if (!sock.write(n === chunk.length ? chunk : chunk.subarray(0, n))) await once(sock, 'drain');
-    sent += n;
-  }
-  await arrived;
-  const seconds = (performance.now() - started) / 1000;
-  sock.destroy();
-  return seconds;
+/** The plainest relay ssh2 allows: each accepted socket piped both ways into a `forwardOut` channel. */
+async function bareRelay(client: Client, remotePort: number) {
+  const server = net.createServer((sock) => {
+    sock.on('error', () => {});
+    client.forwardOut('127.0.0.1', sock.remotePort ?? 0, '127.0.0.1', remotePort, (err, channel) => {
+      if (err) return sock.destroy();
+      sock.pipe(channel).pipe(sock);
+      channel.on('error', () => sock.destroy());
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { port: (server.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
 async function listening(port: number, child: ChildProcess): Promise<void> {
@@ -82,9 +116,11 @@ async function listening(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
 describe('local forward throughput', () => {
   bench(
-    `${TOTAL / MB} MB through a local forward: app vs ssh -N -L`,
+    `${TOTAL / 1024 / 1024} MiB each way through a local forward: app, bare ssh2 forwardOut, ssh -N -L`,
     async () => {
       if (unavailable) {
         console.log(`[bench] forward: skipped (${unavailable})`);
@@ -93,10 +129,12 @@ describe('local forward throughput', () => {
       const restore = quiet();
       let sshd: SshdHandle | null = null;
       let conn: SSHConnection | null = null;
+      let bare: Client | null = null;
+      let relay: Awaited<ReturnType<typeof bareRelay>> | null = null;
       let ssh: ChildProcess | null = null;
       let manager: PortForwardManager | null = null;
       const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-fwd-'));
-      const target = await sink();
+      const far = await target();
       let report = '';
       try {
         sshd = await startSshd();
@@ -106,13 +144,17 @@ describe('local forward throughput', () => {
         store.trust(sshd.host, sshd.port, Buffer.from(blob, 'base64'));
         conn = new SSHConnection({ host: sshd.host, port: sshd.port, username: sshd.username, authMethod: 'privateKey', privateKey: sshd.privateKey }, store);
         const client = await conn.connect();
-
         const registry = new TerminalRegistry();
         const record = registry.register('bench', 'ssh', { host: sshd.host, port: sshd.port, username: sshd.username }) as { connection: unknown };
         record.connection = client;
         manager = new PortForwardManager({ registry });
-        const forward = await manager.createLocalForward({ terminal_id: 'bench', localPort: 0, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: target.port });
-        const appSeconds = await pump(forward.port, target.next());
+        const forward = await manager.createLocalForward({ terminal_id: 'bench', localPort: 0, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: far.port });
+
+        bare = new Client();
+        const ready = once(bare, 'ready');
+        bare.connect({ host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey, algorithms: { cipher: [CIPHER] } });
+        await ready;
+        relay = await bareRelay(bare, far.port);
 
         const keyFile = path.join(tmp, 'id');
         fs.writeFileSync(keyFile, sshd.privateKey, { mode: 0o600 });
@@ -125,28 +167,45 @@ describe('local forward throughput', () => {
             '-N', '-F', '/dev/null', '-i', keyFile, '-p', String(sshd.port),
             '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes', '-o', 'IdentitiesOnly=yes',
             '-o', `Ciphers=${CIPHER}`, '-o', 'Compression=no', '-o', 'LogLevel=ERROR',
-            '-L', `127.0.0.1:${sshPort}:127.0.0.1:${target.port}`, `${sshd.username}@${sshd.host}`,
+            '-L', `127.0.0.1:${sshPort}:127.0.0.1:${far.port}`, `${sshd.username}@${sshd.host}`,
           ],
           { stdio: ['ignore', 'ignore', 'inherit'] },
         );
         await listening(sshPort, ssh);
-        const sshSeconds = await pump(sshPort, target.next());
 
-        const rate = (s: number) => TOTAL / MB / s;
-        report = [
-          `[bench] forward (${TOTAL / MB} MB, cipher ${CIPHER}):`,
-          `[bench]   app local forward: ${rate(appSeconds).toFixed(1)} MB/s (${appSeconds.toFixed(2)} s)`,
-          `[bench]   ssh -N -L:         ${rate(sshSeconds).toFixed(1)} MB/s (${sshSeconds.toFixed(2)} s)`,
-          `[bench]   ratio app / ssh:   ${(rate(appSeconds) / rate(sshSeconds)).toFixed(2)}`,
-        ].join('\n');
+        const ports: Record<Peer, number> = { app: forward.port, ssh2: relay.port, 'ssh -L': sshPort };
+        const seconds: Record<Direction, Record<Peer, number[]>> = {
+          up: { app: [], ssh2: [], 'ssh -L': [] },
+          down: { app: [], ssh2: [], 'ssh -L': [] },
+        };
+        for (let round = 0; round < ROUNDS; round++) {
+          // Each round another peer goes first.
+          const order = PEERS.map((_, i) => PEERS[(i + round) % PEERS.length]!);
+          for (const dir of ['up', 'down'] as const) {
+            for (const peer of order) seconds[dir][peer].push(await far.transfer(ports[peer], dir));
+          }
+        }
+
+        const rate = (s: number) => TOTAL / 1e6 / s;
+        const lines = [`[bench] forward (${TOTAL / 1024 / 1024} MiB per transfer, ${ROUNDS} rounds, median, cipher ${CIPHER}, MB = 10^6 bytes):`];
+        for (const dir of ['up', 'down'] as const) {
+          const mb = (peer: Peer) => rate(median(seconds[dir][peer]));
+          const label = dir === 'up' ? 'into the forward (client to server side)' : 'out of the forward (server side to client)';
+          lines.push(`[bench]   ${label}:`);
+          for (const peer of PEERS) lines.push(`[bench]     ${peer.padEnd(7)} ${mb(peer).toFixed(1)} MB/s  (rounds: ${seconds[dir][peer].map((s) => rate(s).toFixed(0)).join(', ')})`);
+          lines.push(`[bench]     ratio app / bare ssh2: ${(mb('app') / mb('ssh2')).toFixed(2)} (goal 0.90), app / ssh -L: ${(mb('app') / mb('ssh -L')).toFixed(2)}`);
+        }
+        report = lines.join('\n');
       } finally {
         manager?.shutdown();
         if (ssh && ssh.exitCode === null) {
           ssh.kill();
           await once(ssh, 'exit');
         }
+        await relay?.close();
+        bare?.end();
         conn?.disconnect();
-        await target.close();
+        await far.close();
         await sshd?.stop();
         fs.rmSync(tmp, { recursive: true, force: true });
         restore();

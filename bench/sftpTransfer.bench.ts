@@ -1,5 +1,7 @@
 // SFTP throughput against a real sshd over loopback: the app's manager beside OpenSSH's `sftp` in
-// the same run, with the same cipher, a 1 GiB file up and down.
+// the same run, with the same cipher, a 1 GiB file up and down. Each timed transfer includes its
+// side's connect and login (a fresh `sftp` process; a fresh manager connection), and the two sides
+// take turns at going first. MB/s are 10^6 bytes a second.
 //   npx vitest bench --run --project host bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_MB sets the file size (default 1024), VELMOR_BENCH_SFTP_RUNS the rounds
 // (default 2; the best round counts). Prints MB/s and the ratios.
@@ -27,10 +29,10 @@ let remoteDir: string;
 let keyFile: string;
 let knownHosts: string;
 let manager: SFTPManager;
-let sessionKey: string;
+let connect: () => Promise<string>;
 const best: Record<Case, number> = { appUp: 0, appDown: 0, opensshUp: 0, opensshDown: 0 };
 
-const mbPerSecond = (ms: number) => SIZE_MB / 1.048576 / (ms / 1000);
+const mbPerSecond = (ms: number) => (SIZE_MB * 1.048576) / (ms / 1000);
 
 function writeRandomFile(file: string): void {
   const fd = fs.openSync(file, 'w');
@@ -82,9 +84,21 @@ async function setUp(): Promise<void> {
   execFileSync('chown', [`${TEST_USER}:${TEST_USER}`, remoteDir]);
   writeRandomFile(path.join(tmp, 'source.bin'));
   manager = new SFTPManager({ hostKeyVerifier: store });
-  const result = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, authMethod: 'privateKey', privateKey: sshd.privateKey });
-  if (!result.success) throw new Error(result.error);
-  sessionKey = result.sessionKey;
+  connect = async () => {
+    const result = await manager.connect({ host: sshd.host, port: sshd.port, username: sshd.username, authMethod: 'privateKey', privateKey: sshd.privateKey });
+    if (!result.success) throw new Error(result.error);
+    return result.sessionKey;
+  };
+}
+
+/** One app transfer on its own connection, as `sftp` logs in for each of its runs. */
+async function app(transfer: (sessionKey: string) => Promise<unknown>): Promise<void> {
+  const sessionKey = await connect();
+  try {
+    await transfer(sessionKey);
+  } finally {
+    await manager.disconnect(sessionKey);
+  }
 }
 
 async function tearDown(): Promise<void> {
@@ -94,14 +108,13 @@ async function tearDown(): Promise<void> {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }
 
-async function round(): Promise<void> {
+async function round(appFirst: boolean): Promise<void> {
   const source = path.join(tmp, 'source.bin');
   const remote = path.join(remoteDir, 'file.bin');
   const back = path.join(tmp, 'back.bin');
-  await timed('appUp', () => manager.upload(sessionKey, source, remote));
-  await timed('opensshUp', () => openssh(`put ${source} ${remote}`));
-  await timed('appDown', () => manager.download(sessionKey, remote, back));
-  await timed('opensshDown', () => openssh(`get ${remote} ${back}`));
+  const up = [() => timed('appUp', () => app((key) => manager.upload(key, source, remote))), () => timed('opensshUp', () => openssh(`put ${source} ${remote}`))];
+  const down = [() => timed('appDown', () => app((key) => manager.download(key, remote, back))), () => timed('opensshDown', () => openssh(`get ${remote} ${back}`))];
+  for (const pair of [up, down]) for (const run of appFirst ? pair : [...pair].reverse()) await run();
   fs.rmSync(back, { force: true });
 }
 
@@ -119,16 +132,16 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       const restore = quiet();
       try {
         await setUp();
-        for (let i = 0; i < RUNS; i++) await round();
+        for (let i = 0; i < RUNS; i++) await round(i % 2 === 0);
         restore();
         console.log(
           [
-            `[bench] SFTP over loopback to sshd on ${sshd.host}, ${SIZE_MB} MiB, cipher ${CIPHER}, best of ${RUNS} rounds`,
+            `[bench] SFTP over loopback to sshd on ${sshd.host}, ${SIZE_MB} MiB, cipher ${CIPHER}, best of ${RUNS} rounds, connect and login included on both sides, MB = 10^6 bytes`,
             `[bench]   app upload:      ${best.appUp.toFixed(0)} MB/s`,
             `[bench]   OpenSSH put:     ${best.opensshUp.toFixed(0)} MB/s`,
             `[bench]   app download:    ${best.appDown.toFixed(0)} MB/s`,
             `[bench]   OpenSSH get:     ${best.opensshDown.toFixed(0)} MB/s`,
-            `[bench] ratio app / OpenSSH: upload ${(best.appUp / best.opensshUp).toFixed(2)}, download ${(best.appDown / best.opensshDown).toFixed(2)}`,
+            `[bench] ratio app / OpenSSH: upload ${(best.appUp / best.opensshUp).toFixed(2)}, download ${(best.appDown / best.opensshDown).toFixed(2)} (goal 1.00)`,
           ].join('\n'),
         );
       } finally {

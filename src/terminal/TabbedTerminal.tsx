@@ -195,14 +195,16 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   commandCallbacks.current = { onCommandStart, onCommandDone };
 
   // ---- lookups ----
-  const getActiveTerminal = useCallback((): VelmorTerminal | null => {
+  /** The focused terminal: the focused pane's, or the active tab's. */
+  const getActiveInstance = useCallback((): TerminalInstance | undefined => {
     const id = activeSessionIdRef.current;
-    if (!id) return null;
+    if (!id) return undefined;
     const layout = latest.current.sessionCtx.paneLayouts[id];
     const focused = layout ? findPane(layout.tree, layout.focusedPaneId) : null;
-    if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id)?.term ?? null;
-    return attached(id)?.term ?? null;
+    if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id);
+    return attached(id);
   }, [attached]);
+  const getActiveTerminal = useCallback((): VelmorTerminal | null => getActiveInstance()?.term ?? null, [getActiveInstance]);
   /** For the find bar, which searches the focused terminal. */
   const getSearchAddon = useCallback(() => getActiveTerminal()?._searchAddon ?? null, [getActiveTerminal]);
 
@@ -548,7 +550,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const getActiveSessionId = useCallback(() => activeSessionIdRef.current, []);
   const getLayout = useCallback((id: string) => latest.current.sessionCtx.paneLayouts[id] ?? null, []);
   const getTerminal = useCallback((id: string) => (attached(id)?.term as VerifyTerminal | undefined) ?? null, [attached]);
-  useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal });
+  const getOutputBacklog = useCallback(() => getActiveInstance()?.undisplayedOutput ?? null, [getActiveInstance]);
+  useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal, getOutputBacklog });
 
   // PATH commands for the completion menu, asked once.
   useEffect(() => {

@@ -73,7 +73,16 @@ describe('the bridge from the app page', () => {
   });
 
   it('names the operation when the host has no handler for it', async () => {
-    expect(await bridgeCallError(ui.page, 'mcp.getCatalog')).toMatch(/mcp:getCatalog/);
+    // Every bridge member has its handler now, so the page's request is renamed on its way out.
+    const page = await ui.context.newPage();
+    await page.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => server.send(String(frame).replace('app:getHomeDirectory', 'app:noSuchOperation')));
+    });
+    await page.goto(app.origin + '/');
+    await page.waitForFunction(() => typeof window.hostBridge === 'object');
+    expect(await bridgeCallError(page, 'getHomeDirectory')).toMatch(/app:noSuchOperation/);
+    await page.close();
   });
 
   it('answers null for an unknown terminal summary', async () => {

@@ -15,11 +15,3 @@ export function ServersScreen(_props: Record<string, unknown>) {
 export function FileTransfer(_props: { sessions: readonly unknown[] }) {
   return <Placeholder title="File Transfer" />;
 }
-
-export function ServerMetricsDashboard(_props: { sessions: readonly unknown[]; activeSessionId: string | null }) {
-  return <Placeholder title="Server Metrics" />;
-}
-
-export function PortForwarding(_props: { activeSession: unknown }) {
-  return <Placeholder title="Port Forwarding" />;
-}

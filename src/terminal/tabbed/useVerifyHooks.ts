@@ -28,6 +28,8 @@ export interface VerifyHooksArgs {
   getActiveSessionId: () => string | null;
   getPaneLayout: (sessionId: string) => PaneLayout | null;
   getTerminal: (terminalId: string) => VerifyTerminal | null;
+  /** Characters of host output the focused terminal holds and has not drawn yet. */
+  getOutputBacklog?: () => number | null;
 }
 
 export const VERIFY_FUNCTIONS = [
@@ -38,6 +40,7 @@ export const VERIFY_FUNCTIONS = [
   '__velmorCursorLine',
   '__velmorArmInputCapture',
   '__velmorGetCapturedInput',
+  '__velmorOutputBacklog',
 ] as const;
 
 type VerifyWindow = Record<string, unknown> & { __velmorCap?: string[]; __velmorCapDisp?: IDisposable | null };
@@ -126,6 +129,7 @@ export function installVerifyHooks(args: VerifyHooksArgs, w: VerifyWindow = wind
     return true;
   };
   w.__velmorGetCapturedInput = () => (Array.isArray(w.__velmorCap) ? w.__velmorCap.join('') : '');
+  w.__velmorOutputBacklog = () => args.getOutputBacklog?.() ?? null;
   return () => {
     endRecording(w);
     for (const name of VERIFY_FUNCTIONS) delete w[name];
@@ -135,9 +139,9 @@ export function installVerifyHooks(args: VerifyHooksArgs, w: VerifyWindow = wind
 }
 
 export function useVerifyHooks(args: VerifyHooksArgs): void {
-  const { enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal } = args;
+  const { enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal, getOutputBacklog } = args;
   useEffect(() => {
     if (!enabled) return;
-    return installVerifyHooks({ enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal });
-  }, [enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal]);
+    return installVerifyHooks({ enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal, getOutputBacklog });
+  }, [enabled, getActiveTerminal, getActiveSessionId, getPaneLayout, getTerminal, getOutputBacklog]);
 }

@@ -87,6 +87,8 @@ function endAndClose(socket: net.Socket, data?: Buffer): void {
 
 /** Both ways until either end closes; an error on either end ends both. */
 function relay(local: net.Socket, channel: ClientChannel, stats: ForwardStats): void {
+  // Small writes (a keystroke through a forwarded shell) go out at once; bulk is unaffected.
+  local.setNoDelay(true);
   local.on('data', (chunk: Buffer) => {
     stats.bytesSent += chunk.length;
   });

@@ -240,6 +240,11 @@ describe('the Terminal page', () => {
     expect(preview.textContent).toContain('→ != === >= <= =>');
   });
 
+  it("shows Canvas for the preferences' default renderer auto", () => {
+    mountPage('terminal', { terminalRenderer: 'auto' });
+    expect(document.querySelector<HTMLSelectElement>('[data-setting="terminalRenderer"] select')!.selectedOptions[0].textContent).toBe('Canvas');
+  });
+
   it('previews without ligatures for a font that has none', () => {
     mountPage('terminal', { terminalFontId: 'menlo', enableLigatures: true });
     expect(screen.getByTestId('font-preview').textContent).toContain('Starting development server...');

@@ -52,6 +52,8 @@ export interface SshConnectRequest {
   authMethod?: string;
   privateKey?: string;
   passphrase?: string;
+  /** A key file the host reads at connect, for "privateKey" without key text. */
+  privateKeyPath?: string;
   useAgent?: boolean;
   agentForward?: boolean;
   term?: string;

@@ -588,6 +588,7 @@ export class TerminalConnectionManager {
       authMethod,
       privateKey: usesKey ? session.privateKey || '' : '',
       passphrase: usesKey ? session.passphrase || '' : '',
+      ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
       term: 'xterm-256color',

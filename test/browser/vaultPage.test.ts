@@ -40,7 +40,13 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 async function openVaultPage(page: Page): Promise<void> {
   await page.waitForSelector('.vl-titlebar');
-  await rail(page, 'Settings').click();
+  // A first start opens a terminal and shows it, which may land just after the click.
+  await expect
+    .poll(async () => {
+      if (!(await settingsNav(page, 'Vault').isVisible())) await rail(page, 'Settings').click();
+      return settingsNav(page, 'Vault').isVisible();
+    }, { timeout: 15_000, intervals: [500] })
+    .toBe(true);
   await settingsNav(page, 'Vault').click();
   await vaultPage(page).waitFor();
 }

@@ -76,8 +76,11 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs: number, interva
 
 interface Trial {
   charsPerSecond: number;
+  /** Peak during the flood over the start, garbage included. */
   chromiumGrowth: number;
   hostGrowth: number;
+  /** What stays once the flood is over and the page's garbage is collected. */
+  chromiumKept: number;
   interruptMs: number;
 }
 
@@ -97,6 +100,10 @@ async function trial(page: Page, app: AppHandle, n: number): Promise<Trial> {
     const done = await waitFor(async () => (await read(page)).split('\n').includes(`END-${n * 1000 + 1}`), 30 * 60_000, 50);
     if (!done) throw new Error('the flood did not end');
     const seconds = (performance.now() - started) / 1000;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    const chromiumKept = chromium() - base.chromium;
 
     await paste(page, 'yes velmor-flood-line\r');
     await waitFor(async () => (await read(page)).includes('velmor-flood-line\nvelmor-flood-line'), 10_000);
@@ -105,7 +112,7 @@ async function trial(page: Page, app: AppHandle, n: number): Promise<Trial> {
     await page.keyboard.press('Control+c');
     await waitFor(async () => (await lastLine(page)) === PROMPT, 30_000, 5);
     const interruptMs = performance.now() - pressed;
-    return { charsPerSecond: (FLOOD_MB * MIB) / seconds, chromiumGrowth: peak.chromium - base.chromium, hostGrowth: peak.host - base.host, interruptMs };
+    return { charsPerSecond: (FLOOD_MB * MIB) / seconds, chromiumGrowth: peak.chromium - base.chromium, hostGrowth: peak.host - base.host, chromiumKept, interruptMs };
   } finally {
     clearInterval(sampler);
   }
@@ -138,11 +145,11 @@ describe('UI flood', () => {
         const lines = [`[bench] UI flood: ${FLOOD_MB} MiB of \`yes\` in a local tab, headless Chromium, ${TRIALS} trials`];
         trials.forEach((t, i) =>
           lines.push(
-            `[bench]   trial ${i + 1}: ${(t.charsPerSecond / 1e6).toFixed(2)} M chars/s = ${(t.charsPerSecond / CEILING).toFixed(2)} of the ceiling ${(CEILING / 1e6).toFixed(2)} M chars/s; growth Chromium ${mb(t.chromiumGrowth)} MiB, host ${mb(t.hostGrowth)} MiB; Ctrl+C to prompt ${t.interruptMs.toFixed(0)} ms`,
+            `[bench]   trial ${i + 1}: ${(t.charsPerSecond / 1e6).toFixed(2)} M chars/s = ${(t.charsPerSecond / CEILING).toFixed(2)} of the ceiling ${(CEILING / 1e6).toFixed(2)} M chars/s; peak growth Chromium ${mb(t.chromiumGrowth)} MiB (${mb(t.chromiumKept)} MiB kept after a collection), host ${mb(t.hostGrowth)} MiB; Ctrl+C to prompt ${t.interruptMs.toFixed(0)} ms`,
           ),
         );
         lines.push(
-          `[bench]   worst: throughput ${(Math.min(...trials.map((t) => t.charsPerSecond)) / CEILING).toFixed(2)} of the ceiling (goal 0.90), memory growth ${mb(worst((t) => t.chromiumGrowth + t.hostGrowth))} MiB (goal 64), Ctrl+C ${worst((t) => t.interruptMs).toFixed(0)} ms (goal 300)`,
+          `[bench]   worst: throughput ${(Math.min(...trials.map((t) => t.charsPerSecond)) / CEILING).toFixed(2)} of the ceiling (goal 0.90), peak memory growth ${mb(worst((t) => t.chromiumGrowth + t.hostGrowth))} MiB (goal 64), Ctrl+C ${worst((t) => t.interruptMs).toFixed(0)} ms (goal 300)`,
         );
         console.log(lines.join('\n'));
       } finally {

@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { ServerMetricsDashboard } from '../components/metrics/ServerMetricsDashboard';
 import { MetricsCrashFallback } from '../components/metrics/MetricsParts';
 import { PortForwarding } from '../components/portForwarding/PortForwarding';
+import { ServersScreen } from '../components/servers/ServersScreen';
 import { ErrorBoundary } from './ErrorBoundary';
-import { FileTransfer, ServersScreen } from './standIns/remoteTools';
+import { FileTransfer } from './standIns/remoteTools';
 import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
 import { SettingsScreen } from './settings/SettingsScreen';
@@ -41,7 +42,18 @@ export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, 
       ) : null;
       break;
     case 'Servers':
-      screen = <ServersScreen {...servers} />;
+      screen = (
+        <ServersScreen
+          clusters={servers.clusters}
+          onAddCluster={servers.onAddCluster}
+          onAddServer={servers.onAddServer}
+          onEditServer={servers.onEditServer}
+          onRemoveServer={servers.onRemoveServer}
+          onRemoveCluster={servers.onRemoveCluster}
+          onDoubleClickServer={servers.onDoubleClickServer}
+          onTogglePinServer={servers.onTogglePinServer}
+        />
+      );
       break;
     case 'FileTransfer':
       screen = <FileTransfer sessions={session.sessions} />;

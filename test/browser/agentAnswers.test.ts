@@ -63,8 +63,9 @@ beforeAll(async () => {
   const home = makeTempHome();
   // Every host dialog of the run is answered "Proceed".
   dialogs = makeDialogScript(home, Array(20).fill(1));
-  app = await startAppWithStandIns(standIns, { home, env: dialogs.env });
-  browser = await launchBrowser();
+  // Local runs without the pseudo-terminal runner, so a command's output arrives byte for byte.
+  app = await startAppWithStandIns(standIns, { home, env: { ...dialogs.env, VELMOR_DISABLE_AGENT_PTY: '1' } });
+  browser = await launchBrowser(standIns.spkiHashes);
   ui = await openAssistantTestPage(browser, app);
   await signInApp(app, ui.page, standIns);
   await app.waitForOutput(/SSH IPC initialized/);
@@ -150,7 +151,8 @@ describe('delivering results', () => {
     const id = await startTurn();
     const answer = await finished(id);
     expect(answer.metadata).toMatchObject({ status: 'error', error: 'Result not delivered to the assistant' });
-    expect(await stepWith(id, `${id}-lost`)).toMatchObject({ deliveryError: 'Result not delivered to the assistant', success: true });
+    const step = await stepWith(id, `${id}-lost`, (s) => s.deliveryError !== undefined);
+    expect(step).toMatchObject({ deliveryError: 'Result not delivered to the assistant', success: true, output: expect.stringContaining('load average') });
     await until(async () => (await page().evaluate((t) => window.__velmorAssistantTest!.busy(t), T))?.isLoading === false, 'loading off');
   });
 });

@@ -795,7 +795,7 @@ export class StreamEventHandler {
     // A terminal whose context could not be read has no server key: nothing is stored.
     if (!serverId) return;
     const queryContext = payload.response.slice(0, 200);
-    const add = (fact: Rec) => {
+    const add = (fact: { fact_type: string; content: string; query_context?: string }) => {
       try {
         void Promise.resolve(memory.add({ server_id: serverId, query_context: queryContext, ...fact })).catch(() => {});
       } catch {

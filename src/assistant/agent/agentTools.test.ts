@@ -11,6 +11,7 @@ import {
   mcpCatalogCache,
   occurrencesOf,
   postToolResult,
+  refreshedToolList,
 } from './agentTools';
 
 let host: FakeHostBridge;
@@ -162,6 +163,11 @@ describe('the MCP catalogue cache', () => {
     expect(buildToolList()[5]).toEqual({ name: 'db__query', description: '', input_schema: { type: 'object', properties: { sql: { type: 'string' } } } });
     stop();
     expect(host.subscribers('mcp.onCatalogUpdated')).toBe(0);
+  });
+
+  it('a turn refreshes the catalogue before it lists the tools', async () => {
+    host.answer('mcp.getCatalog', () => [{ name: 'logs__tail', description: 'tail (via logs)' }]);
+    expect((await refreshedToolList()).map((t) => t.name).at(-1)).toBe('logs__tail');
   });
 
   it('without the MCP namespace stays empty and knows no MCP name', async () => {

@@ -33,6 +33,18 @@ function bridge(): Partial<HostBridge> | undefined {
   return typeof window === 'undefined' ? undefined : (window.hostBridge as Partial<HostBridge> | undefined);
 }
 
+/** The MCP namespace as this module uses it. */
+interface McpBridge {
+  getCatalog?: () => Promise<unknown>;
+  callTool?: (name: string, args: Record<string, unknown>) => Promise<AgentToolResult>;
+  onCatalogUpdated?: (callback: (catalog: unknown) => void) => () => void;
+}
+
+function mcpBridge(): McpBridge | undefined {
+  const mcp = bridge()?.mcp as unknown;
+  return mcp && typeof mcp === 'object' ? (mcp as McpBridge) : undefined;
+}
+
 /** The terminal namespace's member, when the bridge offers it. */
 function terminalOp(name: 'readFile' | 'writeFile' | 'listFiles'): ((request: unknown) => Promise<any>) | null {
   const op = bridge()?.terminal?.[name];
@@ -111,8 +123,10 @@ async function listFilesTool(args: Record<string, unknown>): Promise<AgentToolRe
 async function getMetricsTool(args: Record<string, unknown>): Promise<AgentToolResult> {
   const fetchMetrics = bridge()?.metrics?.fetch;
   if (typeof fetchMetrics !== 'function') return { success: false, error: 'metrics.fetch bridge unavailable' };
-  const answer = await fetchMetrics({ terminal_id: args.terminal_id, host: args.host });
-  if (answer && typeof answer === 'object' && answer.error) return { success: false, error: answer.error, errorCode: answer.errorCode };
+  const answer = await fetchMetrics({ terminal_id: String(args.terminal_id ?? ''), host: typeof args.host === 'string' ? args.host : undefined });
+  if (answer && typeof answer === 'object' && 'error' in answer && answer.error) {
+    return { success: false, error: answer.error, errorCode: 'errorCode' in answer ? answer.errorCode : undefined };
+  }
   return { success: true, metrics: answer };
 }
 
@@ -194,8 +208,7 @@ export let mcpCatalogCache: readonly McpCatalogEntry[] = [];
 
 /** The bridge has its MCP namespace; without it MCP tools are neither fetched nor called. */
 export function hasMcpBridge(): boolean {
-  const mcp = bridge()?.mcp;
-  return Boolean(mcp && typeof mcp === 'object');
+  return mcpBridge() !== undefined;
 }
 
 export function mcpCatalogEntry(name: string): McpCatalogEntry | undefined {
@@ -213,8 +226,8 @@ export async function dispatchAgentTool(name: string, args?: Record<string, unkn
   try {
     if (local) return await local.dispatch(given);
     if (mcpCatalogEntry(name)) {
-      const mcp = bridge()?.mcp;
-      if (!mcp || typeof mcp.callTool !== 'function') return { success: false, error: 'MCP bridge unavailable in this build' };
+      const mcp = mcpBridge();
+      if (typeof mcp?.callTool !== 'function') return { success: false, error: 'MCP bridge unavailable in this build' };
       const { terminal_id: _terminal, ...toolArgs } = given;
       return await mcp.callTool(name, toolArgs);
     }
@@ -225,10 +238,10 @@ export async function dispatchAgentTool(name: string, args?: Record<string, unkn
 }
 
 export async function fetchMcpCatalog(): Promise<readonly McpCatalogEntry[]> {
-  const mcp = bridge()?.mcp;
-  if (!mcp || typeof mcp !== 'object') return [];
+  const mcp = mcpBridge();
+  if (!mcp) return [];
   try {
-    const catalog = await mcp.getCatalog();
+    const catalog = await mcp.getCatalog?.();
     if (Array.isArray(catalog)) mcpCatalogCache = catalog as McpCatalogEntry[];
   } catch (err) {
     console.warn(`${TAG} failed to fetch MCP catalog:`, err instanceof Error ? err.message : err);
@@ -239,9 +252,9 @@ export async function fetchMcpCatalog(): Promise<readonly McpCatalogEntry[]> {
 /** Keeps the cache on the host's catalogue: now and on each catalogue push. Answers the unsubscribe. */
 export function followMcpCatalog(): () => void {
   void fetchMcpCatalog();
-  const subscribe = bridge()?.mcp?.onCatalogUpdated;
+  const subscribe = mcpBridge()?.onCatalogUpdated;
   if (typeof subscribe !== 'function') return () => {};
-  return subscribe((catalog: unknown) => {
+  return subscribe((catalog) => {
     if (Array.isArray(catalog)) mcpCatalogCache = catalog as McpCatalogEntry[];
     else void fetchMcpCatalog();
   });
@@ -262,6 +275,12 @@ export function buildToolList(): ToolListEntry[] {
     input_schema: entry.input_schema ?? { type: 'object', properties: {} },
   }));
   return [...local, ...remote];
+}
+
+/** The tool list of a turn about to be sent, after refreshing the catalogue. */
+export async function refreshedToolList(): Promise<ToolListEntry[]> {
+  await fetchMcpCatalog();
+  return buildToolList();
 }
 
 export interface PostToolResultInput {

@@ -185,7 +185,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const openSession = useCallback(
     async (server: SessionServer, onNeedPassword?: NeedPassword): Promise<string | null> => {
-      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey' || hasText(server.privateKey);
+      // The method alone decides: a server switched to "password" keeps its old key fields unused.
+      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey';
       if (keyAuth) return createSession(server, '');
       let password: string | null = null;
       try {

@@ -8,10 +8,6 @@ function Placeholder({ title }: { title: string }) {
   );
 }
 
-export function ServersScreen(_props: Record<string, unknown>) {
-  return <Placeholder title="Servers" />;
-}
-
 export function FileTransfer(_props: { sessions: readonly unknown[] }) {
   return <Placeholder title="File Transfer" />;
 }

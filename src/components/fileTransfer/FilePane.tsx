@@ -62,7 +62,11 @@ function EntryIcon({ entry }: { entry: FileEntry }) {
 
 function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, onChange, onGoUp, onGoHome, onContextMenu }: FilePaneProps) {
   const isLocal = pane.connection?.type === 'local';
-  const visible = useMemo(() => sortEntries(filterHiddenEntries(pane.entries, showHidden), pane.sort), [pane.entries, pane.sort, showHidden]);
+  // The parent row stands for a listing's own "..", so it is not drawn twice.
+  const visible = useMemo(
+    () => sortEntries(filterHiddenEntries(pane.entries, showHidden).filter((e) => e.name !== '..'), pane.sort),
+    [pane.entries, pane.sort, showHidden],
+  );
   const crumbs = pane.connection ? buildBreadcrumbs(pane.path, isLocal, isWindows) : [{ label: '—', path: '' }];
   const sep = isLocal && isWindows ? '\\' : '/';
   const setPath = (path: string) => onChange(side, { path: isLocal ? path : normalizeRemotePanePath(path) });

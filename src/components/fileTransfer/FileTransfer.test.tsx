@@ -43,6 +43,18 @@ describe('the file transfer screen', () => {
     expect(rows()).toEqual(['me']);
   });
 
+  it('gives "." neither a selection nor a menu', async () => {
+    host.answer('sftp.listLocal', () => [file('.', 'd'), file('a.txt')]);
+    render(<FileTransfer sessions={[]} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Show hidden' }));
+    await vi.waitFor(() => expect(rows()).toEqual(['.', 'a.txt']));
+    const dot = document.querySelector('[data-name="."]')!;
+    fireEvent.click(dot);
+    fireEvent.contextMenu(dot);
+    expect(dot.getAttribute('aria-selected')).toBe('false');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('shows a refused operation in the pane and keeps the listing', async () => {
     host.answer('sftp.listLocal', () => [file('keep.txt'), file('x\\..', 'd')]);
     render(<FileTransfer sessions={[]} />);

@@ -7,12 +7,14 @@ import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 import { generateSelfSignedCert } from './selfSignedCert';
+import { createVaultRoutes, type HeldVault } from './vaultRoutes';
 
 // Stand-in for the product's account service, speaking the desktop sign-in protocol:
 //   GET  /signin?source=desktop&callbackUrl=/auth/desktop-callback&state=<s>   sign-in form
 //   POST /signin                       checks the form, 303 to the callback path with a one-time ticket
 //   GET  /auth/desktop-callback?ticket  302 to velmor://auth/success?token&refresh_token&state&user_id&email&name
 //   POST /api/auth/desktop-token {refresh_token}  ->  {access_token, expires_at}
+//   /api/vault/*                       the account's vault of ciphertext (vaultRoutes.ts)
 // Access and refresh tokens are HS256 JWTs with an expiry. Accounts are made on first sign-in.
 
 const ISSUER = 'velmor-account';
@@ -45,8 +47,12 @@ export interface AccountService {
   readonly requests: RecordedRequest[];
   /** Answer the next requests on this path with these statuses instead of serving them. */
   answerNext(pathname: string, ...statuses: number[]): void;
+  /** Serve the next `pass` requests on this path, then answer the ones after with these statuses. */
+  answerAfter(pathname: string, pass: number, ...statuses: number[]): void;
   /** Never answer the next `count` requests on this path. */
   stallNext(pathname: string, count?: number): void;
+  /** What the vault store holds for the account of this e-mail address. */
+  heldVault(email: string): HeldVault;
   verifyAccessToken(token: string): Promise<JWTPayload>;
   stop(): Promise<void>;
 }
@@ -177,7 +183,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const key = Buffer.from(state.secret, 'base64url');
   const refreshTtl = options.refreshTokenTtlSeconds ?? 30 * 24 * 3600;
   const tickets = new Map<string, Ticket>();
-  const injected = new Map<string, Array<number | 'stall'>>();
+  const injected = new Map<string, Array<number | 'stall' | 'pass'>>();
   const stalled = new Set<http.ServerResponse>();
   const requests: RecordedRequest[] = [];
   const tls = protocol === 'https' ? generateSelfSignedCert(path.join(stateDir, 'tls')) : null;
@@ -190,6 +196,12 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     requests,
     answerNext(pathname: string, ...statuses: number[]) {
       injected.set(pathname, [...(injected.get(pathname) ?? []), ...statuses]);
+    },
+    answerAfter(pathname: string, pass: number, ...statuses: number[]) {
+      injected.set(pathname, [...(injected.get(pathname) ?? []), ...Array<'pass'>(pass).fill('pass'), ...statuses]);
+    },
+    heldVault(email: string): HeldVault {
+      return vault.held(state.accounts[email.toLowerCase()]?.id ?? '');
     },
     stallNext(pathname: string, count = 1) {
       injected.set(pathname, [...(injected.get(pathname) ?? []), ...Array<'stall'>(count).fill('stall')]);
@@ -228,6 +240,17 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
 
   const accountById = (id: unknown) => Object.values(state.accounts).find((a) => a.id === id) ?? null;
 
+  const vault = createVaultRoutes({
+    stateFile: stateFile ? path.join(stateDir, 'vault-state.json') : null,
+    async accountOf(token) {
+      try {
+        return accountById((await service.verifyAccessToken(token)).sub)?.id ?? null;
+      } catch {
+        return null;
+      }
+    },
+  });
+
   function json(res: http.ServerResponse, status: number, body: unknown): void {
     res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(body));
@@ -248,7 +271,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       stalled.add(res);
       return;
     }
-    if (next !== undefined) return json(res, next, { error: 'injected' });
+    if (next !== undefined && next !== 'pass') return json(res, next, { error: 'injected' });
+    if (await vault.handle(req, res, url)) return;
 
     if (url.pathname === '/signin' && method === 'GET') {
       const callbackUrl = safeCallbackPath(url.searchParams.get('callbackUrl'));

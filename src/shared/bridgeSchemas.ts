@@ -59,6 +59,7 @@ export const sshConnectRequest = record({
   authMethod: text(64).optional(),
   privateKey: bulkText.optional(),
   passphrase: bulkText.optional(),
+  privateKeyPath: pathText.optional(),
   useAgent: z.boolean().optional(),
   agentForward: z.boolean().optional(),
   term: text(64).optional(),

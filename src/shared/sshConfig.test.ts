@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  HOSTNAME_TOKENS_UNSUPPORTED,
   MATCH_SKIPPED_REASON,
   PROXY_COMMAND_UNSUPPORTED,
   PROXY_JUMP_UNSUPPORTED,
@@ -114,6 +119,36 @@ describe('parseSshConfig', () => {
       { reason: MATCH_SKIPPED_REASON, line: 3 },
       { reason: MATCH_SKIPPED_REASON, line: 6 },
     ]);
+  });
+});
+
+describe('HostName tokens', () => {
+  const file = ['Host web-1 db-1 raw-1 pct-1', 'Host raw-*', '  HostName %r.internal', 'Host pct-*', '  HostName %%lit-%h', 'Host web-*', '  HostName %h.example.com', 'Host db-1', '  HostName db.internal'].join('\n');
+
+  it.each([
+    ['web-1', 'web-1.example.com', null],
+    ['db-1', 'db.internal', null],
+    ['pct-1', '%lit-pct-1', null],
+    ['raw-1', '%r.internal', HOSTNAME_TOKENS_UNSUPPORTED],
+  ])('%s resolves to %s', (alias, host, unsupported) => {
+    const found = parseSshConfig(file).entries.find((e) => e.alias === alias);
+    expect(found).toMatchObject({ host, unsupported });
+  });
+
+  // OpenSSH itself is the reference for the tokens expanded here.
+  it.skipIf(!fs.existsSync('/usr/bin/ssh'))('agrees with ssh -G', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-ssh-g-'));
+    try {
+      const config = path.join(dir, 'config');
+      fs.writeFileSync(config, file);
+      for (const alias of ['web-1', 'db-1', 'pct-1']) {
+        const out = execFileSync('ssh', ['-G', '-F', config, alias], { encoding: 'utf8' });
+        const hostname = /^hostname (.*)$/m.exec(out)![1];
+        expect(parseSshConfig(file).entries.find((e) => e.alias === alias)!.host).toBe(hostname);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

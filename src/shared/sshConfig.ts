@@ -67,6 +67,23 @@ export const PROXY_COMMAND_UNSUPPORTED = 'Uses ProxyCommand, which Velmor does n
 // Connections never go through a jump host, so such a host would be reached directly or not at all.
 export const PROXY_JUMP_UNSUPPORTED = 'Uses ProxyJump, which Velmor does not support';
 
+export const HOSTNAME_TOKENS_UNSUPPORTED = 'Uses HostName tokens Velmor does not expand';
+
+/**
+ * HostName as OpenSSH resolves it: "%h" is the alias and "%%" a percent sign, the two tokens it
+ * allows there. Any other token stays as written, and the entry says so.
+ */
+export function expandHostNameTokens(value: string, alias: string): { text: string; complete: boolean } {
+  let complete = true;
+  const text = value.replace(/%(.?)/g, (token, ch: string) => {
+    if (ch === 'h') return alias;
+    if (ch === '%') return '%';
+    complete = false;
+    return token;
+  });
+  return { text, complete };
+}
+
 const IMPORT_DESCRIPTION = 'Imported from ~/.ssh/config';
 
 interface ConfigLine {
@@ -186,9 +203,12 @@ function buildEntry(alias: string, blocks: Block[]): SshConfigEntry {
   const proxyJump = proxy?.kind === 'jump' ? proxyValue : null;
   let unsupported: string | null = null;
   if (proxyValue !== null) unsupported = proxy?.kind === 'jump' ? PROXY_JUMP_UNSUPPORTED : PROXY_COMMAND_UNSUPPORTED;
+  const hostName = values.get('hostname');
+  const expanded = hostName ? expandHostNameTokens(hostName, alias) : null;
+  if (expanded && !expanded.complete) unsupported ??= HOSTNAME_TOKENS_UNSUPPORTED;
   return {
     alias,
-    host: values.get('hostname') || alias,
+    host: expanded?.text || alias,
     port: leadingPort(values.get('port')),
     username: values.get('user') || null,
     identityFile: values.get('identityfile') || null,

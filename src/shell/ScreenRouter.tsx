@@ -1,5 +1,11 @@
 import type { MainView } from './AppStateContext';
-import { FileTransfer, PortForwarding, ServerMetricsDashboard, ServersScreen } from './standIns/remoteTools';
+import { useState } from 'react';
+import { ServerMetricsDashboard } from '../components/metrics/ServerMetricsDashboard';
+import { MetricsCrashFallback } from '../components/metrics/MetricsParts';
+import { PortForwarding } from '../components/portForwarding/PortForwarding';
+import { FileTransfer } from '../components/fileTransfer/FileTransfer';
+import { ServersScreen } from '../components/servers/ServersScreen';
+import { ErrorBoundary } from './ErrorBoundary';
 import { TabbedTerminal } from '../terminal/TabbedTerminal';
 import type { SessionContextValue } from './sessions/SessionContext';
 import { SettingsScreen } from './settings/SettingsScreen';
@@ -36,13 +42,24 @@ export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, 
       ) : null;
       break;
     case 'Servers':
-      screen = <ServersScreen {...servers} />;
+      screen = (
+        <ServersScreen
+          clusters={servers.clusters}
+          onAddCluster={servers.onAddCluster}
+          onAddServer={servers.onAddServer}
+          onEditServer={servers.onEditServer}
+          onRemoveServer={servers.onRemoveServer}
+          onRemoveCluster={servers.onRemoveCluster}
+          onDoubleClickServer={servers.onDoubleClickServer}
+          onTogglePinServer={servers.onTogglePinServer}
+        />
+      );
       break;
     case 'FileTransfer':
       screen = <FileTransfer sessions={session.sessions} />;
       break;
     case 'ServerMetrics':
-      screen = <ServerMetricsDashboard sessions={session.sessions} activeSessionId={session.activeSessionId} />;
+      screen = <GuardedMetricsDashboard sessions={session.sessions} activeSessionId={session.activeSessionId} />;
       break;
     case 'PortForwarding':
       screen = <PortForwarding activeSession={active} />;
@@ -69,5 +86,15 @@ export function ScreenRouter({ activeTab, session, servers, showWelcome, isMac, 
         />
       </div>
     </main>
+  );
+}
+
+/** The dashboard inside its own boundary; "Try again" mounts it afresh. */
+export function GuardedMetricsDashboard(props: { sessions: SessionContextValue['sessions']; activeSessionId: string | null | undefined }) {
+  const [mount, setMount] = useState(0);
+  return (
+    <ErrorBoundary key={mount} fallback={<MetricsCrashFallback onRetry={() => setMount((n) => n + 1)} />}>
+      <ServerMetricsDashboard sessions={props.sessions} activeSessionId={props.activeSessionId} />
+    </ErrorBoundary>
   );
 }

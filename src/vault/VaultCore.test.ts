@@ -294,7 +294,7 @@ describe('synchronisation', () => {
     return { calls, factory, options: () => options };
   }
 
-  it('is unavailable without a token provider and refused by the account stand-in with one', async () => {
+  it('is unavailable without a token provider and unauthorized without a token', async () => {
     const { core, statuses } = await unlocked();
     expect(await core.syncNow()).toEqual({ ok: false, error: 'sync_unavailable' });
     core.setSyncTokenProvider(async () => null);

@@ -17,7 +17,8 @@ import {
   type VaultSyncStatus,
 } from '../shared/vaultTypes';
 import { ListenerList } from '../shared/listenerList';
-import { createSyncStandIn, serverMetaToLocalStandIn } from './syncStandIn';
+import { createVaultSyncClient } from './VaultSyncClient';
+import { serverMetaToLocal, type VaultItemRow } from './vaultSyncProtocol';
 import type { ServerVaultMeta, VaultSyncClientLike, VaultSyncOptions, VaultSyncResult } from './syncTypes';
 import { vaultCrypto, type VaultCrypto } from './vaultCrypto';
 import { metaColumns, rowToMeta, type VaultMeta, type VaultMetaRow } from './vaultMeta';
@@ -32,16 +33,7 @@ export const SYNC_DEBOUNCE_MS = 3000;
 type Listener = (status: VaultStatus) => void;
 type TokenProvider = () => Promise<string | null>;
 
-interface ItemRow {
-  id: string;
-  type: VaultItemType;
-  version: number;
-  updated_at: string;
-  deleted: number;
-  ciphertext: string;
-  iv: string;
-  tag: string;
-}
+type ItemRow = VaultItemRow & { type: VaultItemType };
 
 export interface VaultCoreOptions {
   db?: Database;
@@ -375,7 +367,7 @@ export class VaultCore {
     }
     if (!answer.ok) return fail(SYNC_UNAVAILABLE);
     if (!answer.exists) return fail(ERR.UNINITIALIZED);
-    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocalStandIn)(answer.meta);
+    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
     const key = await this.crypto.unlock(passphrase, meta);
     if (!key) return fail(ERR.INVALID_PASSPHRASE);
     try {
@@ -509,12 +501,14 @@ export class VaultCore {
 
   private async _ensureSync(): Promise<VaultSyncClientLike> {
     await this._db();
-    this._sync ??= (this.options.createSyncClient ?? createSyncStandIn)({
+    this._sync ??= (this.options.createSyncClient ?? createVaultSyncClient)({
       db: this.db,
       tokenProvider: () => (this._syncTokenProvider ? this._syncTokenProvider() : Promise.resolve(null)),
       websiteUrl: this.options.websiteUrl ?? (() => WEBSITE_URL()),
       getLocalMeta: () => this._meta,
       onStatus: (patch) => this._applySyncStatus(patch),
+      vaultKey: () => this._vaultKey,
+      crypto: this.crypto,
     });
     return this._sync;
   }

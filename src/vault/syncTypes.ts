@@ -1,5 +1,6 @@
 import type { Database } from '../host/data';
 import type { VaultSyncStatus } from '../shared/vaultTypes';
+import type { VaultCrypto } from './vaultCrypto';
 import type { VaultMeta } from './vaultMeta';
 
 // What the vault core needs of the client that keeps its ciphertext in step with the account.
@@ -20,6 +21,9 @@ export interface VaultSyncOptions {
   websiteUrl: () => string;
   getLocalMeta: () => VaultMeta | null;
   onStatus: (patch: Partial<VaultSyncStatus>) => void;
+  /** The held vault key, or null while locked: pulled items are opened under it before they are written. */
+  vaultKey: () => Buffer | null;
+  crypto: VaultCrypto;
 }
 
 export interface VaultSyncClientLike {

@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SafeStorage } from '../../src/desktop/safeStorage';
-import { makeTempHome, startApp, type AppHandle } from '../support/app';
-import { launchBrowser, type AppPage } from '../support/browser';
+import { makeTempHome } from '../support/app';
+import { launchBrowser } from '../support/browser';
 import { silentListener, type Listener } from '../support/sshPeers';
+import { verifyAppRunner } from '../support/verifyApp';
 import { freePort, homeTrusting, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
 
 // Saved servers and saved passwords through the real app: the list stored sealed in UI storage
@@ -18,7 +19,6 @@ let browser: Browser;
 let sshd: SshdHandle;
 let other: SshdHandle;
 let kbdOnly: SshdHandle;
-let running: { app: AppHandle; ui: AppPage } | null = null;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -32,28 +32,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-afterEach(stop);
+afterEach(() => stop());
 
-async function stop(): Promise<void> {
-  // The host asks the page for its last snapshot before it quits, so the host goes first.
-  await running?.app.stop();
-  await running?.ui.close();
-  running = null;
-}
-
-async function launch(home: string): Promise<Page> {
-  await stop();
-  const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
-  await page.goto(app.launchUrl);
-  await page.waitForSelector('.vl-titlebar');
-  await page.waitForFunction(() => Array.isArray((window as any).__velmorVerify?.clusters));
-  running = { app, ui: { context, page, consoleLines, close: () => context.close() } };
-  return page;
-}
+const runner = verifyAppRunner(() => browser);
+const stop = runner.stop;
+const launch = runner.launch;
 
 const freshHome = () => homeTrusting(makeTempHome(), noSshd ? [] : [sshd, other, kbdOnly]);
 const userData = (home: string) => path.join(home, '.config', 'Velmor');

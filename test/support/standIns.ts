@@ -100,13 +100,18 @@ async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T
 
 /** Signs the running app in as a person would: the page opened in the browser, its form, the link back. */
 export async function signInApp(app: StandInApp, page: Page, standIns: StandIns, person: Person = TEST_PERSON): Promise<void> {
+  await signInThroughBrowser(app, page, standIns.account, person);
+}
+
+/** The same against any account stand-in; `app.openedFile` is its recording xdg-open's file. */
+export async function signInThroughBrowser(app: AppHandle & { openedFile: string }, page: Page, account: AccountService, person: Person = TEST_PERSON): Promise<void> {
   const before = fs.existsSync(app.openedFile) ? fs.readFileSync(app.openedFile, 'utf8').split('\n').filter(Boolean).length : 0;
   await bridgeCall(page, 'auth.loginWithBrowser');
   const signinUrl = await waitFor(() => {
     const lines = fs.existsSync(app.openedFile) ? fs.readFileSync(app.openedFile, 'utf8').split('\n').filter(Boolean) : [];
     return lines.length > before && lines.at(-1);
   }, 'the sign-in page to be opened');
-  const link = await signInThroughForm(signinUrl, person, fetchTrusting(standIns.account.ca));
+  const link = await signInThroughForm(signinUrl, person, fetchTrusting(account.ca));
   const second = await launchAgain(app, [link]);
   if (second.code !== 0) throw new Error(`the second launch with the sign-in link exited ${second.code}: ${second.output}`);
   await waitFor(async () => (await bridgeCall<{ isAuthenticated: boolean }>(page, 'auth.getState')).isAuthenticated, 'the app to be signed in');

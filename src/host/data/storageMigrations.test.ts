@@ -42,7 +42,10 @@ describe('storage migrations', () => {
   it('drop the old conversation tables, keep the memory facts, and change nothing on a second start', async () => {
     const { db, file } = tempDatabase();
     writeOldFile(file);
-    expect(await applyMigrations(db)).toEqual([5]);
+    expect(await applyMigrations(db)).toEqual([5, 6]);
+    expect((await db.all<{ name: string }>('PRAGMA table_info(vault_sync_state)')).map((c) => c.name)).toEqual(
+      expect.arrayContaining(['account_id', 'meta_pending']),
+    );
     const names = (await schemaOf(db)).map((o) => o.name);
     for (const old of ['conversations', 'messages', 'terminal_contexts', 'command_history', 'messages_fts', 'messages_ai', 'idx_messages_conversation']) {
       expect(names).not.toContain(old);

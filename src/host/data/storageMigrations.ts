@@ -25,6 +25,15 @@ export const MIGRATIONS: readonly Migration[] = [
       for (const table of OLD_CONVERSATION_TABLES) await db.run(`DROP TABLE IF EXISTS ${table}`);
     },
   },
+  {
+    version: 6,
+    description: 'remember the account and a pending meta replacement of the vault sync',
+    async up(db) {
+      const columns = new Set((await db.all<{ name: string }>('PRAGMA table_info(vault_sync_state)')).map((c) => c.name));
+      if (!columns.has('account_id')) await db.run('ALTER TABLE vault_sync_state ADD COLUMN account_id TEXT');
+      if (!columns.has('meta_pending')) await db.run('ALTER TABLE vault_sync_state ADD COLUMN meta_pending INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];
 
 export const LATEST_VERSION = Math.max(0, ...MIGRATIONS.map((m) => m.version));

@@ -114,6 +114,16 @@ describe('storing', () => {
     expect(host.fn('safeStorage.encrypt').mock.calls.map((c) => c[0])).toEqual(['safe:typed']);
   });
 
+  it('writes a pending store at once when the page is asked to flush, leaving unsealed secrets out', async () => {
+    mount();
+    await tick(500);
+    act(() => servers.onAddServer('cluster-default', server('a', { password: 'pw-a' })));
+    act(() => void window.dispatchEvent(new Event('velmor:flush')));
+    expect(storedClusters()[0].servers[0]).toMatchObject({ id: 'a', password: '' });
+    await tick(500);
+    expect(storedClusters()[0].servers[0].password).toBe(`safe:${sealOf('pw-a')}`);
+  });
+
   it('stores empty secrets without secure storage', async () => {
     vi.spyOn(passwordManager, 'encryptSensitiveData').mockResolvedValue('');
     mount();

@@ -7,6 +7,7 @@ import { terminalConnectionManager } from '../../terminal/TerminalConnectionMana
 import { useKeyboardInteractivePrompt, type KeyboardInteractivePromptState } from '../../terminal/status/useKeyboardInteractivePrompt';
 import { passwordManager, type PasswordServer } from '../passwords/PasswordManager';
 import { useSession } from '../sessions/SessionContext';
+import { SNAPSHOT_FLUSH_EVENTS } from '../workspace/useQuitSnapshot';
 import type { SessionServer } from '../sessions/sessionRecords';
 import { uiLogger } from '../uiLogger';
 import {
@@ -96,6 +97,21 @@ async function sealedCopy(clusters: readonly ServerCluster[], cache: Map<string,
   );
 }
 
+/** The stored copy without waiting for the host: secrets not sealed yet are left out. */
+function copyWithKnownSeals(clusters: readonly ServerCluster[], cache: Map<string, string>): ServerCluster[] {
+  return clusters.map((cluster) => ({
+    ...cluster,
+    servers: cluster.servers.map((server) => {
+      const copy: ServerRecord = { ...server };
+      for (const field of SERVER_SECRET_FIELDS) {
+        const value = server[field];
+        if (typeof value === 'string' && value !== '') copy[field] = passwordManager.isSealed(value) ? value : (cache.get(value) ?? '');
+      }
+      return copy;
+    }),
+  }));
+}
+
 export function ServerProvider({ children }: { children: ReactNode }) {
   const { sessions, closeSession, createSession, openSession, updateSession } = useSession();
   const [clusters, setClustersState] = useState<ServerCluster[]>([]);
@@ -112,6 +128,7 @@ export function ServerProvider({ children }: { children: ReactNode }) {
   promptRef.current = passwordPrompt;
   const streak = useRef(0);
   const storeChain = useRef<Promise<void>>(Promise.resolve());
+  const storePending = useRef(false);
   /** Secrets typed this run and their sealed form, so a store does not ask the host again. */
   const sealCache = useRef(new Map<string, string>());
   const pendingNotices = useRef(new Set<() => void>());
@@ -144,11 +161,13 @@ export function ServerProvider({ children }: { children: ReactNode }) {
   // Store, 500 ms after the last change; stores run one after another, each on the latest list.
   useEffect(() => {
     if (!loaded) return;
+    storePending.current = true;
     const timer = setTimeout(() => {
       storeChain.current = storeChain.current.then(async () => {
         try {
           const copy = await sealedCopy(clustersRef.current, sealCache.current);
           storage()?.setItem(SERVER_CLUSTERS_KEY, JSON.stringify(copy));
+          storePending.current = false;
         } catch (err) {
           uiLogger.error('[ServerContext] Failed to persist clusters:', err);
         }
@@ -156,6 +175,23 @@ export function ServerProvider({ children }: { children: ReactNode }) {
     }, STORE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [clusters, loaded]);
+
+  // Quitting cannot wait for a seal: a pending store is written at once, with the secrets sealed
+  // so far and none left in the clear, so no server is lost.
+  useEffect(() => {
+    const flush = () => {
+      if (!storePending.current) return;
+      try {
+        storage()?.setItem(SERVER_CLUSTERS_KEY, JSON.stringify(copyWithKnownSeals(clustersRef.current, sealCache.current)));
+      } catch (err) {
+        uiLogger.error('[ServerContext] Failed to persist clusters:', err);
+      }
+    };
+    for (const name of SNAPSHOT_FLUSH_EVENTS) window.addEventListener(name, flush, true);
+    return () => {
+      for (const name of SNAPSHOT_FLUSH_EVENTS) window.removeEventListener(name, flush, true);
+    };
+  }, []);
 
   // Reachability: 2 s after loading, then 60 s doubling to 300 s while nothing answers.
   useEffect(() => {

@@ -14,6 +14,7 @@ function Probe() {
   return null;
 }
 
+const sessions = () => ctx.sessions;
 const mount = () => render(<SessionProvider>{<Probe />}</SessionProvider>);
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const call = <T,>(fn: () => Promise<T>) => act(fn);
@@ -98,6 +99,21 @@ describe('creating sessions', () => {
       ['db(2)', ''],
     ]);
     expect(lookup).toHaveBeenCalledTimes(3);
+  });
+
+  it('decides by the method alone: a server switched to password connects with a password, not its old key', async () => {
+    mount();
+    vi.spyOn(passwordManager, 'getPassword').mockResolvedValue(null);
+    const ask = vi.fn();
+    const switched = { id: 's2', host: 'db', username: 'ann', authMethod: 'password', privateKey: 'OLD KEY', privateKeyPath: '/keys/old' };
+    expect(await call(() => ctx.openSession(switched, ask))).toBeNull();
+    expect(ask).toHaveBeenCalledWith(switched);
+    await call(() => ctx.openSession({ ...switched, password: 'pw' }, ask));
+    await call(() => ctx.openSession({ id: 's3', host: 'web', username: 'ann', authMethod: 'privateKey', privateKeyPath: '/keys/id' }, ask));
+    expect(sessions().map((s) => [s.authMethod, s.password, s.privateKeyPath])).toEqual([
+      ['password', 'pw', '/keys/old'],
+      ['privateKey', '', '/keys/id'],
+    ]);
   });
 
   it('duplicates a session through its server, and says so for an unknown id', async () => {

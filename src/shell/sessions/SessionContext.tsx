@@ -4,6 +4,7 @@ import type { PaneLayout } from '../../terminal/utils/paneTree';
 import { ACTIVE_TAB_KEY, REDIRECT_AFTER_CONNECT_KEY } from '../AppStateContext';
 import { authService } from '../auth/AuthService';
 import { enhancedSSEClient } from '../../assistant/stream';
+import { sessionManager } from '../../terminal/sessionManager';
 import { passwordManager } from '../passwords/PasswordManager';
 import { uiLogger } from '../uiLogger';
 import { saveWorkspaceSnapshot } from '../workspace/workspaceSnapshot';
@@ -184,7 +185,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const openSession = useCallback(
     async (server: SessionServer, onNeedPassword?: NeedPassword): Promise<string | null> => {
-      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey' || hasText(server.privateKey);
+      // The method alone decides: a server switched to "password" keeps its old key fields unused.
+      const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey';
       if (keyAuth) return createSession(server, '');
       let password: string | null = null;
       try {
@@ -229,6 +231,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     } catch (err) {
       uiLogger.error(`[SessionContext] Error disconnecting SSE for ${id}:`, err);
     }
+    // Its entry in the session registry ends with it: the assistant panel forgets its chat.
+    sessionManager.endSession(id, 'session_closed');
     dispatch({ type: 'close', id });
   }, []);
 

@@ -22,6 +22,8 @@ export interface SessionRecord {
   password: string;
   authMethod: string;
   privateKey: string;
+  /** Key file read by the host at connect (imported hosts carry no key text). */
+  privateKeyPath?: string;
   passphrase: string;
   isLocalTerminal: boolean;
   type: string;
@@ -47,6 +49,7 @@ export interface SessionServer {
   password?: unknown;
   authMethod?: unknown;
   privateKey?: unknown;
+  privateKeyPath?: unknown;
   passphrase?: unknown;
   isLocalTerminal?: unknown;
   type?: unknown;
@@ -165,6 +168,7 @@ export function buildSessionRecord(server: SessionServer, password: string, { id
     password: typeof password === 'string' ? password : '',
     authMethod,
     privateKey: text(server.privateKey),
+    privateKeyPath: text(server.privateKeyPath),
     passphrase: text(server.passphrase),
     isLocalTerminal: local,
     type: local ? 'local' : text(server.type) || 'ssh',
@@ -186,6 +190,7 @@ export function serverOfSession(record: SessionRecord): SessionServer {
     password: record.password,
     authMethod: record.authMethod,
     privateKey: record.privateKey,
+    privateKeyPath: record.privateKeyPath,
     passphrase: record.passphrase,
     type: record.type,
     isLocalTerminal: record.isLocalTerminal,

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chunk,
+  detectMetaConflict,
+  envelopeToRow,
+  planPushResult,
+  rowToEnvelope,
+  selectDirtyEnvelopes,
+  serverMetaToLocal,
+  metaToServerBody,
+  shouldApplyIncoming,
+  validateEnvelope,
+  type VaultItemEnvelope,
+  type VaultItemRow,
+} from './vaultSyncProtocol';
+
+const ID = '3f0c7c52-4a55-4b53-9d0e-0f3d2f7c1a11';
+const b64 = (n: number) => Buffer.alloc(n, 1).toString('base64');
+const row = (over: Partial<VaultItemRow> = {}): VaultItemRow => ({
+  id: ID,
+  type: 'snippet',
+  version: 2,
+  updated_at: '2026-01-01T00:00:00.000Z',
+  deleted: 0,
+  ciphertext: b64(40),
+  iv: b64(12),
+  tag: b64(16),
+  ...over,
+});
+const env = (over: Partial<VaultItemEnvelope> = {}): VaultItemEnvelope => ({ ...rowToEnvelope(row()), ...over });
+
+describe('the vault sync protocol', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['a row and its envelope convert both ways', () => envelopeToRow(rowToEnvelope(row({ deleted: 1 }))), row({ deleted: 1 })],
+    ['the meta body round-trips without extra fields', () => serverMetaToLocal({ ...metaToServerBody({ schemeVersion: 1, salt: 's', kdfParams: { algo: 'scrypt', N: 16384, r: 8, p: 1, keylen: 32 }, wrappedVaultKey_passphrase: { ct: 'a', iv: 'b', tag: 'c' }, wrappedVaultKey_recovery: { ct: 'd', iv: 'e', tag: 'f' }, keycheck: { ct: 'g', iv: 'h', tag: 'i' }, createdAt: 't' }), updatedAt: 'u' }), { schemeVersion: 1, salt: 's', kdfParams: { algo: 'scrypt', N: 16384, r: 8, p: 1, keylen: 32 }, wrappedVaultKey_passphrase: { ct: 'a', iv: 'b', tag: 'c' }, wrappedVaultKey_recovery: { ct: 'd', iv: 'e', tag: 'f' }, keycheck: { ct: 'g', iv: 'h', tag: 'i' }, createdAt: 't' }],
+    ['a conflict is a 409 vault_exists', () => [detectMetaConflict(409, { error: 'vault_exists', meta: {} }), detectMetaConflict(409, { error: 'meta_stale' }), detectMetaConflict(500, null)], [true, false, false]],
+    ['dirty rows are those above their watermark, tombstones too', () => selectDirtyEnvelopes([row({ id: 'a', version: 1 }), row({ id: 'b', version: 3, deleted: 1 }), row({ id: 'c', version: 2 })], new Map([['a', 1], ['b', 2]])).map((e) => e.id), ['b', 'c']],
+    ['a valid envelope passes', () => validateEnvelope(env()), { ok: true }],
+    ['an id that is no UUID fails', () => validateEnvelope(env({ id: 'x' })).ok, false],
+    ['an unknown type fails', () => validateEnvelope(env({ type: 'note' })).ok, false],
+    ['version 0 fails', () => validateEnvelope(env({ version: 0 })).ok, false],
+    ['ciphertext that is no Base64 fails', () => validateEnvelope(env({ ciphertext: 'not base64!' })).ok, false],
+    ['an 8-byte IV fails', () => validateEnvelope(env({ iv: b64(8) })).ok, false],
+    ['a 12-byte tag fails', () => validateEnvelope(env({ tag: b64(12) })).ok, false],
+    ['null fails', () => validateEnvelope(null).ok, false],
+    ['chunks hold at most 50 envelopes', () => chunk(Array.from({ length: 120 }, () => env())).map((c) => c.length), [50, 50, 20]],
+    ['chunks hold at most 4 MiB', () => chunk(Array.from({ length: 5 }, () => env({ ciphertext: 'A'.repeat(1.5 * 1024 * 1024) }))).map((c) => c.length), [2, 2, 1]],
+    ['no envelopes, no chunks', () => chunk([]), []],
+    ['a push answer gives the accepted versions only', () => planPushResult({ accepted: [{ id: 'a', version: 2 }, { id: 'b' }], rejected: [{ id: 'c', version: 1 }] }), { watermarkUpdates: [{ id: 'a', version: 2 }] }],
+    ['a push answer without a list gives nothing', () => planPushResult(null), { watermarkUpdates: [] }],
+    ['an envelope without a local row applies', () => shouldApplyIncoming(env(), undefined), true],
+    ['a higher version applies', () => shouldApplyIncoming(env({ version: 3 }), row()), true],
+    ['a lower version never applies', () => shouldApplyIncoming(env({ version: 1, ciphertext: b64(3) }), row()), false],
+    ['an equal version with the same contents is skipped', () => shouldApplyIncoming(env(), row()), false],
+    ['an equal version with other contents applies (the account wins)', () => shouldApplyIncoming(env({ tag: b64(16).replace('A', 'B') }), row()), true],
+    ['an equal version that differs in the deletion mark applies', () => shouldApplyIncoming(env({ deleted: true }), row()), true],
+  ])('%s', (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+});

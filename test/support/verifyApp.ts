@@ -1,0 +1,39 @@
+import type { Browser, Page } from 'playwright-core';
+import { startApp, type AppHandle } from './app';
+import type { AppPage } from './browser';
+
+// The built app in verify mode in a given HOME, with its page open and the workspace up; one at a
+// time, so a test can stop it and start it again over the same HOME.
+
+export interface VerifyAppRunner {
+  launch(home: string): Promise<Page>;
+  stop(): Promise<void>;
+  current(): { app: AppHandle; ui: AppPage } | null;
+}
+
+export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
+  let running: { app: AppHandle; ui: AppPage } | null = null;
+  const stop = async () => {
+    // The host asks the page for its last snapshot before it quits, so the host goes first.
+    await running?.app.stop();
+    await running?.ui.close();
+    running = null;
+  };
+  return {
+    stop,
+    current: () => running,
+    async launch(home) {
+      await stop();
+      const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+      const context = await browser().newContext({ viewport: { width: 1400, height: 900 } });
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on('console', (msg) => consoleLines.push(`[${msg.type()}] ${msg.text()}`));
+      await page.goto(app.launchUrl);
+      await page.waitForSelector('.vl-titlebar');
+      await page.waitForFunction(() => Array.isArray((window as any).__velmorVerify?.clusters));
+      running = { app, ui: { context, page, consoleLines, close: () => context.close() } };
+      return page;
+    },
+  };
+}

@@ -45,7 +45,7 @@ async function openVaultPage(page: Page): Promise<void> {
     .poll(async () => {
       if (!(await settingsNav(page, 'Vault').isVisible())) await rail(page, 'Settings').click();
       return settingsNav(page, 'Vault').isVisible();
-    }, { timeout: 15_000, intervals: [500] })
+    }, { timeout: 15_000, interval: 500 })
     .toBe(true);
   await settingsNav(page, 'Vault').click();
   await vaultPage(page).waitFor();

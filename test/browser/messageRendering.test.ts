@@ -3,11 +3,13 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addPanel, openStream } from '../support/assistantTestPage';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
 
 // Answers drawn by the message renderer in the built app, signed in, against the stand-in AI back
-// end's scripted scenarios, on the assistant test page.
+// end's scripted scenarios, on the assistant test page, whose answers the real stream event
+// handler builds.
 
 let standIns: StandIns;
 let app: StandInApp;
@@ -52,14 +54,16 @@ const hostLog = () => {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 };
 
-/** A chat for a fresh terminal running the scenario; answers the chat's locator once the turn ends. */
+/** A panel for a fresh terminal running the scenario; answers its answer card once asked. */
 async function answerOf(scenario: string, width = 420) {
   const id = `render-${scenario}-${Date.now()}`;
   standIns.ai.useScenario(id, scenario);
-  await page.evaluate(([t, w]) => window.__velmorAssistantTest!.addChat(t as string, w as number), [id, width] as const);
-  await expect.poll(() => page.evaluate((t) => (window as any)._enhancedSSEClient.isConnected(t) as boolean, id), { timeout: 15_000 }).toBe(true);
-  await page.evaluate((t) => window.__velmorAssistantTest!.ask(t, 'show me'), id);
-  return page.locator(`[data-chat="${id}"] .ai-message.assistant`).last();
+  await addPanel(page, id);
+  await page.evaluate(([t, w]) => window.__velmorAssistantTest!.setPanelWidth(t as string, w as number), [id, width] as const);
+  await openStream(page, id);
+  await expect.poll(() => standIns.ai.openStreams().includes(id), { timeout: 15_000 }).toBe(true);
+  await page.evaluate((t) => window.__velmorAssistantTest!.startTurn(t, { query: 'show me' }), id);
+  return page.locator(`section[data-terminal="${id}"] .ai-message.assistant`).last();
 }
 
 async function settled(answer: ReturnType<Page['locator']>) {

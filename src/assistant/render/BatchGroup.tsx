@@ -1,4 +1,4 @@
-import type { BatchSlot } from '../chatRecords';
+import type { BatchSlot } from '../chat';
 import { batchTitle } from './batchVerbs';
 
 // A batch of commands the agent started together, as a small tree under one header.

@@ -1,4 +1,4 @@
-import type { CommandSection } from '../chatRecords';
+import type { CommandSection } from '../chat';
 import { cleanTerminalOutput } from './cleanTerminalOutput';
 
 // A command or tool step inside an answer. Until the tool chips exist, a tool call shows as a

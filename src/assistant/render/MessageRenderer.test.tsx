@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { messageFormatter } from '../MessageFormatter';
-import type { ChatMessage, ContentSection } from '../chatRecords';
+import { messageFormatter } from '../chat';
+import type { ChatMessage, ContentSection } from '../chat';
 import { LongTextBlock } from './LongTextBlock';
 import { MessageErrorBanner } from './MessageErrorBanner';
 import { MessageRenderer, sameMessageRender, type MessageRendererProps } from './MessageRenderer';

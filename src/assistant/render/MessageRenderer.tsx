@@ -1,11 +1,12 @@
 import { memo, type ReactNode } from 'react';
-import { messageFormatter } from '../MessageFormatter';
-import type { ChatMessage, ContentSection } from '../chatRecords';
+import { messageFormatter } from '../chat';
+import type { ChatMessage, ContentSection } from '../chat';
 import type { CognitionAnchors } from './anchors';
 import { BatchGroup } from './BatchGroup';
 import { CommandSectionView } from './CommandSectionView';
 import { LongTextBlock } from './LongTextBlock';
-import { MarkdownView, StreamingMarkdown } from './markdown';
+import { MarkdownView } from './markdown';
+import { StreamingMarkdown } from './StreamingMarkdown';
 import { MessageErrorBanner } from './MessageErrorBanner';
 import { ThinkingBlock } from './ThinkingBlock';
 import { ThinkingMessage } from './ThinkingMessage';

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../chatRecords';
+import type { ChatMessage } from '../chat';
 import { ThinkingBlock } from './ThinkingBlock';
 
 // A message still thinking, with no sections yet. Until the run chrome exists this is its thought

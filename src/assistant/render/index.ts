@@ -1,7 +1,8 @@
 // How an assistant message is drawn: Markdown answers, thinking blocks, long text, batches,
 // error banners, and the helpers the step and tool views share.
 export { MessageRenderer, ContentSectionList, SystemLine, SystemMessage, sameMessageRender, type MessageRendererProps } from './MessageRenderer';
-export { MarkdownView, StreamingMarkdown, StreamingText, createMarkdownComponents, CodeCopyButton } from './markdown';
+export { MarkdownView, createMarkdownComponents, CodeCopyButton } from './markdown';
+export { StreamingMarkdown, StreamingText } from './StreamingMarkdown';
 export { highlightAnchors, type CognitionAnchors, type AnchorSource } from './anchors';
 export { LongTextBlock, LONG_TEXT_LIMIT } from './LongTextBlock';
 export { BatchGroup, BatchIcon } from './BatchGroup';

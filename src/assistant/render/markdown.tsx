@@ -6,7 +6,6 @@ import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'r
 import remarkGfm from 'remark-gfm';
 import { highlightAnchors, type CognitionAnchors } from './anchors';
 import { openExternalLink } from './links';
-import { useTypewriter } from './useTypewriter';
 
 // Answer text as Markdown. Raw HTML in an answer is parsed and then cut down to an allow-list, so
 // nothing in it is live: no scripts, no event or style attributes, links only to web and mail.
@@ -162,15 +161,3 @@ export const MarkdownView = memo(function MarkdownView({ content, anchors }: Mar
     </Markdown>
   );
 });
-
-export interface StreamingMarkdownProps extends MarkdownViewProps {
-  isStreaming?: boolean;
-}
-
-export function StreamingMarkdown({ content, isStreaming = false, anchors }: StreamingMarkdownProps) {
-  const shown = useTypewriter(content ?? '', isStreaming);
-  return <MarkdownView content={shown} anchors={anchors} />;
-}
-
-/** The same component under the name the message modules give it. */
-export const StreamingText = StreamingMarkdown;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { ChatMessage, ContentSection } from '../chatRecords';
+import type { ChatMessage, ContentSection } from '../chat';
 import { MarkdownView, MessageRenderer } from '../render';
 
 // The chat streaming benchmark's page side: the same Markdown stream fed chunk by chunk, one

@@ -41,6 +41,11 @@ class IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** Whether a one-way message on the channel has anyone listening. */
+  hasListener(channel: string): boolean {
+    return (this.listeners.get(channel)?.size ?? 0) > 0;
+  }
+
   async invoke(channel: string, caller: Caller, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);

@@ -7,17 +7,15 @@ import { startDesktopPlatform } from '../desktop/platform';
 import { powerMonitor } from '../desktop/powerMonitor';
 import { getMainWindow } from '../desktop/windows';
 import { aiServiceClient } from './ai/aiServiceClient';
-import { authCore, registerAuthIpc } from './auth/authHost';
+import { authCore } from './auth/authHost';
+import { registerLoadHandlers, registerPlatformHandlers } from './bridgeHandlers';
 import { WEBSITE_URL } from './auth/website';
 import { initFileLogger } from './fileLogger';
-import { registerConfigOps, registerFilesystemOps, registerHomeDirectoryOp, registerSafeStorageOps, registerShellOps } from './hostOps';
 import { loadPtyModule, loadSqliteModule } from './nativeModules';
-import { registerSshContextReply } from './sshContextReply';
-import { initializeSSHIPC, registerSessionServiceOps, shutdownSSHIPC } from './sessions/sshIpcHandlers';
+import { initializeSSHIPC, shutdownSSHIPC } from './sessions/sshIpcHandlers';
 import { installApplicationMenu as installAppMenu } from './menu/applicationMenu';
 import { createMainWindow as createAppMainWindow } from './window/createMainWindow';
 import { isFrameless } from './window/mainWindowOptions';
-import { registerWindowHandlers } from './window/windowHandlers';
 import { installCertificateRule } from './lifecycle/certificateRule';
 import { applyCommandLineSwitches } from './lifecycle/commandLineSwitches';
 import { loopbackSpkiHashesFromEnv } from './lifecycle/loopbackCertificates';
@@ -28,8 +26,7 @@ import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifec
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
 import { mcpClient } from './data/MCPClient';
 import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
-import { localStoreAtStartUp, registerMemoryHandlers } from './data';
-import { registerVaultHandlers } from '../vault';
+import { localStoreAtStartUp } from './data';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -76,16 +73,8 @@ async function main(): Promise<void> {
 
   applyCommandLineSwitches(app.commandLine, { platform: process.platform, isDevelopment: !app.isPackaged, loopbackSpkiHashes: loopbackSpkiHashesFromEnv() });
 
-  // Operations available from the first page load, in this order.
-  registerMemoryHandlers();
-  registerVaultHandlers();
-  registerAuthIpc();
-  registerFilesystemOps();
-  registerHomeDirectoryOp();
-  registerShellOps();
-  // The session engine's service operations (sshService, server probes, sshConfig.read).
-  registerSessionServiceOps();
-  registerWindowHandlers({ quit: () => app.quit() });
+  // Operations available from the first page load.
+  registerLoadHandlers();
 
   app.setAsDefaultProtocolClient('velmor', process.execPath, [path.resolve(process.argv[1] ?? '')]);
 
@@ -103,9 +92,7 @@ async function main(): Promise<void> {
     routeDeepLink(url, deepLinkDeps);
   });
 
-  registerConfigOps();
-  registerSafeStorageOps();
-  registerSshContextReply();
+  registerPlatformHandlers();
 
   void app.whenReady().then(() =>
     handleAppReady({

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -352,6 +353,34 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.canReconnect('e1')).toMatchObject({ canReconnect: true });
     expect(manager.getStatus('e1')).not.toBeNull();
     manager.disconnect('e1');
+  });
+
+  it('a server-side drop shows in the status and the session list at once, with both disconnected pushes', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+    const childrenOf = (pid: string | number) => {
+      try {
+        return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    };
+    const sessionProcesses = () => childrenOf(listener);
+    const before = new Set(sessionProcesses());
+    await manager.connect(request(sshd), 'drop1');
+    expect(manager.getStatus('drop1')).toMatchObject({ state: 'active' });
+    const mine = sessionProcesses().filter((pid) => !before.has(pid));
+    expect(mine).toHaveLength(1);
+    // The connection's monitor and the processes serving it: the socket goes with them.
+    for (const pid of [mine[0], ...childrenOf(mine[0])]) process.kill(pid, 'SIGKILL');
+    await until(() => manager.getStatus('drop1')?.state !== 'active', 1000, 'the drop in the status');
+    expect(manager.getStatus('drop1')).toMatchObject({ state: 'disconnected' });
+    expect(manager.listSessions().filter((t) => t.terminal_id === 'drop1')).toEqual([expect.objectContaining({ state: 'disconnected' })]);
+    await until(() => of(SSHChannels.DISCONNECTED, 'drop1').length === 2, 2000, 'both disconnected pushes');
+    expect(of(SSHChannels.DISCONNECTED, 'drop1').map((p) => p.reason).sort()).toEqual(['connection_closed', 'shell_closed']);
+    manager.disconnect('drop1');
+    expect(manager.getStatus('drop1')).toBeNull();
   });
 
   it('probes the server in the background; a probe that hangs or cannot run answers what it has', async () => {

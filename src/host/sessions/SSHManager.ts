@@ -19,6 +19,7 @@ import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVeri
 import { LocalTerminal } from './terminals';
 import { OutputCompositor, SESSION_PRIORITY } from './output';
 import { FLUSH_LIMIT, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks, type PausableSource } from './output';
+import { DisposableStore, type Disposable } from '../../shared/lifecycle';
 import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionChannels';
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
@@ -94,14 +95,89 @@ interface TerminalFlow {
   detach: () => void;
 }
 
+/** The state of an SSH terminal whose connection or shell went away under it. */
+export const DROPPED_STATE = 'disconnected';
+
 /** Ctrl+C and Ctrl+\, after which the tty drops output it holds; so does the host. */
 const INTERRUPT_KEYS = /[\x03\x1c]/;
 
-interface SshSession {
-  attempt: ConnectAttempt;
-  hostKey: string;
-  pooled: boolean;
-  flow: TerminalFlow | null;
+/**
+ * Everything the engine holds for one terminal id: a connect in flight, the SSH shell or local
+ * shell, its flow control and a waiting keyboard-interactive challenge. Whatever ends the terminal
+ * (a disconnect, a close, the record's destruction, shutdown) ends it through this one dispose().
+ */
+class TerminalSession implements Disposable {
+  attempt: ConnectAttempt | null = null;
+  shell: SSHShell | null = null;
+  local: LocalTerminal | null = null;
+  /** A local shell still being started; a second start for the id waits for it. */
+  starting: Promise<StartResult> | null = null;
+  flow: TerminalFlow | null = null;
+  challenge: PendingChallenge | null = null;
+  private readonly owned = new DisposableStore();
+  /** Hang the shell up (a grace time, nothing typed) instead of destroying it at once. */
+  private hangUp = false;
+
+  constructor(readonly id: string) {}
+
+  get disposed(): boolean {
+    return this.owned.isDisposed;
+  }
+
+  /** Adds a teardown step; steps run in reverse order of adding. */
+  own(teardown: () => void): void {
+    this.owned.addFn(teardown);
+  }
+
+  /** Answers a waiting challenge with empty texts and forgets it. */
+  dropChallenge(): void {
+    const entry = this.challenge;
+    if (!entry) return;
+    this.challenge = null;
+    clearTimeout(entry.timer);
+    finishQuietly(
+      entry,
+      entry.prompts.map(() => ''),
+    );
+  }
+
+  /** Gives up a connect in flight: a fresh client still logging in is closed now. */
+  cancelAttempt(): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    attempt.cancelled = true;
+    this.attempt = null;
+    this.dropChallenge();
+    // A shell still opening on a shared client is closed when it arrives.
+    attempt.connection?.disconnect();
+  }
+
+  /** Ends the terminal as a hang-up: the channel ends or the shell gets its grace time. */
+  close(): void {
+    this.hangUp = true;
+    this.dispose();
+  }
+
+  dispose(): void {
+    if (this.owned.isDisposed) return;
+    this.cancelAttempt();
+    this.dropChallenge();
+    this.owned.dispose();
+    this.flow = null;
+    const { shell, local } = this;
+    this.shell = null;
+    this.local = null;
+    if (shell) {
+      if (this.hangUp) {
+        shell.removeAllListeners();
+        shell.close();
+      } else shell.destroy();
+    }
+    if (local) {
+      if (this.hangUp) local.close();
+      else local.destroy();
+    }
+  }
 }
 
 class ConnectCancelled extends Error {
@@ -140,9 +216,6 @@ export class SSHManager {
   readonly outputCompositor: OutputCompositor;
   sftpManager: SftpManagerLike | null = null;
   portForwardManager: ForwardManagerLike | null = null;
-  readonly shells = new Map<string, SSHShell>();
-  readonly localTerminals = new Map<string, LocalTerminal>();
-  readonly keyboardInteractiveCallbacks = new Map<string, PendingChallenge>();
   initialized = false;
 
   private readonly hostKeys: HostKeyVerifier;
@@ -154,10 +227,8 @@ export class SSHManager {
   private readonly kiTimeoutMs: number;
   private readonly probeTimeoutMs: number;
   private readonly channelWaitMs: number;
-  private readonly sessions = new Map<string, SshSession>();
-  private readonly attempts = new Map<string, ConnectAttempt>();
-  private readonly localFlows = new Map<string, TerminalFlow>();
-  private readonly localStarts = new Map<string, Promise<StartResult>>();
+  /** One record per terminal id; see TerminalSession. */
+  private readonly records = new Map<string, TerminalSession>();
   private listening = false;
 
   constructor(options: SSHManagerOptions = {}) {
@@ -173,6 +244,40 @@ export class SSHManager {
     this.kiTimeoutMs = options.keyboardInteractiveTimeoutMs ?? KEYBOARD_INTERACTIVE_TIMEOUT_MS;
     this.probeTimeoutMs = options.probeTimeoutMs ?? REMOTE_PROBE_TIMEOUT_MS;
     this.channelWaitMs = options.channelWaitMs ?? CHANNEL_WAIT_MS;
+  }
+
+  /** The SSH shells by terminal id. */
+  get shells(): ReadonlyMap<string, SSHShell> {
+    return this._view((r) => r.shell);
+  }
+
+  /** The local shells by terminal id. */
+  get localTerminals(): ReadonlyMap<string, LocalTerminal> {
+    return this._view((r) => r.local);
+  }
+
+  /** The keyboard-interactive challenges waiting for an answer, by terminal id. */
+  get keyboardInteractiveCallbacks(): ReadonlyMap<string, PendingChallenge> {
+    return this._view((r) => r.challenge);
+  }
+
+  private _view<T>(pick: (r: TerminalSession) => T | null): Map<string, T> {
+    const out = new Map<string, T>();
+    for (const [id, record] of this.records) {
+      const value = pick(record);
+      if (value) out.set(id, value);
+    }
+    return out;
+  }
+
+  /** Takes the id's record out and ends it. */
+  private _endRecord(id: string, how: 'close' | 'dispose'): TerminalSession | undefined {
+    const record = this.records.get(id);
+    if (!record) return undefined;
+    this.records.delete(id);
+    if (how === 'close') record.close();
+    else record.dispose();
+    return record;
   }
 
   /** The activity capture that every input and output chunk is fed to. */
@@ -227,10 +332,12 @@ export class SSHManager {
     }
     // A new connect for a live terminal replaces it; one still in flight is given up.
     if (existing) this.disconnect(id);
-    else this._cancelAttempt(id);
+    else this._endRecord(id, 'dispose');
 
     const attempt: ConnectAttempt = { cancelled: false, connection: null };
-    this.attempts.set(id, attempt);
+    const session = new TerminalSession(id);
+    session.attempt = attempt;
+    this.records.set(id, session);
     console.log(`[SSHManager] Connecting to ${host}:${port}`);
     this._notify(SSHChannels.CONNECTING, { terminal_id: id });
 
@@ -270,7 +377,7 @@ export class SSHManager {
         if (attempt.cancelled) throw new ConnectCancelled(id);
         fresh = new SSHConnection(config, this.hostKeys, this.connectionOptions);
         attempt.connection = fresh;
-        this._wireConnection(fresh, id, host, port, attempt);
+        this._wireConnection(fresh, id, host, port, session, attempt);
         fresh.once('keyboard-interactive', () => (answeredChallenge = true));
         client = await fresh.connect();
         if (attempt.cancelled) throw new ConnectCancelled(id);
@@ -284,7 +391,11 @@ export class SSHManager {
       }
     } catch (err) {
       releaseHold();
-      if (this.attempts.get(id) === attempt) this.attempts.delete(id);
+      if (this.records.get(id) === session) {
+        // The attempt failed on its own; ending the record must not count it as given up.
+        session.attempt = null;
+        this._endRecord(id, 'dispose');
+      }
       fresh?.disconnect();
       if (err instanceof ConnectCancelled || attempt.cancelled) {
         // The UI let go of this id; what it does with the id now is not this attempt's business.
@@ -295,20 +406,23 @@ export class SSHManager {
       return this._failConnect(id, messageOf(err), codeOf(err) ?? 'CONNECTION_FAILED');
     }
 
-    this.attempts.delete(id);
+    session.attempt = null;
     const pooled = this.connectionPool.add(hostKey, client, id, stream);
     releaseHold();
     // A login that needed nobody's answers can be repeated for a sibling when the clients are full.
     if (fresh && pooled && !answeredChallenge) this.connectionPool.setConnector(hostKey, () => this._openSibling(config));
+    if (pooled) session.own(() => this.connectionPool.removeSession(hostKey, id));
+    else if (fresh) {
+      const own = fresh;
+      session.own(() => own.disconnect());
+    }
     const shell = new SSHShell(id, stream, shellOptions);
-    const session: SshSession = { attempt, hostKey, pooled, flow: null };
+    session.shell = shell;
     this._wireShell(shell, id, session);
     const record = this.terminalRegistry.register(id, 'ssh', { host, port, username, shell: 'bash' });
     if (isCollision(record)) {
       // Cannot happen after the check above; never leave the channel or the session behind if it does.
-      shell.destroy();
-      if (pooled) this.connectionPool.removeSession(hostKey, id);
-      else fresh?.disconnect();
+      this._endRecord(id, 'dispose');
       return this._failConnect(id, `Terminal id ${id} is already in use for ${record.existingTerminal.hostKey}`, 'TERMINAL_ID_IN_USE');
     }
     record.connection = client;
@@ -316,9 +430,7 @@ export class SSHManager {
     record.pooled = pooled;
     record.poolKey = pooled ? hostKey : null;
     this.terminalRegistry.updateState(id, 'active');
-    this.shells.set(id, shell);
-    session.flow = this._attachFlow(id, stream);
-    this.sessions.set(id, session);
+    this._attachFlow(session, stream);
 
     void this._discoverRemote(id, record, client, hostKey, { host, port, username });
 
@@ -376,19 +488,27 @@ export class SSHManager {
     return conn.connect();
   }
 
+  /** The server side went away: the record says so until the UI lets go of the terminal. */
+  private _markDropped(id: string): void {
+    const record = this.terminalRegistry.get(id);
+    if (record && record.state === 'active') this.terminalRegistry.updateState(id, DROPPED_STATE);
+  }
+
   private _failConnect(id: string, message: string, code: string): StartResult {
     this._notify(SSHChannels.ERROR, { terminal_id: id, message, code });
     return { success: false, error: message, code };
   }
 
   /** Events of a fresh client go to the terminal that opened it, while that terminal is its. */
-  private _wireConnection(conn: SSHConnection, id: string, host: string, port: number, attempt: ConnectAttempt): void {
-    const live = () => !attempt.cancelled && (this.attempts.get(id) === attempt || this.sessions.get(id)?.attempt === attempt);
+  private _wireConnection(conn: SSHConnection, id: string, host: string, port: number, session: TerminalSession, attempt: ConnectAttempt): void {
+    const live = () => !attempt.cancelled && this.records.get(id) === session && !session.disposed;
     conn.on('error', (err) => {
       if (live()) this._notify(SSHChannels.ERROR, { terminal_id: id, message: err.message, code: codeOf(err) });
     });
     conn.on('close', () => {
-      if (live()) this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'connection_closed' });
+      if (!live()) return;
+      this._markDropped(id);
+      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'connection_closed' });
     });
     conn.on('hostkey', (check: HostKeyCheck) => {
       if (!live()) return;
@@ -407,11 +527,11 @@ export class SSHManager {
         this._notify(SSHChannels.HOST_KEY_MISMATCH, notice);
       }
     });
-    conn.on('keyboard-interactive', (request) => this._relayChallenge(id, request, live));
+    conn.on('keyboard-interactive', (request) => this._relayChallenge(session, request, live));
   }
 
-  private _wireShell(shell: SSHShell, id: string, session: SshSession): void {
-    const mine = () => this.sessions.get(id) === session;
+  private _wireShell(shell: SSHShell, id: string, session: TerminalSession): void {
+    const mine = () => this.records.get(id) === session && session.shell === shell;
     shell.on('data', (text) => {
       if (!mine()) return;
       if (session.flow?.flush) session.flow.flush.feed(text);
@@ -419,6 +539,7 @@ export class SSHManager {
     });
     shell.on('close', () => {
       if (!mine()) return;
+      this._markDropped(id);
       this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'shell_closed' });
       const record = this.terminalRegistry.get(id);
       if (record) {
@@ -437,13 +558,14 @@ export class SSHManager {
     });
   }
 
-  private _relayChallenge(id: string, request: KeyboardInteractiveRequest, live: () => boolean): void {
+  private _relayChallenge(session: TerminalSession, request: KeyboardInteractiveRequest, live: () => boolean): void {
+    const id = session.id;
     const empty = () => request.prompts.map(() => '');
     if (!live()) {
       request.finish(empty());
       return;
     }
-    this._dropChallenge(id);
+    session.dropChallenge();
     const prompts = request.prompts.map((p) => ({ prompt: String(p.prompt ?? ''), echo: Boolean(p.echo) }));
     const entry: PendingChallenge = {
       finish: request.finish,
@@ -451,13 +573,13 @@ export class SSHManager {
       timestamp: Date.now(),
       // Nobody answered: the server gets empty answers rather than a login that hangs.
       timer: setTimeout(() => {
-        if (this.keyboardInteractiveCallbacks.get(id) !== entry) return;
-        this.keyboardInteractiveCallbacks.delete(id);
+        if (session.challenge !== entry) return;
+        session.challenge = null;
         finishQuietly(entry, empty());
       }, this.kiTimeoutMs),
     };
     entry.timer.unref();
-    this.keyboardInteractiveCallbacks.set(id, entry);
+    session.challenge = entry;
     const challenge: KeyboardInteractiveChallenge = {
       terminal_id: id,
       name: request.name || 'Authentication Required',
@@ -468,9 +590,10 @@ export class SSHManager {
   }
 
   respondKeyboardInteractive(id: string, responses: unknown): boolean {
-    const entry = this.keyboardInteractiveCallbacks.get(id);
-    if (!entry) return false;
-    this.keyboardInteractiveCallbacks.delete(id);
+    const session = this.records.get(id);
+    const entry = session?.challenge;
+    if (!session || !entry) return false;
+    session.challenge = null;
     clearTimeout(entry.timer);
     const given = Array.isArray(responses) ? responses : [];
     finishQuietly(
@@ -481,51 +604,15 @@ export class SSHManager {
   }
 
   cancelKeyboardInteractive(id: string): boolean {
-    const entry = this.keyboardInteractiveCallbacks.get(id);
-    if (!entry) return false;
-    this._dropChallenge(id);
+    const session = this.records.get(id);
+    if (!session?.challenge) return false;
+    session.dropChallenge();
     return true;
   }
 
-  /** Answers a waiting challenge with empty texts and forgets it. */
-  private _dropChallenge(id: string): void {
-    const entry = this.keyboardInteractiveCallbacks.get(id);
-    if (!entry) return;
-    this.keyboardInteractiveCallbacks.delete(id);
-    clearTimeout(entry.timer);
-    finishQuietly(
-      entry,
-      entry.prompts.map(() => ''),
-    );
-  }
-
-  private _cancelAttempt(id: string): void {
-    const attempt = this.attempts.get(id);
-    if (!attempt) return;
-    attempt.cancelled = true;
-    this.attempts.delete(id);
-    this._dropChallenge(id);
-    // A fresh client still logging in is closed now; a shell still opening on a shared client
-    // is closed when it arrives.
-    attempt.connection?.disconnect();
-  }
-
   disconnect(id: string): boolean {
-    this._cancelAttempt(id);
-    const shell = this.shells.get(id);
-    const session = this.sessions.get(id);
-    this.shells.delete(id);
-    this.sessions.delete(id);
-    this._dropChallenge(id);
-    if (shell) {
-      shell.removeAllListeners();
-      // A hang-up: the channel ends; nothing is typed into whatever runs there.
-      shell.close();
-    }
-    if (session) {
-      session.flow?.detach();
-      if (session.pooled) this.connectionPool.removeSession(session.hostKey, id);
-    }
+    // A hang-up: the channel ends; nothing is typed into whatever runs there.
+    this._endRecord(id, 'close');
     this.terminalRegistry.destroy(id);
     console.log(`[SSHManager] Disconnected ${id}`);
     return true;
@@ -535,37 +622,41 @@ export class SSHManager {
 
   async createLocalTerminal(request: LocalTerminalRequest = {}, terminalId?: string): Promise<StartResult> {
     const id = typeof terminalId === 'string' && terminalId ? terminalId : randomUUID();
-    const starting = this.localStarts.get(id);
+    const starting = this.records.get(id)?.starting;
     if (starting) {
       await starting;
       return this.createLocalTerminal(request, id);
     }
-    const live = this.localTerminals.get(id);
+    const held = this.records.get(id);
+    const live = held?.local;
     if (live?.isActive) {
       console.log(`[SSHManager] Reattaching to live local terminal ${id}`);
       this.terminalRegistry.touch(id);
       // A new page takes over: what the old one was pushed and never acknowledged is forgotten.
-      this.localFlows.get(id)?.acks.reset();
+      held?.flow?.acks.reset();
       this._notify(TerminalChannels.READY, { terminal_id: id });
       return { success: true, terminal_id: id, reattached: true };
     }
     // A shell that has exited is replaced by a new one under the same id.
     if (live) this.closeLocalTerminal(id);
-    if (this.terminalRegistry.has(id) || this.attempts.has(id)) {
+    if (this.terminalRegistry.has(id) || this.records.has(id)) {
       const message = `Terminal id ${id} is already in use`;
       this._notify(TerminalChannels.ERROR, { terminal_id: id, message });
       return { success: false, error: message, code: 'TERMINAL_ID_IN_USE' };
     }
-    const start = this._startLocal(id, request ?? {});
-    this.localStarts.set(id, start);
+    const session = new TerminalSession(id);
+    this.records.set(id, session);
+    const start = this._startLocal(session, request ?? {});
+    session.starting = start;
     try {
       return await start;
     } finally {
-      this.localStarts.delete(id);
+      session.starting = null;
     }
   }
 
-  private async _startLocal(id: string, request: LocalTerminalRequest): Promise<StartResult> {
+  private async _startLocal(session: TerminalSession, request: LocalTerminalRequest): Promise<StartResult> {
+    const id = session.id;
     console.log(`[SSHManager] Creating local terminal ${id}`);
     const term = new LocalTerminal(id, {
       shell: request.shell,
@@ -574,10 +665,10 @@ export class SSHManager {
       rows: request.rows,
       shellIntegration: request.shellIntegration,
     });
-    const mine = () => this.localTerminals.get(id) === term;
+    const mine = () => this.records.get(id) === session && session.local === term;
     term.on('data', (text) => {
       if (!mine()) return;
-      const flow = this.localFlows.get(id);
+      const flow = session.flow;
       if (flow?.flush) flow.flush.feed(text);
       else this._onOutput(id, text);
     });
@@ -600,14 +691,16 @@ export class SSHManager {
       record.shellType = term.shellType;
       this.terminalRegistry.updateState(id, 'active');
       record.setContextData(this.context.collectLocalContext({ shell: isSystemShell(request.shell) ? undefined : request.shell, cwd: request.cwd }));
-      this.localTerminals.set(id, term);
-      this.localFlows.set(id, this._attachFlow(id, term));
+      if (session.disposed) throw new Error(`Terminal ${id} was closed while its shell started`);
+      session.local = term;
+      this._attachFlow(session, term);
       this._notify(TerminalChannels.READY, { terminal_id: id });
       return { success: true, terminal_id: id };
     } catch (err) {
       const message = messageOf(err);
       console.error('[SSHManager] Local terminal creation failed:', message);
       term.destroy();
+      if (this.records.get(id) === session) this._endRecord(id, 'dispose');
       if (record && this.terminalRegistry.get(id) === record) this.terminalRegistry.destroy(id);
       this._notify(TerminalChannels.ERROR, { terminal_id: id, message });
       return { success: false, error: message };
@@ -615,12 +708,8 @@ export class SSHManager {
   }
 
   closeLocalTerminal(id: string): boolean {
-    const term = this.localTerminals.get(id);
-    this.localTerminals.delete(id);
-    this.localFlows.get(id)?.detach();
-    this.localFlows.delete(id);
     // Hangs the shell up and kills it if it is still there after the grace time.
-    term?.close();
+    this._endRecord(id, 'close');
     this.terminalRegistry.destroy(id);
     console.log(`[SSHManager] Local terminal ${id} closed`);
     return true;
@@ -630,8 +719,7 @@ export class SSHManager {
 
   sendInput(id: string, data: unknown): boolean {
     if (typeof data !== 'string') return false;
-    const shell = this.shells.get(id);
-    const local = shell ? undefined : this.localTerminals.get(id);
+    const { shell, local } = this.records.get(id) ?? {};
     if (!shell && !local) return false;
     this.activity.captureInput(id, data);
     if (INTERRUPT_KEYS.test(data)) this._flushOnInterrupt(id);
@@ -648,14 +736,13 @@ export class SSHManager {
     const c = size(cols);
     const r = size(rows);
     if (c === null || r === null) return false;
-    const shell = this.shells.get(id);
+    const { shell, local } = this.records.get(id) ?? {};
     if (shell) return shell.resize(c, r);
-    return this.localTerminals.get(id)?.resize(c, r) ?? false;
+    return local?.resize(c, r) ?? false;
   }
 
   interrupt(id: string): boolean {
-    const shell = this.shells.get(id);
-    const local = shell ? undefined : this.localTerminals.get(id);
+    const { shell, local } = this.records.get(id) ?? {};
     if (!shell && !local) return false;
     this._flushOnInterrupt(id);
     return shell ? shell.interrupt() : local!.interrupt();
@@ -663,8 +750,7 @@ export class SSHManager {
 
   signal(id: string, name: unknown): boolean {
     if (typeof name !== 'string' || !/^[A-Za-z0-9]{1,16}$/.test(name)) return false;
-    const shell = this.shells.get(id);
-    const local = shell ? undefined : this.localTerminals.get(id);
+    const { shell, local } = this.records.get(id) ?? {};
     if (!shell && !local) return false;
     if (/^(SIG)?(INT|QUIT)$/i.test(name)) this._flushOnInterrupt(id);
     return shell ? shell.signal(name) : local!.signal(name);
@@ -685,7 +771,7 @@ export class SSHManager {
     if (!record) return null;
     const context: ContextRecord = { ...(record.getContextData() ?? {}) };
     // The snapshot restores a tab where its shell is now, not where it started.
-    const liveCwd = this.localTerminals.get(id)?.currentDirectory();
+    const liveCwd = this.records.get(id)?.local?.currentDirectory();
     if (liveCwd) context.cwd = liveCwd;
     const activity = this.activity.getAIContext(id);
     if (activity) context.terminalActivity = this.context.redact(activity);
@@ -755,7 +841,7 @@ export class SSHManager {
 
   /** Closes every terminal and every connection in flight; the engine stays usable. */
   closeAllTerminals(onError: (id: string, err: unknown) => void = () => {}): void {
-    for (const id of [...this.attempts.keys()]) this._cancelAttempt(id);
+    for (const [id, record] of [...this.records]) if (record.attempt) this._endRecord(id, 'dispose');
     for (const record of this.terminalRegistry.getAll()) {
       const id = record.terminal_id;
       try {
@@ -765,7 +851,8 @@ export class SSHManager {
         onError(id, err);
       }
     }
-    for (const id of [...this.localTerminals.keys()]) {
+    for (const [id, record] of [...this.records]) {
+      if (!record.local) continue;
       try {
         this.closeLocalTerminal(id);
       } catch (err) {
@@ -778,16 +865,7 @@ export class SSHManager {
   shutdown(): void {
     console.log('[SSHManager] Shutting down...');
     this.outputCompositor.stop();
-    for (const id of [...this.attempts.keys()]) this._cancelAttempt(id);
-    for (const id of [...this.keyboardInteractiveCallbacks.keys()]) this._dropChallenge(id);
-    for (const shell of this.shells.values()) shell.destroy();
-    this.shells.clear();
-    for (const session of this.sessions.values()) session.flow?.detach();
-    this.sessions.clear();
-    for (const term of this.localTerminals.values()) term.destroy();
-    this.localTerminals.clear();
-    for (const flow of this.localFlows.values()) flow.detach();
-    this.localFlows.clear();
+    for (const id of [...this.records.keys()]) this._endRecord(id, 'dispose');
     this.connectionPool.shutdown();
     this.terminalRegistry.destroyAll();
     console.log('[SSHManager] Shutdown complete');
@@ -802,11 +880,12 @@ export class SSHManager {
   }
 
   private _flowOf(id: string): TerminalFlow | undefined {
-    return this.sessions.get(id)?.flow ?? this.localFlows.get(id);
+    return this.records.get(id)?.flow ?? undefined;
   }
 
   /** The source pauses while the compositor holds a backlog or the page has not drawn what it got. */
-  private _attachFlow(id: string, source: PausableSource): TerminalFlow {
+  private _attachFlow(session: TerminalSession, source: PausableSource): TerminalFlow {
+    const id = session.id;
     const gate = new FlowGate(source);
     const acks = new PageAcks(gate);
     const detachCompositor = this.outputCompositor.attachSource(id, {
@@ -823,6 +902,8 @@ export class SSHManager {
         flow.flush = null;
       },
     };
+    session.flow = flow;
+    session.own(() => flow.detach());
     return flow;
   }
 
@@ -847,25 +928,8 @@ export class SSHManager {
   }
 
   /** Whoever destroys a record (a disconnect, a reset, shutdown), its shell and session go with it. */
-  private _onRecordDestroying(id: string, info: TerminalInfo): void {
-    if (info.type === 'ssh') {
-      const shell = this.shells.get(id);
-      const session = this.sessions.get(id);
-      this.shells.delete(id);
-      this.sessions.delete(id);
-      shell?.destroy();
-      if (session) {
-        session.flow?.detach();
-        if (session.pooled) this.connectionPool.removeSession(session.hostKey, id);
-      }
-      this._dropChallenge(id);
-    } else {
-      const term = this.localTerminals.get(id);
-      this.localTerminals.delete(id);
-      this.localFlows.get(id)?.detach();
-      this.localFlows.delete(id);
-      term?.destroy();
-    }
+  private _onRecordDestroying(id: string, _info: TerminalInfo): void {
+    this._endRecord(id, 'dispose');
   }
 
   /** Probes the server once, in the background; the answer becomes the terminal's context. */

@@ -116,9 +116,7 @@ describe('themeImportPlugin in a real build', () => {
     expect(lines).toContain('imported 2 colour themes');
   });
 
-  it('builds with the curated themes only, says so and emits no notice, when the collection is absent', async () => {
-    const { lines, files } = await buildWith(join(dir, 'absent.json'));
-    expect(files.some((f) => f.fileName === THEME_LICENSE_ASSET_NAME)).toBe(false);
-    expect(lines).toContain(`no colour-theme collection at ${join(dir, 'absent.json')}: building with the curated terminal themes only`);
+  it('fails the build, naming the file, when the collection is absent', async () => {
+    await expect(buildWith(join(dir, 'absent.json'))).rejects.toThrow(`no colour-theme collection at ${join(dir, 'absent.json')}`);
   });
 });

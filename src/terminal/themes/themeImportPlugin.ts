@@ -1,5 +1,5 @@
-// Build-time import of the public colour-theme collection into a virtual module.
-// The collection lives outside the repository; without it the app keeps its curated themes.
+// Build-time import of the public colour-theme collection into a virtual module. The collection
+// and its notice are part of the repository (resources/themes/); a build without them fails.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,8 +11,8 @@ export const IMPORTED_THEMES_MODULE_ID = 'virtual:velmor-imported-themes';
 const RESOLVED_MODULE_ID = `\0${IMPORTED_THEMES_MODULE_ID}`;
 
 /** Relative to the project root. */
-export const DEFAULT_THEME_COLLECTION_PATH = '../shared/themes/iterm2-color-schemes.json';
-export const DEFAULT_THEME_LICENSE_PATH = '../shared/themes/LICENSE.iterm2-color-schemes';
+export const DEFAULT_THEME_COLLECTION_PATH = 'resources/themes/iterm2-color-schemes.json';
+export const DEFAULT_THEME_LICENSE_PATH = 'resources/themes/LICENSE.iterm2-color-schemes';
 /** Name of the notice emitted beside the bundle whenever the collection is in it. */
 export const THEME_LICENSE_ASSET_NAME = 'LICENSE.iterm2-color-schemes';
 
@@ -106,13 +106,12 @@ export function themeImportPlugin(options: ThemeImportPluginOptions = {}): Plugi
       this.addWatchFile(collectionPath);
       const result = readThemeCollection(collectionPath, licensePath);
       if (!result.found) {
-        log('warn', `${TAG} no colour-theme collection at ${collectionPath}: building with the curated terminal themes only`);
-      } else {
-        bundledLicense = result.license;
-        log('info', `${TAG} imported ${result.rows.length} colour themes from ${collectionPath}`);
-        if (result.skipped.length > 0) {
-          log('warn', `${TAG} skipped ${result.skipped.length} malformed schemes: ${result.skipped.join('; ')}`);
-        }
+        throw new Error(`${TAG} no colour-theme collection at ${collectionPath}: the build needs it (it ships in resources/themes/)`);
+      }
+      bundledLicense = result.license;
+      log('info', `${TAG} imported ${result.rows.length} colour themes from ${collectionPath}`);
+      if (result.skipped.length > 0) {
+        log('warn', `${TAG} skipped ${result.skipped.length} malformed schemes: ${result.skipped.join('; ')}`);
       }
       return renderImportedThemesModule(result);
     },

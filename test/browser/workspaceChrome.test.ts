@@ -67,9 +67,14 @@ const statusItems = (page: Page) => status(page).locator('.vl-status__item').all
 
 async function newLocalSession(page: Page): Promise<string> {
   const before = await page.locator('.vl-tab-pill').count();
-  const id = await verify<string | null>(page, 'createLocalSession');
+  // The app takes one new local tab per 300 ms; a refused one answers null.
+  let id: string | null = null;
+  for (let i = 0; i < 10 && !id; i++) {
+    id = await verify<string | null>(page, 'createLocalSession');
+    if (!id) await page.waitForTimeout(350);
+  }
   await expect.poll(() => page.locator('.vl-tab-pill').count(), { timeout: 10_000 }).toBe(before + 1);
-  return id ?? (await activeId(page))!;
+  return id!;
 }
 
 async function waitForPrompt(page: Page): Promise<void> {

@@ -315,7 +315,7 @@ export const BRIDGE_CONTRACT = {
     onStreamWarning: push<TerminalErrorNotice>(),
   },
   terminal: {
-    createLocal: request(localTerminalRequest.nullish()).refusing(startFailure),
+    createLocal: request(localTerminalRequest).refusing(startFailure),
     // The assistant's tools check their records themselves; their failure texts are theirs.
     executeCommand: request(unchecked).refusing(
       (error): AgentCommandResult => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }),

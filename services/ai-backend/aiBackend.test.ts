@@ -224,6 +224,20 @@ describe('turns', () => {
     s.close();
   });
 
+  it('answers scripted statuses to result POSTs before it takes one', async () => {
+    standIns.ai.useScenario(terminal, { ...loadScenarios().get('command-proposal')!, results: [{ status: 500 }, { status: 503 }] });
+    const s = await stream();
+    await turn({ run_id: 'r1' });
+    await s.waitFor((m) => m.some((x) => x.data.type === 'command_proposal'), 'the proposal');
+    const approve = { proposal_id: 'r1-p1', approved: true, terminal_id: terminal, command_output: 'up', command_error: '', exit_code: 0, execution_time: 1 };
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await post(AI_BACKEND_PATHS.COMMAND_APPROVE, approve)).status);
+    expect(statuses).toEqual([500, 503, 200]);
+    await done(s);
+    expect(types(s).at(-1)).toBe('complete');
+    s.close();
+  });
+
   it('an unscripted turn without an own key gets the settings-page error', async () => {
     const s = await stream();
     await turn();

@@ -143,6 +143,7 @@ class TerminalChannel {
   scenario: Scenario | null = null;
   streamFaults: StreamFault[] = [];
   turnFaults: number[] = [];
+  resultFaults: number[] = [];
 
   constructor(readonly terminalId: string) {}
 
@@ -207,6 +208,7 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
       c.scenario = chosen;
       c.streamFaults = [...chosen.stream];
       c.turnFaults = chosen.turns.map((t) => t.status);
+      c.resultFaults = chosen.results.map((r) => r.status);
       if (chosen.health.length) healthAnswers = [...chosen.health];
     },
     clearScenario(terminalId) {
@@ -215,6 +217,7 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
       c.scenario = null;
       c.streamFaults = [];
       c.turnFaults = [];
+      c.resultFaults = [];
     },
     openStreams: () => [...channels.values()].filter((c) => c.conn && !c.conn.closed).map((c) => c.terminalId),
     eventLog: (terminalId) => (channels.get(terminalId)?.log ?? []).map(({ id, event }) => ({ id, event })),
@@ -379,6 +382,8 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
     const run = runFor(body, proposalId);
     if (!run) return json(req, res, record, 404, { detail: 'No run waits for this proposal' });
     record.terminalId = run.terminalId;
+    const injected = channel(run.terminalId).resultFaults.shift();
+    if (injected !== undefined) return json(req, res, record, injected, { detail: `Injected ${injected}` });
     const outcome = run.deliver({ kind, proposal_id: proposalId, body });
     json(req, res, record, 200, outcome === 'accepted' ? { accepted: true } : { accepted: false, ...(outcome === 'duplicate' ? { duplicate: true } : { ended: true }) });
   }

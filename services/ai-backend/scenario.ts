@@ -31,6 +31,8 @@ export const scenarioSchema = z
     heartbeat: z.boolean().default(true),
     /** One turn POST each, in order: answered with this status instead of starting a run. */
     turns: z.array(z.object({ status: statusCode }).strict()).default([]),
+    /** One result POST (approve or tool_result) each, in order: answered with this status instead of being taken. */
+    results: z.array(z.object({ status: statusCode }).strict()).default([]),
     /** Answers of /health in order; the last one repeats. */
     health: z.array(statusCode).default([]),
     /** Events and waits of a scripted run; without it a turn goes to the relay. */

@@ -168,7 +168,8 @@ export interface DependencyStatus {
 export interface ServiceDiagnostics {
   platform: string;
   arch: string;
-  shellVersion: string;
+  /** The web engine's own version ("Chromium 120.0.6099.224"); absent when the host cannot ask it. */
+  shellVersion?: string;
   runtimeVersion: string;
   isDevelopment: boolean;
   resourcesPath: string;

@@ -84,7 +84,7 @@ describe('font faces', () => {
     urls: [...m[1].matchAll(/url\('([^']+)'\)/g)].map((u) => u[1]),
   }));
 
-  it('declares the 22 faces of the families and weights the app names', () => {
+  it('declares the 22 faces of the families and weights the app names, and the symbol fallbacks by range', () => {
     const byFamily: Record<string, number[]> = {};
     for (const f of faces) (byFamily[f.family] ??= []).push(f.weight);
     expect(byFamily).toEqual({
@@ -97,13 +97,15 @@ describe('font faces', () => {
       'JetBrains Mono': [400, 700],
       'Fira Code': [400, 700],
       'Source Code Pro': [400, 700],
+      'Noto Color Emoji': Array(11).fill(400),
+      'Noto Sans Symbols 2': Array(6).fill(400),
     });
     expect(faces.every((f) => f.display === 'block' && f.urls.length === 1 && f.urls[0].endsWith('.woff2'))).toBe(true);
   });
 
   it('serves every face, Inter included, from a bundled file that exists', () => {
     const urls = [...fonts.matchAll(/url\('([^']+)'\)/g), ...unifiedApp.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
-    expect(urls.length).toBe(22 + 5);
+    expect(urls.length).toBe(22 + 5 + 11 + 6);
     for (const url of urls) {
       expect(url.startsWith('@fontsource/'), url).toBe(true);
       expect(fs.existsSync(path.join(root, 'node_modules', url)), url).toBe(true);

@@ -179,7 +179,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
 
   const notifications = useCommandNotifications({ preferences, getSessionActive: isSessionActive, onActivateSession: activateSessionFromNotice, logger: log });
   const onCommandStart = useCallback(
-    (terminalId: string) => latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(terminalId), reduceTabActivity(null, { type: 'start' })),
+    (terminalId: string) => {
+      // The mark of a last command (exit) can be drawn after the host said the shell ended.
+      if (!terminalConnectionManager.isConnected(terminalId)) return;
+      latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(terminalId), reduceTabActivity(null, { type: 'start' }));
+    },
     [getOwnerSessionId],
   );
   const onCommandDone = useCallback(
@@ -297,13 +301,14 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       getPathCommands: (id) => (isLocal(sessionOrPane(id)) ? pathCommandsRef.current : []),
       onCommandStart: (id) => commandCallbacks.current.onCommandStart(id),
       onCommandDone: (id, info) => commandCallbacks.current.onCommandDone(id, info),
+      onShellEnded: (id) => latest.current.sessionCtx.setSessionActivity(getOwnerSessionId(id), null),
       isPendingReconnect: (id) => findSession(id)?.pendingReconnect === true,
       promptReconnect: (id) => void promptReconnect(id),
       setShellTitle: (id, title) => latest.current.sessionCtx.setShellTitle(id, title),
       writeClipboard: (text) => navigator.clipboard.writeText(text),
       logger: log,
     }),
-    [sessionOrPane, findSession, promptReconnect],
+    [sessionOrPane, findSession, promptReconnect, getOwnerSessionId],
   );
 
   // ---- creation ----

@@ -88,6 +88,8 @@ export interface TerminalConnectionCallbacks {
   onConnect?(session: TerminalSession): void;
   onSshReady?(): void;
   onDisconnect?(reason: string): void;
+  /** A local shell ended (the host reported its exit). */
+  onExit?(exitCode: unknown, signal: unknown): void;
   onError?(error: { message: string; code?: string } | ConnectionError): void;
   onCommandDisplay?(notice: CommandDisplayNotice): void;
 }
@@ -802,6 +804,7 @@ export class TerminalConnectionManager {
     record.state.status = 'closed';
     record.state.connected = false;
     record.state.sshReady = false;
+    this.callSafely('onExit', record.callbacks.onExit, push.exitCode, push.signal);
     this.emit('terminal:exit', { terminal_id: id, exitCode: push.exitCode, signal: push.signal });
   }
 

@@ -53,8 +53,10 @@ describe('terminal options', () => {
   it('a font size under 10 becomes 10; a family falls back to the platform stack', () => {
     const f = factory();
     expect(f.buildTerminalOptions({ fontSize: 8 }).fontSize).toBe(10);
-    expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace");
-    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace");
+    // Every stack ends in the bundled symbol and emoji fonts.
+    expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
+    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
+    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', 'Noto Color Emoji'" }).fontFamily).toBe("'Fira Code', 'Noto Color Emoji'");
   });
 
   it('keeps end-of-line conversion off even when the preferences switch it on', () => {

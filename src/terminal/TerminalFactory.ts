@@ -206,6 +206,16 @@ function bridgeOpenExternal(url: string): unknown {
   return open ? open(url) : undefined;
 }
 
+/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own. */
+export const SYMBOL_FALLBACK_FAMILIES = "'Noto Color Emoji', 'Noto Sans Symbols 2'";
+
+/** A terminal font stack with the symbol fallbacks at its end, once. */
+export function withSymbolFallbacks(fontFamily: string): string {
+  if (/Noto Color Emoji/.test(fontFamily)) return fontFamily;
+  const stack = fontFamily.trim().replace(/,\s*$/, '');
+  return stack ? `${stack}, ${SYMBOL_FALLBACK_FAMILIES}` : SYMBOL_FALLBACK_FAMILIES;
+}
+
 function firstFamily(fontFamily: string | null | undefined): string {
   const first = (fontFamily ?? '').split(',')[0]?.trim().replace(/['"]/g, '') ?? '';
   return first || DEFAULT_TERMINAL_FONT_FAMILY;
@@ -223,6 +233,9 @@ function toXtermTheme(colors: TerminalThemeColors): ITheme {
   const { selection, ...rest } = colors;
   return { ...rest, selectionBackground: selection };
 }
+
+/** Marks a field that a terminal's refocus must not take the focus from. */
+export const KEEPS_FOCUS_ATTRIBUTE = 'data-keeps-focus';
 
 export class TerminalFactory {
   readonly platform: string;
@@ -449,7 +462,7 @@ export class TerminalFactory {
 
     const requestedSize = options.fontSize ?? (this.defaultConfig.fontSize as number);
     const fontSize = Math.max(10, Number(requestedSize) || (this.defaultConfig.fontSize as number));
-    const fontFamily = options.fontFamily || (this.defaultConfig.fontFamily as string);
+    const fontFamily = withSymbolFallbacks(options.fontFamily || (this.defaultConfig.fontFamily as string));
 
     const passthrough: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(options)) if (!RESOLVED_KEYS.has(key)) passthrough[key] = value;
@@ -699,7 +712,8 @@ export class TerminalFactory {
         fitAddon.fit();
         state.lastFitTime = this.now();
         if (refresh && (terminal.cols !== cols || terminal.rows !== rows)) terminal.refresh(0, terminal.rows - 1);
-        if (focus) terminal.focus();
+        // Through the guard: a field the user is typing in keeps the focus.
+        if (focus) this.maybeRefocusTerminal(terminal);
         onComplete?.();
         return true;
       } catch (err) {
@@ -742,7 +756,9 @@ export class TerminalFactory {
   maybeRefocusTerminal(terminal: Terminal | null | undefined): void {
     if (!terminal) return;
     const active = (this.deps.activeElement ?? (() => (typeof document !== 'undefined' ? document.activeElement : null)))();
-    if (active && (active.closest?.('[data-chat-input="true"]') || active.classList?.contains('chat-input-textarea'))) return;
+    // The chat input and fields that keep the focus until the user leaves them (a tab's rename
+    // field) are not taken over when a terminal is activated or settles.
+    if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"]`) || active.classList?.contains('chat-input-textarea'))) return;
     try {
       terminal.focus();
     } catch {

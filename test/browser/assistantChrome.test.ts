@@ -1,21 +1,23 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountService, type AccountService } from '../../services/account/accountService';
+import fs from 'node:fs';
 import { fetchTrusting } from '../../services/account/trustingFetch';
 import { signInThroughForm } from '../support/accountFlow';
-import { launchAgain, startApp, type AppHandle } from '../support/app';
-import { addPanel, breakPanel, openAssistantTestPage, panel, recorded } from '../support/assistantTestPage';
+import { launchAgain } from '../support/app';
+import { addPanel, breakPanel, openAssistantTestPage, openStream, panel, recorded } from '../support/assistantTestPage';
 import { bridgeCall, launchBrowser, type AppPage } from '../support/browser';
-import { fakeOpener, type FakeOpener } from '../support/opener';
+import { startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
 
-// The assistant panel's chrome on the real bridge and sign-in facade: the sign-in gate, the
-// header and the error boundary around the panel.
+// The assistant panel's chrome on the real bridge, sign-in facade and stream client: the sign-in
+// gate, the header, the error boundary around the panel, and the stream a web sign-in opens.
 
-let account: AccountService;
-let opener: FakeOpener;
+let standIns: StandIns;
 let browser: Browser;
-let app: AppHandle;
+let app: StandInApp;
 let ui: AppPage;
+
+const opened = () => (fs.existsSync(app.openedFile) ? fs.readFileSync(app.openedFile, 'utf8').split('\n').filter(Boolean) : []);
+const streamGets = (id: string) => standIns.ai.requests.filter((r) => r.method === 'GET' && r.path === `/api/stream/${id}`).length;
 
 const PERSON = { email: 'grace@example.test', name: 'Grace Hopper', password: 'cobol compiler' };
 const EXHAUSTED = 'Multiple retry attempts failed. Please refresh the page or check your connection.';
@@ -31,10 +33,9 @@ async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T 
 }
 
 beforeAll(async () => {
-  account = await startAccountService({ protocol: 'http' });
-  opener = fakeOpener();
-  browser = await launchBrowser();
-  app = await startApp({ env: { VELMOR_WEBSITE_URL: account.url, PATH: `${opener.binDir}:${process.env.PATH}` } });
+  standIns = await startStandIns();
+  app = await startAppWithStandIns(standIns);
+  browser = await launchBrowser(standIns.spkiHashes);
   ui = await openAssistantTestPage(browser, app);
 });
 
@@ -42,7 +43,7 @@ afterAll(async () => {
   await ui?.close();
   await app?.stop();
   await browser?.close();
-  await account?.stop();
+  await standIns?.stop();
 });
 
 describe('the assistant panel signed out', () => {
@@ -51,8 +52,8 @@ describe('the assistant panel signed out', () => {
     await first.getByRole('heading', { name: 'Sign In Required' }).waitFor();
     expect(await first.getAttribute('data-authenticated')).toBe('false');
     await first.getByRole('button', { name: 'Sign In' }).click();
-    const url = new URL(await waitFor(() => opener.opened()[0], 'the sign-in page to be opened'));
-    expect(url.origin + url.pathname).toBe(`${account.url}/signin`);
+    const url = new URL(await waitFor(() => opened()[0], 'the sign-in page to be opened'));
+    expect(url.origin + url.pathname).toBe(`${standIns.account.url}/signin`);
   });
 
   it('a panel that throws "stream broke" shows the connection error; four failed retries exhaust it', async () => {
@@ -90,7 +91,8 @@ describe('the assistant panel signed out', () => {
 describe('the assistant panel signed in through the account stand-in', () => {
   beforeAll(async () => {
     await addPanel(ui.page, 'assistant-t3');
-    const link = await signInThroughForm(opener.opened()[0], PERSON, fetchTrusting(null));
+    expect(streamGets('assistant-t3')).toBe(0);
+    const link = await signInThroughForm(opened()[0], PERSON, fetchTrusting(standIns.account.ca));
     expect((await launchAgain(app, [link])).code).toBe(0);
     await waitFor(() => bridgeCall<{ isAuthenticated: boolean }>(ui.page, 'auth.getState').then((s) => s.isAuthenticated), 'the app to be signed in');
   });
@@ -116,5 +118,21 @@ describe('the assistant panel signed in through the account stand-in', () => {
     const third = panel(ui.page, 'assistant-t3');
     await third.getByRole('heading', { name: 'How can I help you today?' }).waitFor();
     expect(await third.getByText('Sign In Required').count()).toBe(0);
+  });
+
+  it('a web sign-in opens the stream of a terminal that had none, and none for one already open', async () => {
+    // assistant-t3 was on the page, without a stream, when the sign-in arrived.
+    await waitFor(() => streamGets('assistant-t3') === 1 && standIns.ai.openStreams().includes('assistant-t3'), 'the stream of assistant-t3');
+    await openStream(ui.page, 'assistant-open');
+    await waitFor(() => standIns.ai.openStreams().includes('assistant-open'), 'the stream of assistant-open');
+    await addPanel(ui.page, 'assistant-open');
+    await addPanel(ui.page, 'assistant-new');
+    const before = { open: streamGets('assistant-open'), t3: streamGets('assistant-t3'), fresh: streamGets('assistant-new') };
+    expect(before.fresh).toBe(0);
+    // A refreshed token is one more web sign-in event for every panel.
+    expect(await bridgeCall(ui.page, 'auth.refresh')).toBe(true);
+    await waitFor(() => streamGets('assistant-new') === 1, 'the stream GET of assistant-new');
+    await new Promise((r) => setTimeout(r, 500));
+    expect({ open: streamGets('assistant-open'), t3: streamGets('assistant-t3'), fresh: streamGets('assistant-new') }).toEqual({ ...before, fresh: 1 });
   });
 });

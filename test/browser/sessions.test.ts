@@ -152,7 +152,8 @@ const refuses = (port: number) =>
 beforeAll(async () => {
   if (!noSshd) [sshd, tight] = await Promise.all([startSshd(), startSshd(['MaxSessions 2'])]);
   browser = await launchBrowser();
-  app = await startApp({ home: homeTrusting(sshd, tight) });
+  // The page drives the bridge itself; the first start's own terminal would be one more shell.
+  app = await startApp({ home: homeTrusting(sshd, tight), uiPreferences: { startupBehavior: 'last-view' } });
   ui = await openAppPage(browser, app.launchUrl);
   await recordPushes(ui.page);
   await app.waitForOutput(/SSH IPC initialized/);

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempHome, startApp, type AppHandle } from '../support/app';
+import { makeTempHome, startApp, uiStorageFile, type AppHandle } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 
 // Tabs through the real app: made with the shortcut, switched, dragged, closed and reopened, and
@@ -127,7 +128,10 @@ describe('tabs across a restart', () => {
     await shutdown();
   });
 
-  it('restores nothing while Shift is held at start', async () => {
+  it('restores nothing while Shift is held at start; the start opens one fresh terminal instead', async () => {
+    const before = JSON.parse(JSON.parse(fs.readFileSync(uiStorageFile(home), 'utf8')).workspace_snapshot_v1);
+    const restoredIds = before.sessions.map((s: { id: string }) => s.id);
+    expect(restoredIds).toHaveLength(2);
     const page = await launch((p) =>
       p.addInitScript(() => {
         // A held key repeats: keep telling the page Shift is down through the start.
@@ -140,12 +144,10 @@ describe('tabs across a restart', () => {
       }),
     );
     await page.waitForTimeout(1500);
-    expect(await pills(page).count()).toBe(0);
     expect(ui!.consoleLines.some((l) => l.includes('[SessionRestore] Restored'))).toBe(false);
-    // Skipping leaves the snapshot as it was.
-    const snapshot = JSON.parse((await stored(page, 'workspace_snapshot_v1'))!);
-    expect(snapshot.sessions).toHaveLength(2);
-    expect(snapshot.closedAll).toBe(false);
+    // With no tab open, the default start behaviour opens one new local terminal, none of the old ones.
+    await expect.poll(() => pills(page).count()).toBe(1);
+    expect(restoredIds).not.toContain(await activeId(page));
   });
 });
 

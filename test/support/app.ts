@@ -29,6 +29,24 @@ export interface StartAppOptions {
   home?: string;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  /** Preferences stored before the start, merged into what the home already holds. */
+  uiPreferences?: Record<string, unknown>;
+}
+
+/** The UI storage file of a home (written by the host, read at the page's start). */
+export function uiStorageFile(home: string): string {
+  return path.join(home, '.config', 'Velmor', 'ui-storage.json');
+}
+
+/** Stores preferences for the next start, e.g. `{ startupBehavior: 'last-view' }` for a start that opens nothing. */
+export function seedUiPreferences(home: string, prefs: Record<string, unknown>): void {
+  const file = uiStorageFile(home);
+  const stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>) : {};
+  const key = 'velmorApp_userPreferences';
+  const current = stored[key] ? (JSON.parse(stored[key]) as Record<string, unknown>) : {};
+  stored[key] = JSON.stringify({ ...current, ...prefs });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
 }
 
 export function makeTempHome(prefix = 'velmor-home-'): string {
@@ -38,6 +56,7 @@ export function makeTempHome(prefix = 'velmor-home-'): string {
 export async function startApp(options: StartAppOptions = {}): Promise<AppHandle> {
   if (!fs.existsSync(HOST_ENTRY)) throw new Error(`The app is not built (${HOST_ENTRY}); run npm run build`);
   const home = options.home ?? makeTempHome();
+  if (options.uiPreferences) seedUiPreferences(home, options.uiPreferences);
   const launchFile = path.join(home, `launch-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.url`);
   fs.rmSync(launchFile, { force: true });
   const env: Record<string, string> = {

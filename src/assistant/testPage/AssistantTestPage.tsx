@@ -5,10 +5,18 @@ import { ChatHeader, type ChatMode } from '../../components/chat/ChatHeader';
 import { SignInRequiredPrompt } from '../../components/chat/SignInRequiredPrompt';
 import { SSEErrorBoundary } from '../../components/chat/SSEErrorBoundary';
 import { enhancedSSEClient } from '../stream';
+import { authService } from '../../shell/auth/AuthService';
+import { DEFAULT_PREFERENCES } from '../../shell/preferences/defaultPreferences';
 import { uiLogger } from '../../shell/uiLogger';
+import { followMcpCatalog, useStreamEventHandler, type PendingText, type StreamHandlerServices } from '../agent';
+import { byokService } from '../byok';
+import { useChatState, type ChatMessage, type ContentSection } from '../chat';
+import { API_PATHS, API_URLS } from '../config/apiConfig';
 
-// Assistant panels of a few terminals, each with its header, sign-in gate and error boundary,
-// for browser tests. Driven through `window.__velmorAssistantTest`.
+// Assistant panels of a few terminals, each with its header, sign-in gate and error boundary, and
+// a chat whose answers the real stream event handler builds from the terminal's stream, for
+// browser tests. Driven through `window.__velmorAssistantTest`. A turn here is a bare POST; the
+// chat panel's own send path is not part of this page.
 
 export interface AssistantTestApi {
   /** Adds a panel for the terminal; its stream configuration records the events it gets. */
@@ -17,6 +25,15 @@ export interface AssistantTestApi {
   openStream(terminalId: string): unknown;
   /** The next render of that panel throws this message; null heals it. */
   breakPanel(terminalId: string, message: string | null): void;
+  /** Sends a turn from the terminal's panel; answers the new answer's id (also the run id). */
+  startTurn(terminalId: string, options?: { mode?: ChatMode; query?: string }): Promise<string>;
+  /** The terminal's chat, as plain data. */
+  messages(terminalId: string): ChatMessage[];
+  /** Calls a step's approval callback, as the approval card does. */
+  act(terminalId: string, proposalId: string, action: 'onApprove' | 'onDeny' | 'onAutoApprove'): boolean;
+  /** Hands an event to the panel's handler as if the stream carried it. */
+  deliver(terminalId: string, event: Record<string, unknown>): void;
+  busy(terminalId: string): { isLoading: boolean; isThinking: boolean; isGenerating: boolean } | null;
   modeChanges: Array<{ terminal_id: string; mode: ChatMode }>;
   sseErrors: Array<{ terminal_id: string; message: string }>;
   retries: string[];
@@ -30,10 +47,32 @@ declare global {
 }
 
 const logger = uiLogger.createContext('AssistantTest');
+
+interface PanelChat {
+  messages: ChatMessage[];
+  handleEvent: (event: unknown) => void;
+  startTurn: (mode: ChatMode, query: string) => Promise<string>;
+  busy: { isLoading: boolean; isThinking: boolean; isGenerating: boolean };
+}
+const chats = new Map<string, PanelChat>();
+let lastTurnAt = 0;
+
 const api: AssistantTestApi = {
   addPanel: () => {},
   openStream: () => undefined,
   breakPanel: () => {},
+  startTurn: (id, options = {}) => chats.get(id)!.startTurn(options.mode ?? 'agent', options.query ?? 'What is going on?'),
+  messages: (id) => JSON.parse(JSON.stringify(chats.get(id)?.messages ?? [])),
+  act(id, proposalId, action) {
+    const sections = chats.get(id)?.messages.flatMap((m) => m.metadata?.contentSections ?? []) ?? [];
+    const step = [...sections].reverse().find((s: ContentSection) => (s as { proposal_id?: string }).proposal_id === proposalId) as Record<string, unknown> | undefined;
+    const callback = step?.[action];
+    if (typeof callback !== 'function') return false;
+    (callback as () => void)();
+    return true;
+  },
+  deliver: (id, event) => chats.get(id)?.handleEvent(event),
+  busy: (id) => chats.get(id)?.busy ?? null,
   modeChanges: [],
   sseErrors: [],
   retries: [],
@@ -42,7 +81,66 @@ const api: AssistantTestApi = {
 
 function streamConfig(terminalId: string) {
   const events = (api.events[terminalId] ??= []);
-  return { terminal_id: terminalId, onEvent: (event: unknown) => events.push(event), onConnect: () => {} };
+  const onEvent = (event: unknown) => {
+    events.push(event);
+    chats.get(terminalId)?.handleEvent(event);
+  };
+  return { terminal_id: terminalId, onEvent, onConnect: () => {} };
+}
+
+/** The chat of one panel: its messages, its state and the stream event handler over them. */
+function usePanelChat(terminalId: string): void {
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const chat = useChatState('agent');
+  const refs = useRef({
+    activeAssistantMessageIdRef: { current: null as string | null },
+    textBufferRef: { current: new Map<string, PendingText>() },
+    cancelledMessagesRef: { current: new Set<string>() },
+  }).current;
+  const runModes = useRef(new Map<string, string>()).current;
+  const services = useRef<StreamHandlerServices>({
+    logger: uiLogger,
+    authService,
+    API_URLS,
+    preferences: DEFAULT_PREFERENCES,
+    byokService,
+    getRunMode: (answerId) => runModes.get(answerId),
+    // The page's terminals are local shells.
+    getServerKey: () => 'local',
+  }).current;
+  const { handleEvent } = useStreamEventHandler({
+    refs,
+    actions: { setMessages, setIsThinking: chat.setIsThinking, setIsGenerating: chat.setIsGenerating, setIsLoading: chat.setIsLoading, _enterPhase: chat._enterPhase },
+    services,
+    terminal_id: terminalId,
+  });
+
+  const startTurn = useCallback(
+    async (mode: ChatMode, query: string) => {
+      // Two turns in one millisecond still get two answers.
+      const now = Math.max(Date.now(), lastTurnAt + 1);
+      lastTurnAt = now;
+      const answerId = `assistant-${now}`;
+      runModes.set(answerId, mode);
+      setMessages((list) => [
+        ...list,
+        { id: `user-${now}`, role: 'user', type: 'user', content: query, timestamp: new Date(now).toISOString(), metadata: { terminal_id: terminalId, mode } },
+        { id: answerId, role: 'assistant', type: 'assistant-thinking', content: '', timestamp: new Date(now).toISOString(), inProgress: true, metadata: { terminal_id: terminalId, contentSections: [] } },
+      ]);
+      refs.activeAssistantMessageIdRef.current = answerId;
+      chat.setIsLoading(true);
+      await enhancedSSEClient.makeRequest({
+        path: API_PATHS.AI_QUERY_REACT,
+        body: { query, terminal_id: terminalId, mode, run_id: answerId, history: [], tools: [] },
+      });
+      return answerId;
+    },
+    [chat, refs, runModes, terminalId],
+  );
+
+  const { isLoading, isThinking, isGenerating } = chat.chatState;
+  chats.set(terminalId, { messages, handleEvent, startTurn, busy: { isLoading, isThinking, isGenerating } });
+  useEffect(() => () => void chats.delete(terminalId), [terminalId]);
 }
 
 function Breakable({ failure, children }: { failure: string | null; children: ReactNode }) {
@@ -54,6 +152,7 @@ function Panel({ terminalId, failure }: { terminalId: string; failure: string | 
   const [mode, setMode] = useState<ChatMode>('agent');
   const sseConfigRef = useRef<Record<string, unknown> | null>(streamConfig(terminalId));
   const { isAuthenticated } = AuthStateHandler({ terminal_id: terminalId, sseConfigRef, logger });
+  usePanelChat(terminalId);
   const onModeChange = useCallback(
     (next: ChatMode) => {
       api.modeChanges.push({ terminal_id: terminalId, mode: next });
@@ -87,7 +186,9 @@ export function AssistantTestPage() {
     api.openStream = (id) => enhancedSSEClient.initialize(streamConfig(id));
     api.breakPanel = (id, message) => setFailures((all) => ({ ...all, [id]: message }));
     window.__velmorAssistantTest = api;
+    const stopCatalog = followMcpCatalog();
     return () => {
+      stopCatalog();
       delete window.__velmorAssistantTest;
     };
   }, []);

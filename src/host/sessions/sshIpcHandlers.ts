@@ -1,5 +1,7 @@
 import { app } from '../../desktop/app';
 import { appRoot } from '../../desktop/paths';
+import { BrowserWindow } from '../../desktop/browserWindow';
+import { getMainWindow } from '../../desktop/windows';
 import type { StartResult, TerminalSummary } from '../../shared/sessionTypes';
 import { typedHandle, type MemberHandler } from '../ipc/secure';
 import { loadPtyModule, loadSshModule } from '../nativeModules';
@@ -54,13 +56,21 @@ function sshCheck(): ComponentCheck {
   }
 }
 
+/** The browser's own version, asked over its DevTools pipe; null when the window is not ours. */
+async function browserVersion(): Promise<string | null> {
+  const win = getMainWindow();
+  const product = win instanceof BrowserWindow && !win.isDestroyed() ? await win.getBrowserVersion() : null;
+  const version = product ? /\/([\d.]+)$/.exec(product)?.[1] : undefined;
+  return version ? `Chromium ${version}` : null;
+}
+
 export const terminalService = new TerminalService({
   manager: sshManager,
   ptyCheck,
   sshCheck,
   isDevelopment: () => !app.isPackaged,
   resourcesPath: () => appRoot(),
-  versions: () => ({ shell: `Velmor desktop layer ${app.getVersion()}`, runtime: process.versions.node }),
+  versions: async () => ({ shell: await browserVersion(), runtime: process.versions.node }),
 });
 
 /** Whether a metrics request names this machine; the metrics handler's own test. */

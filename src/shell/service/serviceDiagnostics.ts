@@ -40,6 +40,13 @@ export interface DiagnosticRow {
 }
 
 type Rec = Record<string, unknown>;
+
+/** The page's own engine version, for a window the host does not drive (it cannot ask it then). */
+function pageChromiumVersion(): string | undefined {
+  const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  const version = /\b(?:Headless)?Chrome\/([\d.]+)/.exec(agent)?.[1];
+  return version ? `Chromium ${version}` : undefined;
+}
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (v === undefined || v === null || v === '' ? 'unknown' : String(v));
 
@@ -62,7 +69,7 @@ export function diagnosticRows(diag: unknown): DiagnosticRow[] {
   if (!isRec(diag)) return [];
   const rows: DiagnosticRow[] = [];
   rows.push({ label: 'Platform:', value: `${text(diag.platform)} (${text(diag.arch)})` });
-  rows.push({ label: 'Chromium:', value: text(diag.shellVersion ?? diag.chromeVersion ?? diag.electronVersion ?? diag.browserVersion) });
+  rows.push({ label: 'Chromium:', value: text(diag.shellVersion ?? diag.chromeVersion ?? diag.browserVersion ?? pageChromiumVersion()) });
   rows.push({ label: 'Node.js:', value: text(diag.nodeVersion ?? diag.runtimeVersion) });
 
   const runtime = diag.runtimeCheck ?? diag.nodeCheck ?? diag.node;

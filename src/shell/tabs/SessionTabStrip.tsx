@@ -199,6 +199,8 @@ function RenameField({ label, onCommit, onCancel }: { label: string; onCommit(te
     <input
       className="vl-tab-pill__rename"
       aria-label="Tab name"
+      // A terminal activated meanwhile leaves the focus here (the terminal factory's refocus guard).
+      data-keeps-focus="true"
       autoFocus
       defaultValue={label}
       onClick={(e) => e.stopPropagation()}

@@ -22,6 +22,7 @@ describe('matchGlobalShortcut', () => {
     ['mod+Shift+[', ctrl('{', { shiftKey: true, code: 'BracketLeft' }), false, 'previous-tab'],
     ['mod+B', ctrl('b'), false, 'toggle-sidebar'],
     ['mod+K', ctrl('k'), false, 'command-palette'],
+    ['mod+Shift+K is the terminal’s clear, not the palette', ctrl('K', { shiftKey: true }), false, null],
     ['mod+L', ctrl('L'), false, 'toggle-tavrin'],
     ['mod+= by code', ctrl('Dead', { code: 'Equal' }), false, 'font-size'],
     ['mod+Shift+= is the menu’s whole-app zoom', ctrl('+', { shiftKey: true, code: 'Equal' }), false, null],

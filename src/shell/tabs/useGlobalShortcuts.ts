@@ -52,7 +52,8 @@ export function matchGlobalShortcut(e: KeyLike, isMac: boolean): ShortcutAction 
   }
   if (mod) {
     if (lower === 'b') return { type: 'toggle-sidebar' };
-    if (lower === 'k') return { type: 'command-palette' };
+    // Mod+Shift+K is the terminal's clear chord, not the palette.
+    if (lower === 'k' && !e.shiftKey) return { type: 'command-palette' };
     if (lower === 'l') return { type: 'toggle-tavrin' };
     // With Shift these are the menu's whole-app zoom, not the terminal font.
     if (!e.shiftKey && (key === '=' || code === 'Equal')) return { type: 'font-size', step: 1 };

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support/fakeHostBridge';
+import { AppStateProvider, useAppState, type AppStateValue } from '../AppStateContext';
 import { PREFERENCES_STORAGE_KEY } from '../preferences/defaultPreferences';
 import { UserPreferencesProvider } from '../preferences/UserPreferencesContext';
 import { SessionProvider, useSession, type SessionContextValue } from '../sessions/SessionContext';
@@ -12,18 +13,22 @@ vi.mock('../servers/ServerContext', () => ({ useServers: () => servers.value }))
 
 let host: FakeHostBridge;
 let ctx: SessionContextValue;
+let app: AppStateValue;
 
 function Probe() {
   ctx = useSession();
+  app = useAppState();
   useSessionRestore();
   return null;
 }
 
 const tree = () => (
   <UserPreferencesProvider>
-    <SessionProvider>
-      <Probe />
-    </SessionProvider>
+    <AppStateProvider>
+      <SessionProvider>
+        <Probe />
+      </SessionProvider>
+    </AppStateProvider>
   </UserPreferencesProvider>
 );
 const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -91,6 +96,7 @@ describe('workspace restore', () => {
     ['a key press', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', shiftKey: true }))],
     ['a click', () => document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, shiftKey: true }))],
   ])('Shift held during %s skips it and still enables saving', async (_case, press) => {
+    setPrefs({ startupBehavior: 'last-view' });
     storeSnapshot();
     render(tree());
     await tick(200);
@@ -106,7 +112,7 @@ describe('workspace restore', () => {
     ['tabs are not restored', { restoreTabs: false }, {}],
     ['the start shows the welcome view', { startupBehavior: 'welcome' }, {}],
   ])('does nothing at start when %s, but the manual event restores', async (_case, prefs, snapshot) => {
-    setPrefs(prefs);
+    setPrefs({ startupBehavior: 'last-view', ...prefs });
     storeSnapshot(snapshot);
     render(tree());
     await tick(500);
@@ -132,10 +138,45 @@ describe('workspace restore', () => {
   });
 
   it('a broken snapshot starts empty', async () => {
+    setPrefs({ startupBehavior: 'last-view' });
     localStorage.setItem(WORKSPACE_SNAPSHOT_KEY, '{not json');
     render(tree());
     await tick(500);
     expect(ctx.sessions).toEqual([]);
     expect(isSnapshotSavingEnabled()).toBe(true);
+  });
+
+  describe('a start with no terminal tab shows what startupBehavior asks for', () => {
+    const createSidebarTab = vi.fn();
+    beforeEach(() => {
+      createSidebarTab.mockReset();
+      window.addEventListener('create-sidebar-tab', createSidebarTab);
+    });
+    afterEach(() => window.removeEventListener('create-sidebar-tab', createSidebarTab));
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown> | null, number, string]>([
+      ['"new-terminal" (the default) opens one local terminal in a fresh home', {}, null, 1, 'Terminals'],
+      ['"new-terminal" after every tab was closed', { startupBehavior: 'new-terminal' }, { closedAll: true }, 1, 'Terminals'],
+      ['"new-terminal" when restoring is switched off', { startupBehavior: 'new-terminal', restorePreviousSessions: false }, {}, 1, 'Terminals'],
+      ['"server-list" shows the Servers screen', { startupBehavior: 'server-list' }, null, 0, 'Servers'],
+      ['"welcome" leaves the welcome view to the screen router', { startupBehavior: 'welcome' }, null, 0, 'Terminals'],
+      ['"last-view" relies on the restore alone', { startupBehavior: 'last-view' }, null, 0, 'Terminals'],
+    ])('%s', async (_case, prefs, snapshot, terminals, view) => {
+      setPrefs(prefs);
+      if (snapshot) storeSnapshot(snapshot);
+      render(tree());
+      await tick(500);
+      expect(ctx.sessions.filter((s) => s.type === 'local')).toHaveLength(terminals);
+      expect(ctx.sessions).toHaveLength(terminals);
+      expect(app.activeTab).toBe(view);
+      expect(createSidebarTab).toHaveBeenCalledTimes(view === 'Servers' ? 1 : 0);
+    });
+
+    it('a restored workspace gets no extra terminal', async () => {
+      storeSnapshot();
+      render(tree());
+      await tick(500);
+      expect(names()).toEqual(['Local', 'db']);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { useAppState } from '../AppStateContext';
 import { useUserPreferences } from '../preferences/UserPreferencesContext';
 import { useSession } from '../sessions/SessionContext';
 import type { SessionRecord } from '../sessions/sessionRecords';
@@ -12,36 +13,55 @@ const SKIP_EVENTS = ['keydown', 'keyup', 'mousedown'] as const;
 
 /**
  * Reopens the last workspace once the saved servers are loaded (and 450 ms more, so a held Shift
- * can skip it), or at once on the window event "velmor:restore-workspace".
+ * can skip it), or at once on the window event "velmor:restore-workspace". After the start's
+ * restore, a workspace with no terminal tab shows what `startupBehavior` asks for.
  */
 export function useSessionRestore(): void {
   const { preferences } = useUserPreferences();
-  const { sessions, restoreSessions } = useSession();
+  const { sessions, restoreSessions, createLocalSession } = useSession();
   const { clusters, loaded } = useServers();
+  const { setActiveTab } = useAppState();
 
-  const latest = useRef({ preferences, sessions, clusters, restoreSessions });
-  latest.current = { preferences, sessions, clusters, restoreSessions };
+  const latest = useRef({ preferences, sessions, clusters, restoreSessions, createLocalSession, setActiveTab });
+  latest.current = { preferences, sessions, clusters, restoreSessions, createLocalSession, setActiveTab };
 
-  const restore = useCallback((manual: boolean, shiftHeld: boolean) => {
+  /** Whether sessions were restored. */
+  const restore = useCallback((manual: boolean, shiftHeld: boolean): boolean => {
     try {
       const { preferences: p, sessions: open, clusters: known, restoreSessions: apply } = latest.current;
-      if (open.length > 0) return;
+      if (open.length > 0) return false;
       const snapshot = loadWorkspaceSnapshot();
-      if (!snapshot || snapshot.sessions.length === 0) return;
+      if (!snapshot || snapshot.sessions.length === 0) return false;
       if (!manual) {
         const allowed = p.restorePreviousSessions === true && p.restoreTabs === true && p.startupBehavior !== 'welcome' && !snapshot.closedAll && !shiftHeld;
-        if (!allowed) return;
+        if (!allowed) return false;
       }
       const records = snapshot.sessions
         .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as unknown as readonly ClusterLike[] }))
         .filter((r): r is SessionRecord => r !== null);
-      if (records.length === 0) return;
+      if (records.length === 0) return false;
       apply(records, p.restoreTabs === true ? (snapshot.activeSessionId ?? null) : null);
       uiLogger.info(`[SessionRestore] Restored ${records.length} session(s)`);
+      return true;
     } catch (err) {
       uiLogger.error('[SessionRestore] Restore failed (starting empty):', err);
+      return false;
     } finally {
       enableSnapshotSaving();
+    }
+  }, []);
+
+  // "welcome" is the screen router's (it shows the welcome view while no session is open);
+  // "last-view" leaves it to the restore alone.
+  const startEmptyWorkspace = useCallback(() => {
+    const { preferences: p, sessions: open, createLocalSession: create, setActiveTab: show } = latest.current;
+    if (open.length > 0) return;
+    if (p.startupBehavior === 'new-terminal') {
+      uiLogger.info('[SessionRestore] Nothing to restore; opening a local terminal');
+      Promise.resolve(create()).catch((err) => uiLogger.error('[SessionRestore] Could not open the first terminal:', err));
+    } else if (p.startupBehavior === 'server-list') {
+      show('Servers');
+      window.dispatchEvent(new CustomEvent('create-sidebar-tab', { detail: { tabId: 'Servers' } }));
     }
   }, []);
 
@@ -60,13 +80,13 @@ export function useSessionRestore(): void {
     const timer = setTimeout(() => {
       done.current = true;
       stop();
-      restore(false, shiftHeld);
+      if (!restore(false, shiftHeld)) startEmptyWorkspace();
     }, RESTORE_DELAY_MS);
     return () => {
       clearTimeout(timer);
       stop();
     };
-  }, [loaded, restore]);
+  }, [loaded, restore, startEmptyWorkspace]);
 
   useEffect(() => {
     const onManual = () => restore(true, false);

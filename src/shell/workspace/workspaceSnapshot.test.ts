@@ -175,6 +175,13 @@ describe('quit snapshot', () => {
     expect(live.serializeAddon.serialize).toHaveBeenCalledWith({ scrollback: 200 });
   });
 
+  it('masks secrets on the stored screen', () => {
+    store({ sessions: [] });
+    const screen = terminal('$ export TOKEN=sk-test-SECRET123\r\n$ mysql -u root -phunter2\r\n$ ls');
+    writeQuitSnapshot({ sessions: [local('a')], terminals: new Map([['a', screen]]), activeSessionId: 'a', includeScrollback: true, paneLayouts: null }, opts);
+    expect(stored().sessions[0]!.scrollback).toEqual({ text: '$ export TOKEN=[REDACTED]\r\n$ mysql -u root -p[REDACTED]\r\n$ ls', savedAt: NOW });
+  });
+
   it.each([
     ['the directory the structure save found over the one the shell started in', { cwd: '/started' }, '/tmp', '/tmp'],
     ['the record’s directory when none was saved', { cwd: '/started' }, undefined, '/started'],

@@ -1,3 +1,4 @@
+import { redactText } from '../../shared/redact';
 import { listLeafPanes, parsePaneTree, type PaneLayout } from '../../terminal/utils/paneTree';
 import { getLocalUserName, type RestoredPaneLayout, type SessionRecord } from '../sessions/sessionRecords';
 
@@ -257,7 +258,8 @@ export function writeQuitSnapshot(
         try {
           const addon = terminalOf(terminals, s.id)?.serializeAddon;
           if (!addon) throw new Error('no live terminal');
-          const text = trimScrollback(addon.serialize({ scrollback: SCROLLBACK_ROWS }));
+          // A secret typed or printed on screen is masked before the screen is kept on disk.
+          const text = trimScrollback(redactText(addon.serialize({ scrollback: SCROLLBACK_ROWS })));
           entry.scrollback = text === null ? null : { text, savedAt: now() };
         } catch {
           entry.scrollback = before?.scrollback ?? null;

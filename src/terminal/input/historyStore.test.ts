@@ -41,6 +41,15 @@ describe('stored form', () => {
     expect(history.a).toHaveLength(1500);
   });
 
+  it('masks secrets in the stored copy only', () => {
+    const history = { a: [{ command: 'export TOKEN=sk-test-SECRET123', timestamp: 1, cwd: '/srv' }, { command: 'ls -la', timestamp: 2 }] };
+    expect(toStoredHistory(history).a).toEqual([
+      { command: 'export TOKEN=[REDACTED]', timestamp: 1, cwd: '/srv' },
+      { command: 'ls -la', timestamp: 2 },
+    ]);
+    expect(history.a[0]!.command).toBe('export TOKEN=sk-test-SECRET123');
+  });
+
   it.each([
     ['nothing stored', null, {}],
     ['a list instead of a map', '[1,2]', {}],

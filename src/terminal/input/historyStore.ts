@@ -1,6 +1,8 @@
 // The command history's rules: cleaning a command before it is kept, and the stored form in UI
 // storage. Pure except for the storage object passed in.
 
+import { redactText } from '../../shared/redact';
+
 export const HISTORY_STORAGE_KEY = 'terminalCommandHistory';
 export const MAX_STORED_ENTRIES = 1000;
 
@@ -32,11 +34,30 @@ export function appendHistoryEntry(list: readonly CommandHistoryEntry[] | undefi
   return [...current, { command, timestamp, ...extra }];
 }
 
-/** Each session's last entries, as the stored copy keeps them. */
+// The whole history is written on every change, so each command's masked form is kept.
+const MASKED_CACHE_LIMIT = 4096;
+const maskedCommands = new Map<string, string>();
+
+function storedCommand(command: string): string {
+  let masked = maskedCommands.get(command);
+  if (masked === undefined) {
+    masked = redactText(command);
+    if (maskedCommands.size >= MASKED_CACHE_LIMIT) maskedCommands.delete(maskedCommands.keys().next().value!);
+    maskedCommands.set(command, masked);
+  }
+  return masked;
+}
+
+/**
+ * Each session's last entries, as the stored copy keeps them: secrets masked, so a recalled
+ * command after a restart shows "[REDACTED]" (the history in memory keeps the text).
+ */
 export function toStoredHistory(history: CommandHistory): CommandHistory {
   const out: CommandHistory = {};
   for (const [id, list] of Object.entries(history)) {
-    if (Array.isArray(list) && list.length) out[id] = list.length > MAX_STORED_ENTRIES ? list.slice(-MAX_STORED_ENTRIES) : list;
+    if (!Array.isArray(list) || list.length === 0) continue;
+    const kept = list.length > MAX_STORED_ENTRIES ? list.slice(-MAX_STORED_ENTRIES) : list;
+    out[id] = kept.map((entry) => ({ ...entry, command: storedCommand(entry.command) }));
   }
   return out;
 }

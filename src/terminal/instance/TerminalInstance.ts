@@ -99,6 +99,7 @@ export class TerminalInstance implements Disposable {
   private pendingResize: { cols: number; rows: number } | null = null;
   private connectPassword: string | undefined;
   private readonly outputListeners = new Set<(text: string) => void>();
+  private readonly endListeners = new Set<() => void>();
   private tail = '';
 
   constructor(options: TerminalInstanceOptions) {
@@ -167,6 +168,12 @@ export class TerminalInstance implements Disposable {
   onDidOutput(listener: (text: string) => void): Disposable {
     this.outputListeners.add(listener);
     return toDisposable(() => this.outputListeners.delete(listener));
+  }
+
+  /** The shell behind this terminal ended: a local shell exited, or an SSH shell was disconnected. */
+  onDidEndShell(listener: () => void): Disposable {
+    this.endListeners.add(listener);
+    return toDisposable(() => this.endListeners.delete(listener));
   }
 
   /** The end of the host output shown so far (at most OUTPUT_TAIL_MAX characters). */
@@ -269,6 +276,16 @@ export class TerminalInstance implements Disposable {
     this.store.dispose();
   }
 
+  private shellEnded(): void {
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        log.warn(`A shell-end listener of ${this.id} failed:`, messageOf(err));
+      }
+    }
+  }
+
   private hasSize(): boolean {
     return this.term.cols > 0 && this.term.rows > 0;
   }
@@ -304,7 +321,8 @@ export class TerminalInstance implements Disposable {
         this.flags.hasConnectedBefore = true;
         this.flushPendingResize();
       },
-      onDisconnect: () => {},
+      onDisconnect: () => this.shellEnded(),
+      onExit: () => this.shellEnded(),
       onError: (error) => {
         log.error(`Connection error for session ${this.id}:`, messageOf(error));
         this.flags.initialConnectionAttempted = true;

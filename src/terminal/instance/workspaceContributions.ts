@@ -35,6 +35,8 @@ export interface ContributionEnvironment {
   getPathCommands(terminalId: string): readonly string[];
   onCommandStart(terminalId: string): void;
   onCommandDone(terminalId: string, info: CommandDoneInfo): void;
+  /** The terminal's shell ended; a command shown as running is not running any more. */
+  onShellEnded?(terminalId: string): void;
   isPendingReconnect(terminalId: string): boolean;
   promptReconnect(terminalId: string): void;
   setShellTitle(terminalId: string, title: string): void;
@@ -75,6 +77,12 @@ export function installWorkspaceContributions(instance: TerminalInstance, env: C
   instance.add(toDisposable(() => reverseSearch.disposeMenu(id)));
 
   instance.add(instance.onDidOutput(() => blocks.notifyOutput(id)));
+  instance.add(
+    instance.onDidEndShell(() => {
+      blocks.endRunningBlocks(id);
+      env.onShellEnded?.(id);
+    }),
+  );
 
   const sendInput = (_id: string, data: string) => instance.sendInput(data);
   const routeInput = createKeystrokeRouter<VelmorTerminal>({

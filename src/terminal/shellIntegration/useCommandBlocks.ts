@@ -67,6 +67,8 @@ export interface CommandBlocks {
   registerCommandBlock(terminalId: string, term: BlockTerminal | null | undefined, input: RegisterBlockInput): void;
   notifyOutput(terminalId: string): void;
   settleActiveBlock(terminalId: string): void;
+  /** The shell is gone: every block still running ends, with no exit code. */
+  endRunningBlocks(terminalId: string): void;
   registerOsc133(terminalId: string, term: BlockTerminal | null | undefined): void;
   disposeCommandBlocks(terminalId: string): void;
   /** The blocks of a terminal, oldest first; for tests and the verify hooks. */
@@ -266,6 +268,14 @@ export function createCommandBlocks(getOptions: () => CommandBlocksOptions, deps
     settleNewest(r);
   };
 
+  const endRunningBlocks: CommandBlocks['endRunningBlocks'] = (terminalId) => {
+    const r = records.get(terminalId);
+    if (!r) return;
+    cancelSettle(r);
+    r.osc133BlockId = null;
+    for (const block of r.blocks) if (block.running) settle(block);
+  };
+
   const handleMark = (terminalId: string, term: BlockTerminal, r: TerminalBlocks, kind: string, exitCode: number | null, duration: number | null) => {
     const options = getOptions();
     if (kind === 'A') {
@@ -341,6 +351,7 @@ export function createCommandBlocks(getOptions: () => CommandBlocksOptions, deps
     registerCommandBlock,
     notifyOutput,
     settleActiveBlock,
+    endRunningBlocks,
     registerOsc133,
     disposeCommandBlocks,
     getCommandBlocks: (terminalId) => records.get(terminalId)?.blocks ?? [],

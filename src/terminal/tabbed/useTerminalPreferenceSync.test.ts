@@ -63,7 +63,8 @@ describe('preference sync', () => {
       await Promise.resolve();
       frames.runFrame();
     }
-    expect(families).toEqual(['Second']);
+    // The bundled symbol fonts follow the chosen family.
+    expect(families).toEqual(["Second, 'Noto Color Emoji', 'Noto Sans Symbols 2'"]);
     // Once per terminal, for the second family only.
     expect(factory.fit).toHaveBeenCalledTimes(2);
     expect(factory.fit).toHaveBeenCalledWith(fitA, a, { refresh: true, throttleMs: 0 });

@@ -3,6 +3,7 @@ import type { ITheme, Terminal } from '@xterm/xterm';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, type TerminalThemeColors } from '../themes';
 import { isLiveTerminal } from '../utils/xtermAccess';
+import { withSymbolFallbacks } from '../TerminalFactory';
 
 // Pushes preference changes into every live terminal: emulator options, the theme (the tab's own
 // or the global one, with the colour overrides) and, when the font changed, a fit once it loaded.
@@ -183,7 +184,7 @@ export function applyPreferenceUpdates(args: Omit<PreferenceSyncArgs, 'preferenc
           .then(() => {
             scheduler.requestFrame(() => {
               if (!current()) return;
-              setOption(term, 'fontFamily', family);
+              setOption(term, 'fontFamily', withSymbolFallbacks(String(family)));
               scheduler.requestFrame(() => {
                 if (!current()) return;
                 terminalFactory.fit(fitAddon, term, { refresh: true, throttleMs: 0 });

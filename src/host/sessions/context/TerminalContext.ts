@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { CommandOutputSummary, ContextCommand, LocalTerminalContext, PowerShellInfo, SshTerminalContext } from '../../../shared/contextTypes';
 import type { ContextCollector } from './contextHooks';
-import { redact } from './redact';
+import { redact } from '../../../shared/redact';
 import {
   buildLocalContext,
   buildSSHContext,
@@ -26,7 +26,7 @@ import {
 // the commands the assistant runs.
 
 export { detectServerProfile, getShellType } from '../metrics';
-export { redact } from './redact';
+export { redact } from '../../../shared/redact';
 
 export const MAX_CONTEXT_HISTORY = 50;
 export const MAX_COMMAND_OUTPUTS = 10;

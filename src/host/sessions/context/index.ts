@@ -4,7 +4,7 @@ export { TerminalOutputBufferManager, terminalOutputBufferManager } from './Acti
 export { noActivityCapture } from './contextHooks';
 export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
 export { confinedLocalPath, hasTraversal, localPathProblem } from './pathSafety';
-export { MASK, redact, redactText } from './redact';
+export { MASK, redact, redactText } from '../../../shared/redact';
 export { localSensitiveRoots } from './sensitivePaths';
 export { classifySensitivePath } from '../../../shared/sensitivePaths';
 export type { PathPurpose, SensitiveRoots } from '../../../shared/sensitivePaths';

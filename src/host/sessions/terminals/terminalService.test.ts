@@ -85,7 +85,7 @@ describe('terminal service state', () => {
     const init = vi.fn().mockResolvedValue(undefined);
     await svc.start(init);
     expect(svc.getStatus()).toMatchObject({ running: true, healthy: false, error: 'Local terminals are unavailable: bindings missing' });
-    expect(svc.getDiagnostics().dependencies).toEqual({
+    expect((await svc.getDiagnostics()).dependencies).toEqual({
       valid: false,
       nodePty: { available: false, status: 'not available' },
       ssh2: { available: true, status: 'loaded' },
@@ -121,7 +121,7 @@ describe('restart', () => {
     const { svc, manager } = service();
     await svc.start(async () => {});
     manager.sftpManager = { sessions: new Map([['a', {}], ['b', {}]]), disconnect: () => true };
-    expect(svc.getDiagnostics()).toMatchObject({
+    expect(await svc.getDiagnostics()).toMatchObject({
       resourcesPath: '/opt/velmor',
       mode: 'ipc',
       shellVersion: 'shell 1',

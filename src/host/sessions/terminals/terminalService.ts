@@ -22,7 +22,8 @@ export interface TerminalServiceDeps {
   sshCheck: () => ComponentCheck;
   isDevelopment: () => boolean;
   resourcesPath: () => string;
-  versions: () => { shell: string; runtime: string };
+  /** `shell` is the web engine's version, or null when the window is not the app's own browser. */
+  versions: () => Promise<{ shell: string | null; runtime: string }> | { shell: string | null; runtime: string };
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -129,18 +130,18 @@ export class TerminalService {
     };
   }
 
-  getDiagnostics(): ServiceDiagnostics {
+  async getDiagnostics(): Promise<ServiceDiagnostics> {
     const m = this.deps.manager;
     const status = this.getStatus();
     const dependency = (check: ComponentCheck) => ({ available: check.available, status: check.available ? ('loaded' as const) : ('not available' as const) });
     const pty = this.deps.ptyCheck();
     const ssh = this.deps.sshCheck();
-    const versions = this.deps.versions();
+    const versions = await this.deps.versions();
     const development = this.deps.isDevelopment();
     return {
       platform: process.platform,
       arch: process.arch,
-      shellVersion: versions.shell,
+      ...(versions.shell ? { shellVersion: versions.shell } : {}),
       runtimeVersion: versions.runtime,
       isDevelopment: development,
       resourcesPath: development ? 'N/A (development)' : this.deps.resourcesPath(),

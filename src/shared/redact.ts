@@ -1,5 +1,6 @@
-// Masks secrets in what leaves the host for the assistant (terminal contexts) and in what the
-// memory store keeps. Same shape back: text for text, records and lists copied, anything else as is.
+// Masks secrets in what leaves the host for the assistant (terminal contexts), in what the
+// memory store keeps, and in what the UI stores (snapshot scrollback, command history). Pure,
+// so host and UI share one set of rules. Same shape back: text for text, records and lists copied, anything else as is.
 
 export const MASK = '[REDACTED]';
 

@@ -1,4 +1,4 @@
-import { uiLogger } from '../shell/uiLogger';
+import { uiLogger } from '../../shell/uiLogger';
 import type {
   AgentWireMessage,
   BatchSection,

@@ -90,6 +90,15 @@ describe('every bridge member with arguments it must refuse', () => {
       .filter(({ key }) => !QUITS.has(key))
       .map(({ key, spec }) => ({ key, kind: spec.kind }));
     const hostPid = app.proc.pid!;
+    // The workspace opens its own first terminal; wait until it has, and take what is there as the start.
+    const sessionIds = async () => ((await bridgeCall(ui.page, 'ssh.listSessions')) as Array<{ terminal_id: string }>).map((t) => t.terminal_id).sort();
+    let sessionsBefore = await sessionIds();
+    for (let calm = 0; calm < 3; ) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = await sessionIds();
+      calm = JSON.stringify(now) === JSON.stringify(sessionsBefore) ? calm + 1 : 0;
+      sessionsBefore = now;
+    }
     const childrenBefore = new Set(children(hostPid));
     const repoBefore = execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: ROOT, encoding: 'utf8' });
     const outerBefore = listing(outer, [path.join(outer, 'home')]);
@@ -98,8 +107,10 @@ describe('every bridge member with arguments it must refuse', () => {
       async ({ members, waitMs }) => {
         let deep: unknown = 'bottom';
         for (let i = 0; i < 64; i++) deep = { a: deep };
-        const values: Array<[string, unknown]> = [
+        const values: Array<[string, unknown, number?]> = [
           ['a number', 42],
+          // Members with several arguments get them all wrong at once.
+          ['three numbers', 42, 3],
           ['null', null],
           ['a 1 MB string', 'A'.repeat(1024 * 1024)],
           ['"__proto__"', '__proto__'],
@@ -135,10 +146,9 @@ describe('every bridge member with arguments it must refuse', () => {
           return Promise.race([answer, timeout]);
         };
         const out: unknown[] = [];
-        for (const [label, value] of values) {
-          // The large text goes once per call and a few calls at a time, so the run stays short.
+        for (const [label, value, count = 1] of values) {
+          // The large text goes a few calls at a time, so the run stays short.
           const big = typeof value === 'string' && value.length > 1000;
-          const count = big ? 1 : 3;
           const width = big ? 4 : members.length;
           for (let i = 0; i < members.length; i += width) {
             const batch = await Promise.all(
@@ -152,7 +162,7 @@ describe('every bridge member with arguments it must refuse', () => {
       { members, waitMs: ANSWER_WITHIN_MS },
     )) as Outcome[];
 
-    expect(outcomes).toHaveLength(members.length * 6);
+    expect(outcomes).toHaveLength(members.length * 7);
     expect(outcomes.filter((o) => o.kind === 'timeout')).toEqual([]);
     expect(outcomes.filter((o) => /\[object Object\]|\bundefined\b/.test(o.text))).toEqual([]);
     // A subscription given anything but a function throws, and registers nothing.
@@ -162,7 +172,7 @@ describe('every bridge member with arguments it must refuse', () => {
     // The host is the same process, still answering, with no terminal and no shell of its own.
     expect(app.proc.exitCode).toBeNull();
     expect(await bridgeCall(ui.page, 'getHomeDirectory')).toBe(app.home);
-    expect(await bridgeCall(ui.page, 'ssh.listSessions')).toEqual([]);
+    expect(await sessionIds()).toEqual(sessionsBefore);
     await new Promise((r) => setTimeout(r, 500));
     const lingering = children(hostPid).filter((pid) => !childrenBefore.has(pid));
     const described = lingering.map((pid) => {

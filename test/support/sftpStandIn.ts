@@ -27,8 +27,10 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-const FILE = 0o100644;
-const DIR = 0o040755;
+export const STAND_IN_FILE = 0o100644;
+export const STAND_IN_DIR = 0o040755;
+const FILE = STAND_IN_FILE;
+const DIR = STAND_IN_DIR;
 
 export async function startSftpStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const keys = utils.generateKeyPairSync('ed25519');
@@ -114,6 +116,33 @@ export async function startSftpStandIn(options: StandInOptions = {}): Promise<St
       handles.delete(handle.readUInt32BE(0));
       sftp.status(reqid, STATUS_CODE.OK);
     });
+    // Folders are entries of mode DIR in the table; a listing answers "." and ".." first, as
+    // OpenSSH does, then the table's entries directly inside.
+    const listed = new Map<number, boolean>();
+    sftp.on('OPENDIR', (reqid, p) => {
+      if (attrsOf(p)?.mode !== DIR) return sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
+      const id = nextHandle++;
+      handles.set(id, { path: p, write: false });
+      listed.set(id, false);
+      const buf = Buffer.alloc(4);
+      buf.writeUInt32BE(id, 0);
+      sftp.handle(reqid, buf);
+    });
+    sftp.on('READDIR', (reqid, handle) => {
+      const id = handle.readUInt32BE(0);
+      const h = handles.get(id);
+      if (!h || listed.get(id)) return sftp.status(reqid, STATUS_CODE.EOF);
+      listed.set(id, true);
+      const prefix = h.path === '/' ? '/' : `${h.path}/`;
+      const names = [...files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/')).map((k) => k.slice(prefix.length));
+      const entry = (name: string, attrs: ssh2.Attributes) => ({ filename: name, longname: name, attrs });
+      sftp.name(reqid, [
+        entry('.', attrsOf(h.path) as ssh2.Attributes),
+        entry('..', { mode: DIR, uid: 0, gid: 0, size: 0, atime: 0, mtime: 0 } as ssh2.Attributes),
+        ...names.map((n) => entry(n, attrsOf(prefix + n) as ssh2.Attributes)),
+      ]);
+    });
+    sftp.on('RMDIR', (reqid, p) => sftp.status(reqid, attrsOf(p)?.mode === DIR && files.delete(p) ? STATUS_CODE.OK : STATUS_CODE.FAILURE));
     sftp.on('REMOVE', (reqid, p) => sftp.status(reqid, files.delete(p) ? STATUS_CODE.OK : STATUS_CODE.NO_SUCH_FILE));
     sftp.on('RENAME', (reqid, from, to) => {
       const f = files.get(from);

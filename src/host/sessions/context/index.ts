@@ -3,7 +3,7 @@
 export { TerminalOutputBufferManager, terminalOutputBufferManager } from './ActivityCapture';
 export { noActivityCapture } from './contextHooks';
 export type { ActivityCapture, ContextCollector, ContextRecord, SshContextConfig } from './contextHooks';
-export { confinedLocalPath, hasTraversal, localPathProblem } from './pathSafety';
+export { confinedLocalPath, hasTraversal, localPathProblem, localRemovalProblem } from './pathSafety';
 export { MASK, redact, redactText } from '../../../shared/redact';
 export { localSensitiveRoots } from './sensitivePaths';
 export { classifySensitivePath } from '../../../shared/sensitivePaths';

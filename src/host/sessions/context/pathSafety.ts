@@ -28,3 +28,22 @@ export function confinedLocalPath(p: unknown, home: string): string {
   if (text === '~') return home;
   return text.startsWith('~/') ? path.join(home, text.slice(2)) : path.normalize(text);
 }
+
+/** True when the last part of the path (split on "/" and "\\") is "." or "..". */
+export function endsInDotPart(p: string): boolean {
+  const parts = p.split(/[\\/]+/).filter(Boolean);
+  const last = parts[parts.length - 1];
+  return last === '.' || last === '..';
+}
+
+/**
+ * Why a local path may not be deleted or renamed, or null: the root and the home folder are never
+ * the target of one click, and a last part "." or ".." would name the folder above what was shown.
+ */
+export function localRemovalProblem(p: string, home: string): string | null {
+  if (endsInDotPart(p)) return `Refusing a path that ends in "." or "..": ${p}`;
+  const resolved = path.resolve(confinedLocalPath(p, home));
+  if (resolved === path.parse(resolved).root) return `Refusing to change the root folder: ${p}`;
+  if (resolved === path.resolve(home)) return `Refusing to change the home folder: ${p}`;
+  return null;
+}

@@ -594,4 +594,27 @@ describe('SFTPManager on the local file system', () => {
     await expect(m.deleteLocal(path.join(dir, 'renamed'), true)).rejects.toThrow('ENOENT');
     expect(await m.deleteLocal(path.join(outside, 'keep'), false)).toEqual({ success: true });
   });
+
+  it('never deletes or renames the root, the home folder or a path ending in "."', async () => {
+    const savedHome = process.env.HOME;
+    const home = path.join(dir, 'home');
+    fs.mkdirSync(path.join(home, 'sub'), { recursive: true });
+    process.env.HOME = home;
+    try {
+      const m = new SFTPManager();
+      const refusals: Array<[string, () => Promise<unknown>]> = [
+        ['the root', () => m.deleteLocal('/', true)],
+        ['the home folder', () => m.deleteLocal(home, true)],
+        ['"~"', () => m.deleteLocal('~', true)],
+        ['the home folder with a slash', () => m.deleteLocal(`${home}/`, true)],
+        ['a last part "."', () => m.deleteLocal(path.join(home, 'sub') + '/.', true)],
+        ['renaming the home folder', () => m.renameLocal(home, path.join(dir, 'moved'))],
+        ['renaming onto a last part "."', () => m.renameLocal(path.join(home, 'sub'), `${home}/.`)],
+      ];
+      for (const [, attempt] of refusals) await expect(attempt()).rejects.toThrow(/^Refusing/);
+      expect(fs.existsSync(path.join(home, 'sub'))).toBe(true);
+    } finally {
+      process.env.HOME = savedHome;
+    }
+  });
 });

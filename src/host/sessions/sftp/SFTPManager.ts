@@ -16,7 +16,7 @@ import type {
 } from '../../../shared/sftpTypes';
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
 import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
-import { confinedLocalPath } from '../context';
+import { confinedLocalPath, localRemovalProblem } from '../context';
 import { noPage, SFTPChannels, type PushSink } from '../sessionChannels';
 import {
   encodingOf,
@@ -719,6 +719,7 @@ export class SFTPManager {
     const session = this.session(sessionKey);
     const from = this.remotePath(session, oldPath, 'oldPath');
     const to = this.remotePath(session, newPath, 'newPath');
+    refuse(remoteDotPartProblem(from) ?? remoteDotPartProblem(to));
     await this.request(
       sftpCall<void>((cb) => session.sftp.rename(from, to, cb)),
       `rename(${from})`,
@@ -734,6 +735,7 @@ export class SFTPManager {
   async delete(sessionKey: string, p: string, isDirectory = false): Promise<{ success: true }> {
     const session = this.session(sessionKey);
     const target = this.remotePath(session, p);
+    refuse(remoteDotPartProblem(target));
     const { sftp } = session;
     if (!isDirectory) {
       await this.request(
@@ -856,6 +858,7 @@ export class SFTPManager {
 
   async deleteLocal(p: string, isDirectory: boolean): Promise<{ success: true }> {
     const target = confinedLocalPath(p, os.homedir());
+    refuse(localRemovalProblem(p, os.homedir()));
     if (typeof isDirectory !== 'boolean') throw new Error(INVALID_IS_DIRECTORY);
     // rm -r semantics: a link inside is removed, never followed.
     if (isDirectory) await fs.promises.rm(target, { recursive: true, force: false });
@@ -866,6 +869,7 @@ export class SFTPManager {
   async renameLocal(oldPath: string, newPath: string): Promise<{ success: true }> {
     const from = confinedLocalPath(oldPath, os.homedir());
     const to = confinedLocalPath(newPath, os.homedir());
+    refuse(localRemovalProblem(oldPath, os.homedir()) ?? localRemovalProblem(newPath, os.homedir()));
     await fs.promises.rename(from, to);
     return { success: true };
   }
@@ -873,6 +877,16 @@ export class SFTPManager {
   private push(channel: string, payload: unknown): void {
     this.sink(channel, payload);
   }
+}
+
+function refuse(problem: string | null): void {
+  if (problem) throw new Error(problem);
+}
+
+/** A remote delete or rename never names "." or "..": either would act on the folder above. */
+function remoteDotPartProblem(p: string): string | null {
+  const last = p.split('/').filter(Boolean).pop();
+  return last === '.' || last === '..' ? `Refusing a path that ends in "." or "..": ${p}` : null;
 }
 
 function endQuietly(sftp: SFTPWrapper): void {

@@ -1,5 +1,6 @@
 // Output compositor throughput: the hot path on its own, and a real local shell flooding
-// through it to a consumer, with the pending peak, the host's memory and the Ctrl+C latency.
+// through it to a stand-in page (a consumer that takes every push at once), with the pending peak,
+// the host's memory and the Ctrl+C latency.
 //   npx vitest bench --run --project host bench/compositor.bench.ts
 // VELMOR_BENCH_MB sets the flood size (default 200).
 import { bench, describe } from 'vitest';
@@ -158,7 +159,7 @@ describe('local shell flood', () => {
             `[bench] flood: ${done ? 'complete' : 'INCOMPLETE'} ${(delivered / MB).toFixed(1)} M chars in ${seconds.toFixed(2)} s = ${(delivered / MB / seconds).toFixed(1)} M chars/s, ${sink.pushes} pushes`,
             `[bench] peak pending: ${peakPending} chars; high-water mark ${HIGH_WATER_MARK} + largest chunk ${largestChunk} = ${HIGH_WATER_MARK + largestChunk} (${peakPending <= HIGH_WATER_MARK + largestChunk ? 'within' : 'OVER'})`,
             `[bench] host peak RSS: ${(peakRss / MB).toFixed(1)} MB (${(baseRss / MB).toFixed(1)} MB before the shell started)`,
-            `[bench] Ctrl+C to last push: ${lastPushAfterInterrupt.toFixed(0)} ms (target under 1000 ms)`,
+            `[bench] Ctrl+C to last push, to a stand-in page that takes everything at once: ${lastPushAfterInterrupt.toFixed(0)} ms (target under 300 ms; the real page: uiFlood.bench.ts)`,
           ].join('\n'),
         );
       } finally {

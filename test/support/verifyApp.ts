@@ -24,7 +24,9 @@ export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
     current: () => running,
     async launch(home) {
       await stop();
-      const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+      // These runs open what they need through the verify hooks; the first start's own terminal
+      // would be one more tab in their counts.
+      const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' }, uiPreferences: { startupBehavior: 'last-view' } });
       const context = await browser().newContext({ viewport: { width: 1400, height: 900 } });
       const page = await context.newPage();
       const consoleLines: string[] = [];

@@ -226,6 +226,11 @@ export function UserPreferencesProvider({ children }: { children: ReactNode }) {
   return <UserPreferencesContext.Provider value={value}>{children}</UserPreferencesContext.Provider>;
 }
 
+/** The preferences when a provider is above, else null (a piece mounted on its own, as in its tests). */
+export function useOptionalUserPreferences(): UserPreferencesContextValue | null {
+  return useContext(UserPreferencesContext);
+}
+
 export function useUserPreferences(): UserPreferencesContextValue {
   const value = useContext(UserPreferencesContext);
   if (!value) throw new Error('useUserPreferences must be used within a UserPreferencesProvider');

@@ -4,6 +4,7 @@ import type { PaneLayout } from '../../terminal/utils/paneTree';
 import { ACTIVE_TAB_KEY, REDIRECT_AFTER_CONNECT_KEY } from '../AppStateContext';
 import { authService } from '../auth/AuthService';
 import { enhancedSSEClient } from '../../assistant/stream';
+import { sessionManager } from '../../terminal/sessionManager';
 import { passwordManager } from '../passwords/PasswordManager';
 import { uiLogger } from '../uiLogger';
 import { saveWorkspaceSnapshot } from '../workspace/workspaceSnapshot';
@@ -230,6 +231,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     } catch (err) {
       uiLogger.error(`[SessionContext] Error disconnecting SSE for ${id}:`, err);
     }
+    // Its entry in the session registry ends with it: the assistant panel forgets its chat.
+    sessionManager.endSession(id, 'session_closed');
     dispatch({ type: 'close', id });
   }, []);
 

@@ -3,7 +3,7 @@ import type { Terminal } from '@xterm/xterm';
 import { uiLogger } from '../../shell/uiLogger';
 import { isWindows } from '../platform';
 import { PaneSplit } from '../panes/PaneSplit';
-import { ChatPanelWithBoundary } from '../standIns/ChatPanelWithBoundary';
+import { ChatPanelWithBoundary } from '../../assistant/panel';
 import { terminalFactory } from '../TerminalFactory';
 import { listLeafPanes, type PaneLayout, type PaneNode } from '../utils/paneTree';
 import {

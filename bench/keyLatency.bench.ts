@@ -1,0 +1,189 @@
+// Key to painted echo in a local tab of the real app, 200 single keys into `cat`, beside a bare
+// emulator in the same browser fed by its own `cat` on a pty over a WebSocket. A key's time runs
+// from its keydown in the page to the first paint that shows its echo: with the DOM renderer the
+// mutation of the rows, with a canvas renderer the first animation frame after the echo is in the
+// buffer. The app batches output for 8 ms and then a frame, so its floor is about 8 ms plus one
+// and a half frames; the figures show how far above that floor it is.
+//   npm run build && npx vitest bench --run --project host bench/keyLatency.bench.ts
+// VELMOR_BENCH_KEYS sets the number of keys (default 200).
+import http from 'node:http';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import * as pty from 'node-pty';
+import { WebSocketServer } from 'ws';
+import { bench, describe } from 'vitest';
+import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
+import { launchBrowser } from '../test/support/browser';
+
+const KEYS = Number(process.env.VELMOR_BENCH_KEYS || 200);
+const LINE = 40;
+const XTERM = path.resolve('node_modules/@xterm/xterm');
+
+const BARE_PAGE = `<!doctype html><html><head><link rel="stylesheet" href="/xterm.css"><script src="/xterm.js"></script></head>
+<body style="margin:0;background:#000"><div id="t" style="width:1200px;height:700px"></div><script>
+  const term = new Terminal({ cols: 120, rows: 30 });
+  term.open(document.getElementById('t'));
+  const ws = new WebSocket('ws://' + location.host + '/pty');
+  ws.onmessage = (e) => term.write(e.data);
+  term.onData((d) => ws.send(d));
+  window.__bareCursorLine = () => { const b = term.buffer.active; return b.getLine(b.baseY + b.cursorY)?.translateToString(true) ?? ''; };
+  window.__bareReady = new Promise((r) => (ws.onopen = r));
+  term.focus();
+</script></body></html>`;
+
+/** A page of its own: a bare emulator and a `cat` on a pty behind a WebSocket. */
+async function bareServer() {
+  const server = http.createServer((req, res) => {
+    const files: Record<string, [string, string]> = {
+      '/xterm.js': [path.join(XTERM, 'lib/xterm.js'), 'text/javascript'],
+      '/xterm.css': [path.join(XTERM, 'css/xterm.css'), 'text/css'],
+    };
+    const file = files[req.url ?? ''];
+    if (file) {
+      res.writeHead(200, { 'content-type': file[1] });
+      res.end(fs.readFileSync(file[0]));
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(BARE_PAGE);
+    }
+  });
+  const wss = new WebSocketServer({ server, path: '/pty' });
+  const shells: pty.IPty[] = [];
+  wss.on('connection', (ws) => {
+    const shell = pty.spawn('cat', [], { cols: 120, rows: 30, env: { ...process.env, TERM: 'xterm-256color' } as Record<string, string> });
+    shells.push(shell);
+    shell.onData((d) => ws.send(d));
+    ws.on('message', (m) => shell.write(m.toString()));
+    ws.on('close', () => shell.kill());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: async () => {
+      for (const s of shells) s.kill();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/**
+ * Installs the probe in the page: each keydown starts a clock that stops at the first paint
+ * showing the echo (`readLine` reads the cursor's row from the emulator's buffer).
+ */
+async function installProbe(page: Page, readLine: string): Promise<string> {
+  return page.evaluate((reader) => {
+    const w = window as any;
+    const read = () => (w[reader]?.() as string | undefined)?.trimEnd() ?? '';
+    const rows = document.querySelector('.xterm-rows');
+    w.__latencies = [] as number[];
+    let pending: { since: number; expect: string } | null = null;
+    const hit = (at: number) => {
+      if (pending && read().endsWith(pending.expect)) {
+        w.__latencies.push(at - pending.since);
+        pending = null;
+      }
+    };
+    if (rows) new MutationObserver(() => hit(performance.now())).observe(rows, { childList: true, subtree: true, characterData: true });
+    w.__expectEcho = (expect: string) => {
+      w.__nextExpect = expect;
+    };
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        if (!w.__nextExpect) return;
+        pending = { since: e.timeStamp, expect: w.__nextExpect };
+        w.__nextExpect = null;
+        if (!rows) {
+          const frame = (t: number) => {
+            if (!pending) return;
+            hit(t);
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }
+      },
+      true,
+    );
+    return rows ? 'DOM' : 'canvas';
+  }, readLine);
+}
+
+async function typeKeys(page: Page): Promise<number[]> {
+  let line = '';
+  for (let i = 0; i < KEYS; i++) {
+    if (line.length === LINE) {
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(50);
+      line = '';
+    }
+    const key = String.fromCharCode(97 + (i % 26));
+    line += key;
+    await page.evaluate((expect) => (window as any).__expectEcho(expect), line);
+    await page.keyboard.press(key);
+    await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1, { timeout: 5000, polling: 5 });
+  }
+  return page.evaluate(() => (window as any).__latencies as number[]);
+}
+
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+describe('key latency', () => {
+  bench(
+    `${KEYS} keys into cat: the app's local tab beside a bare emulator over a WebSocket`,
+    async () => {
+      let browser: Browser | null = null;
+      let app: AppHandle | null = null;
+      const bare = await bareServer();
+      try {
+        app = await startApp({ home: makeTempHome(), env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+        browser = await launchBrowser();
+        const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+
+        const appPage = await context.newPage();
+        await appPage.goto(app.launchUrl);
+        await appPage.waitForSelector('.vl-titlebar');
+        await appPage.keyboard.press('Control+Shift+Backquote');
+        const xterm = appPage.locator('.terminal-with-ai-container .xterm').first();
+        await xterm.waitFor({ state: 'visible', timeout: 15_000 });
+        await xterm.click();
+        await appPage.evaluate(() => (window as any).__velmorPasteTerminal("PS1='$ '; exec cat\r"));
+        await appPage.waitForTimeout(1000);
+        const appRenderer = await installProbe(appPage, '__velmorCursorLine');
+        const appTimes = await typeKeys(appPage);
+
+        const barePage = await context.newPage();
+        await barePage.goto(bare.url);
+        await barePage.evaluate(() => (window as any).__bareReady);
+        await barePage.locator('#t').click();
+        const bareRenderer = await installProbe(barePage, '__bareCursorLine');
+        const bareTimes = await typeKeys(barePage);
+
+        const frame = 1000 / 60;
+        const floor = 8 + 1.5 * frame;
+        const row = (label: string, renderer: string, xs: number[]) =>
+          `[bench]   ${label.padEnd(14)} (${renderer}): p50 ${percentile(xs, 50).toFixed(1)} ms, p99 ${percentile(xs, 99).toFixed(1)} ms`;
+        console.log(
+          [
+            `[bench] key to painted echo, ${KEYS} keys into cat, headless Chromium:`,
+            row('app local tab', appRenderer, appTimes),
+            row('bare emulator', bareRenderer, bareTimes),
+            `[bench]   app p50 above the batching floor (8 ms + 1.5 frames = ${floor.toFixed(1)} ms): ${(percentile(appTimes, 50) - floor).toFixed(1)} ms (goal within 2 ms); p99 goal 50 ms`,
+            `[bench]   app p50 minus bare p50: ${(percentile(appTimes, 50) - percentile(bareTimes, 50)).toFixed(1)} ms`,
+          ].join('\n'),
+        );
+      } finally {
+        await browser?.close();
+        await app?.stop();
+        await bare.close();
+      }
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,114 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ChatEmptyState } from '../../components/chat/ChatEmptyState';
+import type { ChatMessage, ContentSection } from '../chat';
+
+// The chat's message list: virtualised, following the end while the user is there, with a pill
+// to jump back down once they scrolled up.
+
+export interface ChatMessageListProps {
+  messages: readonly ChatMessage[];
+  renderMessage(message: ChatMessage, index: number): ReactNode;
+  messagesEndRef: RefObject<HTMLDivElement | null>;
+  isLoading: boolean;
+  isThinking: boolean;
+  isTyping: boolean;
+  mode: string;
+}
+
+const NEAR_END_PX = 80;
+
+export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoading, isThinking, isTyping, mode }: ChatMessageListProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [atEnd, setAtEnd] = useState(true);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 80,
+    overscan: 6,
+    getItemKey: (index) => messages[index]?.id ?? `msg-${index}`,
+  });
+
+  const last = messages[messages.length - 1];
+  const lastSize = last ? `${last.id}:${last.content?.length ?? 0}:${(last.metadata?.contentSections as unknown[] | undefined)?.length ?? 0}` : '';
+  useEffect(() => {
+    if (atEnd && messages.length > 0) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+  }, [messages.length, lastSize, isThinking, isTyping, isLoading]);
+
+  if (messages.length === 0) {
+    return (
+      <div className="chat-message-list chat-message-list--empty" ref={scrollRef}>
+        <ChatEmptyState mode={mode} />
+        <div ref={messagesEndRef} />
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="chat-message-list"
+      ref={scrollRef}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END_PX);
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
+            {renderMessage(messages[item.index], item.index)}
+          </div>
+        ))}
+      </div>
+      <div ref={messagesEndRef} />
+      {!atEnd && (
+        <button type="button" className="chat-message-list__jump" onClick={() => virtualizer.scrollToIndex(messages.length - 1, { align: 'end' })}>
+          ↓ Latest
+        </button>
+      )}
+    </div>
+  );
+}
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  isUser: boolean;
+  messageKey: string;
+  activeMode: string;
+  selectedTargetTerminalId: string;
+  terminal_id: string;
+  onExecuteCommand?: (command: string, terminalId?: string) => void;
+  onAddArtifact?: (artifact: Record<string, unknown>) => void;
+  onRegenerate?: (message: ChatMessage) => void;
+}
+
+function sectionText(s: ContentSection): string {
+  const r = s as unknown as Record<string, unknown>;
+  if (r.type === 'command') return `$ ${String(r.command ?? '')}${r.output ? `\n${String(r.output)}` : ''}`;
+  if (typeof r.content === 'string') return r.content;
+  return '';
+}
+
+/** A plain row until the message renderer mounts here: the text and each section as text. */
+export const PlainMessageRow = memo(function PlainMessageRow({ message, isUser, messageKey, onRegenerate }: MessageRowProps) {
+  const sections = (message.metadata?.contentSections as ContentSection[] | undefined) ?? [];
+  const body = sections.length ? sections.map(sectionText).filter(Boolean).join('\n\n') : message.content;
+  const error = typeof message.metadata?.error === 'string' ? message.metadata.error : null;
+  const live = message.inProgress && !message.completed && !error;
+  const finished = !isUser && message.role === 'assistant' && !live;
+  return (
+    <div className={`chat-row chat-row--${isUser ? 'user' : message.role === 'system' ? 'system' : 'assistant'}`} data-message-id={messageKey} data-message-type={message.type}>
+      <div className="chat-row__body">{body || (live ? '…' : '')}</div>
+      {error && (
+        <div className="chat-row__error" role="alert">
+          {error}
+        </div>
+      )}
+      {finished && onRegenerate && (
+        <button type="button" className="chat-row__action" onClick={() => onRegenerate(message)}>
+          Regenerate
+        </button>
+      )}
+    </div>
+  );
+});

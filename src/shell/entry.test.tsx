@@ -69,5 +69,6 @@ describe('UI entry', () => {
       'terminal',
       'animations',
     ]);
-  });
+    // The first import of the whole UI is transformed here; under a full parallel run it takes longer.
+  }, 20_000);
 });

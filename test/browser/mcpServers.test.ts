@@ -74,7 +74,8 @@ describe('tool servers in the app', () => {
       },
       tool_overrides: { fx__fail: { safety_class: 'read' } },
     });
-    app = await startApp({ home });
+    // The settings page is opened at once; the first start's terminal would take the view back.
+    app = await startApp({ home, uiPreferences: { startupBehavior: 'last-view' } });
     ui = await launch(app);
   });
 

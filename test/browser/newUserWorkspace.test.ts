@@ -194,7 +194,8 @@ describe('a new user’s workspace', () => {
 
   it('after exit the running indicator stops and the pill shows the hollow dot', async () => {
     const page = ui!.page;
-    await pills(page).first().click();
+    // Dispatched: the strip still reflows while the stuck SSH tab of the test before gives up.
+    await pills(page).first().dispatchEvent('click');
     await focusActiveShell(page, 'before-exit');
     const pill = page.locator('.vl-tab-pill[aria-selected="true"]');
     await typeLine(page, 'exit');
@@ -209,7 +210,7 @@ describe('a new user’s workspace', () => {
   it('keeps no typed secret in UI storage across a restart', async () => {
     let page = ui!.page;
     // The first tab's shell has ended; the renamed one still runs.
-    await pills(page).nth(1).click();
+    await pills(page).nth(1).dispatchEvent('click');
     await focusActiveShell(page, 'secret');
     await typeLine(page, 'export TOKEN=sk-test-SECRET123');
     await typeLine(page, 'echo done-$((1+1))');

@@ -79,8 +79,12 @@ describe('UI start', () => {
         }
         return urls;
       });
-      expect(faces.length).toBe(27);
-      const statuses = await page.evaluate(async (list) => Promise.all(list.map(async (u) => (await fetch(u)).status)), faces);
+      // 22 families and weights, Inter's 5, and the 11 + 6 unicode-range subsets of the symbol fallbacks.
+      expect(faces.length).toBe(27 + 17);
+      // A small subset is inlined by the bundler as a data: URL; the others are served.
+      const served = faces.filter((u) => !u.startsWith('data:'));
+      expect(served.length).toBeGreaterThanOrEqual(27);
+      const statuses = await page.evaluate(async (list) => Promise.all(list.map(async (u) => (await fetch(u)).status)), served);
       expect(statuses.every((s) => s === 200)).toBe(true);
 
       // Let the fonts the first screen uses load too.

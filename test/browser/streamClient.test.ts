@@ -19,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   fake = await startFakeMessagesApi();
   standIns = await startStandIns({ relayBaseUrl: fake.url });
-  app = await startAppWithStandIns(standIns, { env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+  app = await startAppWithStandIns(standIns, { env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' }, uiPreferences: { startupBehavior: 'last-view' } });
   browser = await launchBrowser(standIns.spkiHashes);
   ui = await openAppPage(browser, app.launchUrl);
   page = ui.page;

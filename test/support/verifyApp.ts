@@ -24,7 +24,9 @@ export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
     current: () => running,
     async launch(home) {
       await stop();
-      const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+      // These runs open what they need through the verify hooks; the first start's own terminal
+      // would be one more tab in their counts.
+      const app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' }, uiPreferences: { startupBehavior: 'last-view' } });
       const context = await browser().newContext({ viewport: { width: 1400, height: 900 } });
       const page = await context.newPage();
       const consoleLines: string[] = [];
@@ -33,6 +35,10 @@ export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
       await page.waitForSelector('.vl-titlebar');
       await page.waitForFunction(() => Array.isArray((window as any).__velmorVerify?.clusters));
       running = { app, ui: { context, page, consoleLines, close: () => context.close() } };
+      // The start-up restore (or the local tab a start without one opens) brings the terminals to
+      // the front a moment later; a test that goes to another view waits for that first.
+      await page.locator('.vl-tab-pill').first().waitFor({ timeout: 5000 }).catch(() => undefined);
+      await page.waitForTimeout(300);
       return page;
     },
   };

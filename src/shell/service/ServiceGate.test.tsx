@@ -164,6 +164,19 @@ describe('service error overlay', () => {
   });
 });
 
+describe('the Chromium row', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the host’s answer from the browser itself', { shellVersion: 'Chromium 131.0.6778.85' }, undefined, 'Chromium 131.0.6778.85'],
+    ['the page’s own engine when the host cannot ask it', {}, 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36', 'Chromium 131.0.6778.85'],
+    ['unknown without either', {}, 'Mozilla/5.0 jsdom', 'unknown'],
+  ])('%s', (_case, diag, agent, expected) => {
+    if (agent) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    expect(diagnosticRows({ platform: 'linux', arch: 'x64', ...diag }).find((r) => r.label === 'Chromium:')?.value).toBe(expected);
+  });
+});
+
 describe('diagnostics texts', () => {
   it.each([
     ['a text', 'boom', 'boom'],

@@ -172,6 +172,15 @@ describe('workspace restore', () => {
       expect(createSidebarTab).toHaveBeenCalledTimes(view === 'Servers' ? 1 : 0);
     });
 
+    it('a user who went to another screen first is left there, with no terminal opened', async () => {
+      render(tree());
+      await tick(100);
+      act(() => app.setActiveTab('Settings'));
+      await tick(500);
+      expect(ctx.sessions).toEqual([]);
+      expect(app.activeTab).toBe('Settings');
+    });
+
     it('a restored workspace gets no extra terminal', async () => {
       storeSnapshot();
       render(tree());

@@ -20,10 +20,10 @@ export function useSessionRestore(): void {
   const { preferences } = useUserPreferences();
   const { sessions, restoreSessions, createLocalSession } = useSession();
   const { clusters, loaded } = useServers();
-  const { setActiveTab } = useAppState();
+  const { activeTab, setActiveTab } = useAppState();
 
-  const latest = useRef({ preferences, sessions, clusters, restoreSessions, createLocalSession, setActiveTab });
-  latest.current = { preferences, sessions, clusters, restoreSessions, createLocalSession, setActiveTab };
+  const latest = useRef({ preferences, sessions, clusters, restoreSessions, createLocalSession, activeTab, setActiveTab });
+  latest.current = { preferences, sessions, clusters, restoreSessions, createLocalSession, activeTab, setActiveTab };
 
   /** Whether sessions were restored. */
   const restore = useCallback((manual: boolean, shiftHeld: boolean): boolean => {
@@ -54,8 +54,9 @@ export function useSessionRestore(): void {
   // "welcome" is the screen router's (it shows the welcome view while no session is open);
   // "last-view" leaves it to the restore alone.
   const startEmptyWorkspace = useCallback(() => {
-    const { preferences: p, sessions: open, createLocalSession: create, setActiveTab: show } = latest.current;
-    if (open.length > 0) return;
+    const { preferences: p, sessions: open, createLocalSession: create, activeTab: view, setActiveTab: show } = latest.current;
+    // A user who already went to another screen is not pulled back to the terminals.
+    if (open.length > 0 || view !== 'Terminals') return;
     if (p.startupBehavior === 'new-terminal') {
       uiLogger.info('[SessionRestore] Nothing to restore; opening a local terminal');
       Promise.resolve(create()).catch((err) => uiLogger.error('[SessionRestore] Could not open the first terminal:', err));

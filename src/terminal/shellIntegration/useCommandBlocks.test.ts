@@ -180,6 +180,17 @@ describe('settling without marks', () => {
     expect(only()[0]!.running).toBe(false);
   });
 
+  it('a shell that ended ends its running block and cancels the pending settle', async () => {
+    await submit('exit');
+    blocks.notifyOutput('t1');
+    blocks.endRunningBlocks('t1');
+    expect(only()[0]!.running).toBe(false);
+    expect(only()[0]!.exitCode).toBeUndefined();
+    clock.advance(1000);
+    expect(only()[0]!.running).toBe(false);
+    blocks.endRunningBlocks('unknown');
+  });
+
   it('a newer block settles the older one', async () => {
     await submit('one');
     await submit('two');

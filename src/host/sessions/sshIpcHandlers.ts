@@ -156,8 +156,7 @@ function registerTerminalHandlers(): void {
   typedHandle('terminal.createLocal', async (_caller, options) => {
     try {
       await engineReady();
-      const request = options ?? {};
-      return await sshManager.createLocalTerminal(request, request.terminal_id);
+      return await sshManager.createLocalTerminal(options, options.terminal_id);
     } catch (err) {
       console.error('[SSHIPCHandlers] Create local terminal error:', messageOf(err));
       return startFailure(err);

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { ByokSettingsSection } from '../../assistant/byok/ByokSettingsSection';
 import { McpServersPage } from '../../components/mcp/McpServersPage';
+import { VaultSettingsPage } from '../../components/vault/VaultSettingsPage';
 import type { UserPreferencesContextValue } from '../preferences/UserPreferencesContext';
 import { GeneralSettingsPage } from './pages/GeneralSettingsPage';
 import { SshSettingsPage } from './pages/SshSettingsPage';
@@ -40,7 +41,7 @@ export const SETTINGS_PAGES: readonly SettingsPage[] = Object.freeze([
   { id: 'terminal', label: 'Terminal', Icon: PromptIcon, usesPreferences: true, component: TerminalSettingsPage },
   { id: 'windows', label: 'Windows & Tabs', Icon: WindowIcon, usesPreferences: true, component: WindowsTabsSettingsPage },
   { id: 'ssh', label: 'SSH', Icon: ServersIcon, usesPreferences: true, component: SshSettingsPage },
-  { id: 'vault', label: 'Vault', Icon: PadlockIcon, component: notBuiltPage('Vault') },
+  { id: 'vault', label: 'Vault', Icon: PadlockIcon, component: VaultSettingsPage },
   { id: 'mcp', label: 'MCP Servers', Icon: PlugIcon, component: McpServersPage },
   { id: 'ai-key', label: 'AI — Bring your own key', Icon: KeyIcon, component: ByokSettingsSection },
 ] satisfies SettingsPage[]);

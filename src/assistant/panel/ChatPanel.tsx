@@ -7,6 +7,7 @@ import { authService } from '../../shell/auth/AuthService';
 import { DEFAULT_PREFERENCES, Modes } from '../../shell/preferences/defaultPreferences';
 import { useOptionalUserPreferences } from '../../shell/preferences/UserPreferencesContext';
 import { uiLogger } from '../../shell/uiLogger';
+import { AssistantCardActions } from '../actions/AssistantCardActions';
 import { sessionManager } from '../../terminal/sessionManager';
 import { terminalConnectionManager } from '../../terminal/TerminalConnectionManager';
 import { useStreamEventHandler } from '../agent';
@@ -330,6 +331,15 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
   return (
     <section className="chat-panel" aria-label="Assistant" data-terminal-id={terminal_id} data-panel-visible={String(isPanelVisible)} data-terminal-ready={String(isTerminalReady)}>
       <ChatHeader currentMode={chatState.activeMode === Modes.ASK ? 'ask' : 'agent'} onModeChange={onModeChange} />
+      <AssistantCardActions
+        terminal_id={terminal_id}
+        selectedTargetTerminalId={selectedTargetTerminalId}
+        messages={messages}
+        setMessages={setMessages}
+        onAddArtifact={onAddArtifact}
+        preferences={preferences}
+        logger={logger}
+      />
       {isAuthenticated ? (
         <>
           <div className="chat-panel__messages">

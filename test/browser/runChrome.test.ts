@@ -80,6 +80,7 @@ describe('the run chrome', () => {
     expect(colours[0].split('|')[0]).toBe(warning);
     expect(colours[1].split('|')[1]).toBe(warning);
     expect(await strip.getAttribute('aria-live')).toBe('polite');
+    expect(await panel().locator('.chat-message-list').evaluate((el) => getComputedStyle(el).scrollbarWidth)).toBe('thin');
 
     const before = cancels().length;
     await panel().locator('.chat-panel__footer').getByRole('button', { name: 'Stop' }).click();

@@ -39,7 +39,6 @@ export interface ChatPanelProps {
 
 export const AGENT_DISCLAIMER_KEY = 'velmor.agentDisclaimerAccepted.v1';
 const logger = uiLogger.createContext('ChatPanel');
-if (typeof document !== 'undefined') installThinScrollbars();
 const HIDE_FOCUS_DELAY_MS = 100;
 const noop = () => {};
 
@@ -207,6 +206,9 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     services: { logger, client: enhancedSSEClient, auth: authService },
     handleEvent,
   });
+
+  // The chat's scrollbars, after the base sheets the entry installs first.
+  useEffect(() => installThinScrollbars(), []);
 
   // Hiding hands the focus back to the terminal.
   useEffect(() => {

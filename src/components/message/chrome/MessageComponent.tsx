@@ -1,8 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { MessageStatus, messageFormatter, type ChatMessage } from '../../../assistant/chat';
+import { MessageRenderer } from '../../../assistant/render';
 import { uiLogger } from '../../../shell/uiLogger';
 import { AgentRunChrome } from './AgentRunChrome';
-import { MessageBody } from './MessageBody';
+import { runEndOf } from './runModel';
 import { MessageFooter, type FooterMessage } from './MessageFooter';
 
 // One message: the bubble of a user's text, or an answer with its intent header, action buttons,
@@ -123,20 +124,23 @@ export function MessageComponent({ message: raw, terminal_id, onRegenerate, onTh
     isThinking: THINKING_TYPES.has(type) || status === MessageStatus.THINKING || status === 'thinking',
     isTyping: base.isTyping === true || type === 'assistant-typing' || TYPING_STATUSES.has(status),
   };
+  // A thinking answer offers its Stop while its run is open and the row can stop it.
+  const canCancel = base.canCancel ?? (flags.isThinking && !!onStop && runEndOf({ metadata: base }) === null);
   const message = {
     ...raw,
     id: typeof raw.id === 'string' && raw.id ? raw.id : `msg-${Date.now()}`,
     type,
     content: messageFormatter.coerceTextContent(raw.content),
-    metadata: { commandExecutions: [], statusMessage: null, ...base, ...flags },
+    metadata: { commandExecutions: [], statusMessage: null, ...base, ...flags, canCancel },
   } as unknown as ChatMessage;
   const stopThinking = onStop ? () => onStop(message.id) : undefined;
+  const role = flags.isUser ? 'user' : flags.isSystem ? 'system' : `assistant ${base.mode === 'ask' ? 'ask' : 'agent'}`;
   return (
     <MessageErrorBoundary content={message.content}>
-      <div className={`ai-message ai-message--${flags.isUser ? 'user' : flags.isSystem ? 'system' : 'assistant'}`} data-message-id={message.id}>
+      <div className={`ai-message ${role}`} data-message-id={message.id}>
         {!flags.isUser && !flags.isThinking && <IntentHeader message={message} terminalId={terminal_id} />}
         <AgentRunChrome message={message} isUser={flags.isUser} isSystem={flags.isSystem} isThinking={flags.isThinking} terminalId={terminal_id} onStop={onStop}>
-          <MessageBody message={message} isUser={flags.isUser} isSystem={flags.isSystem} isThinking={flags.isThinking} isTyping={flags.isTyping} onStopThinking={stopThinking} />
+          <MessageRenderer message={message} isUser={flags.isUser} isSystem={flags.isSystem} isThinking={flags.isThinking} isTyping={flags.isTyping} onStopThinking={stopThinking} />
         </AgentRunChrome>
         <MessageFooter
           message={message as FooterMessage}

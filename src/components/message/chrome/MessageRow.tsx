@@ -67,9 +67,9 @@ function MessageRowBody({ message, isUser, messageKey, activeMode, selectedTarge
       id: message.id || messageKey,
       type: isUser ? 'user' : message.type || 'assistant',
       content: message.content || '',
-      metadata: { ...meta, commandCommentary: meta.commentary, isTyping: meta.isTyping ?? (meta.status === 'streaming' ? true : undefined) } as Rec,
+      metadata: { ...meta, mode: meta.mode ?? activeMode, commandCommentary: meta.commentary, isTyping: meta.isTyping ?? (meta.status === 'streaming' ? true : undefined) } as Rec,
     };
-  }, [message, isUser, messageKey]);
+  }, [message, isUser, messageKey, activeMode]);
   const feedback = useMemo(() => {
     if (!onFeedback) return {};
     const toggle = (choice: FeedbackChoice) => (m: FooterMessage) => onFeedback(m.id, m.metadata?.feedback === choice ? null : choice);

@@ -9,6 +9,8 @@ import {
   type RunTone,
 } from './runChromeTables';
 
+import type { AnchorSource, CognitionAnchors } from '../../../assistant/render';
+
 // What an agent run's chrome shows, derived from the message alone: its status line, the plan in
 // its first thinking text, whether it drifts, and the paths and hosts its tools touched.
 
@@ -53,16 +55,7 @@ export interface DriftSignal {
   metric: string;
 }
 
-export interface AnchorSource {
-  sourceTool: string;
-  sourceIdx: number;
-}
-
-export interface CognitionAnchors {
-  hasAnchors: boolean;
-  anchorRegex: RegExp | null;
-  anchorMap: Readonly<Record<string, AnchorSource>>;
-}
+export type { AnchorSource, CognitionAnchors };
 
 const MAX_PLAN_STEPS = 7;
 const MAX_LABEL = 100;

@@ -3,13 +3,12 @@ import { messageFormatter } from '../chat';
 import type { ChatMessage, ContentSection } from '../chat';
 import type { CognitionAnchors } from './anchors';
 import { BatchGroup } from './BatchGroup';
-import { CommandSectionView } from './CommandSectionView';
 import { LongTextBlock } from './LongTextBlock';
 import { MarkdownView } from './markdown';
 import { StreamingMarkdown } from './StreamingMarkdown';
 import { MessageErrorBanner } from './MessageErrorBanner';
 import { ThinkingBlock } from './ThinkingBlock';
-import { ThinkingMessage } from './ThinkingMessage';
+import { CommandSectionView, ThinkingMessage } from '../../components/message/tools';
 
 // The body of one chat message, drawn from its sections. It redraws only when a field it shows
 // changes by identity, so a streaming answer does not redraw the settled ones around it.

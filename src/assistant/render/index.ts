@@ -9,8 +9,8 @@ export { BatchGroup, BatchIcon } from './BatchGroup';
 export { BATCH_VERBS, batchVerbFor } from './batchVerbs';
 export { useTypewriter } from './useTypewriter';
 export { ThinkingBlock } from './ThinkingBlock';
-export { ThinkingMessage } from './ThinkingMessage';
-export { CommandSectionView } from './CommandSectionView';
+// The tool chips' module draws command sections and answers that still think.
+export { CommandSectionView, ThinkingMessage } from '../../components/message/tools';
 export { cleanTerminalOutput } from './cleanTerminalOutput';
 export { MessageErrorBanner, ERROR_REASONS } from './MessageErrorBanner';
 export { openExternalLink, openByokSettings } from './links';

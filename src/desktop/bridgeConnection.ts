@@ -53,11 +53,6 @@ export class BridgeConnection {
     return !this.closed && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** Bytes sent to the page that it has not taken yet. */
-  get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
-  }
-
   send(channel: string, payload?: unknown): void {
     if (!this.isOpen()) return;
     this.ws.send(JSON.stringify({ t: 'push', ch: channel, payload }));

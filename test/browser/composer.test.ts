@@ -104,6 +104,33 @@ describe('the composer', () => {
     expect(await page.getByRole('dialog', { name: 'Before you use Agent mode' }).count()).toBe(0);
   });
 
+  it('grows the field between 38 and 180 px, sends on Enter only, and marks its focus', async () => {
+    const height = () => field().evaluate((el) => el.getBoundingClientRect().height);
+    const overflow = () => field().evaluate((el) => getComputedStyle(el).overflowY);
+    await field().fill('');
+    expect(await height()).toBe(38);
+    await field().fill(lines(3));
+    const three = await height();
+    expect(three).toBeGreaterThan(38);
+    expect(three).toBeLessThan(180);
+    expect(await overflow()).toBe('hidden');
+    await field().fill(lines(40));
+    expect(await height()).toBe(180);
+    expect(await overflow()).toBe('auto');
+
+    const before = turns().length;
+    await field().fill('one');
+    await field().press('Shift+Enter');
+    await page.keyboard.type('two');
+    expect(await field().inputValue()).toBe('one\ntwo');
+    expect(turns().length).toBe(before);
+    await field().focus();
+    expect(await field().getAttribute('data-chat-focus')).toBe('true');
+    await panel().locator('.chat-input-note').click();
+    expect(await field().getAttribute('data-chat-focus')).toBeNull();
+    await field().fill('');
+  });
+
   it('inserts a 15-line paste, makes a 16-line one a chip, and sends a paste as a block of the query', async () => {
     standIns.ai.useScenario(tid, 'ask-echo');
     await paste(lines(15));
@@ -183,9 +210,17 @@ describe('the composer', () => {
   it('keeps text, paste and image through a failed send, then sends them all in one turn', async () => {
     standIns.ai.useScenario(tid, 'fail-turn-503');
     await paste(lines(20));
-    await picker().setInputFiles([{ name: 'tiny.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64') }]);
-    await expect.poll(() => fileChips().count(), { timeout: 10_000 }).toBe(1);
     await field().fill('check this');
+    // A paste holding an image and text attaches the image and drops the text.
+    await field().evaluate((el) => {
+      const bytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'tiny.png', { type: 'image/png' }));
+      data.setData('text/plain', 'dropped text');
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => fileChips().count(), { timeout: 10_000 }).toBe(1);
+    expect(await field().inputValue()).toBe('check this');
     await field().press('Enter');
     await panel().getByText('Failed to send message', { exact: false }).first().waitFor({ timeout: 20_000 });
     expect(await field().inputValue()).toBe('check this');

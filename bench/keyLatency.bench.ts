@@ -80,7 +80,19 @@ async function installProbe(page: Page, readLine: string): Promise<string> {
     const read = () => (w[reader]?.() as string | undefined)?.trimEnd() ?? '';
     const rows = document.querySelector('.xterm-rows');
     w.__latencies = [] as number[];
+    w.__inputWork = [] as number[];
     let pending: { since: number; expect: string } | null = null;
+    let keyAt: number | null = null;
+    // The app's own input work: from the keydown to the moment its input leaves on the bridge's
+    // socket (the emulator's key handling, the keystroke routing, suggestion and capture checks).
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (keyAt !== null && typeof data === 'string' && data.includes('sendInput')) {
+        w.__inputWork.push(performance.now() - keyAt);
+        keyAt = null;
+      }
+      return send.call(this, data);
+    };
     const hit = (at: number) => {
       if (pending && read().endsWith(pending.expect)) {
         w.__latencies.push(at - pending.since);
@@ -96,6 +108,7 @@ async function installProbe(page: Page, readLine: string): Promise<string> {
       (e) => {
         if (!w.__nextExpect) return;
         pending = { since: e.timeStamp, expect: w.__nextExpect };
+        keyAt = performance.now();
         w.__nextExpect = null;
         if (!rows) {
           const frame = (t: number) => {
@@ -112,7 +125,7 @@ async function installProbe(page: Page, readLine: string): Promise<string> {
   }, readLine);
 }
 
-async function typeKeys(page: Page): Promise<number[]> {
+async function typeKeys(page: Page): Promise<{ echo: number[]; work: number[] }> {
   let line = '';
   for (let i = 0; i < KEYS; i++) {
     if (line.length === LINE) {
@@ -126,7 +139,7 @@ async function typeKeys(page: Page): Promise<number[]> {
     await page.keyboard.press(key);
     await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1, { timeout: 5000, polling: 5 });
   }
-  return page.evaluate(() => (window as any).__latencies as number[]);
+  return page.evaluate(() => ({ echo: (window as any).__latencies as number[], work: (window as any).__inputWork as number[] }));
 }
 
 const percentile = (xs: number[], p: number) => {
@@ -156,14 +169,14 @@ describe('key latency', () => {
         await appPage.evaluate(() => (window as any).__velmorPasteTerminal("PS1='$ '; exec cat\r"));
         await appPage.waitForTimeout(1000);
         const appRenderer = await installProbe(appPage, '__velmorCursorLine');
-        const appTimes = await typeKeys(appPage);
+        const { echo: appTimes, work: appWork } = await typeKeys(appPage);
 
         const barePage = await context.newPage();
         await barePage.goto(bare.url);
         await barePage.evaluate(() => (window as any).__bareReady);
         await barePage.locator('#t').click();
         const bareRenderer = await installProbe(barePage, '__bareCursorLine');
-        const bareTimes = await typeKeys(barePage);
+        const { echo: bareTimes } = await typeKeys(barePage);
 
         const frame = 1000 / 60;
         const floor = 8 + 1.5 * frame;
@@ -176,6 +189,7 @@ describe('key latency', () => {
             row('bare emulator', bareRenderer, bareTimes),
             `[bench]   app p50 above the batching floor (8 ms + 1.5 frames = ${floor.toFixed(1)} ms): ${(percentile(appTimes, 50) - floor).toFixed(1)} ms (goal within 2 ms); p99 goal 50 ms`,
             `[bench]   app p50 minus bare p50: ${(percentile(appTimes, 50) - percentile(bareTimes, 50)).toFixed(1)} ms`,
+            `[bench]   app input work per key, keydown to bridge send: p50 ${percentile(appWork, 50).toFixed(2)} ms, p99 ${percentile(appWork, 99).toFixed(2)} ms (goal under 2 ms)`,
           ].join('\n'),
         );
       } finally {

@@ -47,3 +47,43 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     throw err;
   }
 }
+
+/** The name of a temporary file of ours: "<target>.<pid>.<time>[.<random>].tmp". */
+const TEMP_NAME = /^(.+)\.(\d+)\.[0-9a-z]+(?:\.[0-9a-z]+)?\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: alive, but another user's.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what a crash left of atomic writes in a folder: temporary files of ours whose process
+ * is gone. Answers the names removed; a folder that cannot be read is left alone.
+ */
+export function removeStaleTempFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match || isRunning(Number(match[2]))) continue;
+    try {
+      if (!fs.lstatSync(path.join(dir, name)).isFile()) continue;
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
+}

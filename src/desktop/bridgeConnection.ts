@@ -53,11 +53,6 @@ export class BridgeConnection {
     return !this.closed && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** Bytes sent to the page that it has not taken yet. */
-  get bufferedAmount(): number {
-    return this.ws.bufferedAmount;
-  }
-
   send(channel: string, payload?: unknown): void {
     if (!this.isOpen()) return;
     this.ws.send(JSON.stringify({ t: 'push', ch: channel, payload }));
@@ -142,11 +137,14 @@ export class BridgeConnection {
   /** UI storage writes are the desktop layer's own; they never reach the app's handlers. */
   private handleDesktop(channel: string, args: unknown[]): boolean {
     switch (channel) {
+      // The page's storage shim sends texts only; anything else is refused, not turned into "[object Object]".
       case DESKTOP_CHANNELS.storageSet:
-        this.storage.set(String(args[0]), String(args[1]));
+        if (typeof args[0] === 'string' && typeof args[1] === 'string') this.storage.set(args[0], args[1]);
+        else console.warn(`[UiStorage] refused ${channel}: key and value must be text`);
         return true;
       case DESKTOP_CHANNELS.storageRemove:
-        this.storage.remove(String(args[0]));
+        if (typeof args[0] === 'string') this.storage.remove(args[0]);
+        else console.warn(`[UiStorage] refused ${channel}: the key must be text`);
         return true;
       case DESKTOP_CHANNELS.storageClear:
         this.storage.clear();

@@ -7,7 +7,8 @@ import { writeFileAtomicSync } from './atomicFile';
 const WRITE_DELAY_MS = 50;
 
 export class UiStorage {
-  private data: Record<string, string> = {};
+  // Keys are the page's own: a null-prototype record, so "__proto__" is a key like any other.
+  private data: Record<string, string> = emptyRecord();
   private timer: NodeJS.Timeout | null = null;
   private dirty = false;
 
@@ -20,12 +21,12 @@ export class UiStorage {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch {
-      return {};
+      return emptyRecord();
     }
     try {
       const parsed = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-      const out: Record<string, string> = {};
+      const out = emptyRecord();
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
       return out;
     } catch (err) {
@@ -37,12 +38,12 @@ export class UiStorage {
         /* nothing to keep */
       }
       console.warn(`[UiStorage] ${file} was unreadable (${(err as Error).message}); kept as ${aside}`);
-      return {};
+      return emptyRecord();
     }
   }
 
   snapshot(): Record<string, string> {
-    return { ...this.data };
+    return Object.assign(emptyRecord(), this.data);
   }
 
   get(key: string): string | null {
@@ -56,13 +57,13 @@ export class UiStorage {
   }
 
   remove(key: string): void {
-    if (typeof key !== 'string' || !(key in this.data)) return;
+    if (typeof key !== 'string' || !Object.hasOwn(this.data, key)) return;
     delete this.data[key];
     this.schedule();
   }
 
   clear(): void {
-    this.data = {};
+    this.data = emptyRecord();
     this.schedule();
   }
 
@@ -89,4 +90,8 @@ export class UiStorage {
       console.error(`[UiStorage] could not write ${this.file}: ${(err as Error).message}`);
     }
   }
+}
+
+function emptyRecord(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileLogger, LOG_FILE_NAME, MAX_LOG_BYTES, formatLogArgs, hostLogLine, rendererLogLine, scrubLogText } from './fileLogger';
+import { FileLogger, LOG_FILE_NAME, MAX_LINE_BYTES, MAX_LOG_BYTES, boundedLine, formatLogArgs, hostLogLine, rendererLogLine, scrubLogText } from './fileLogger';
 
 const T = new Date('2026-05-01T10:20:30.456Z');
 let dir: string;
@@ -145,5 +145,43 @@ describe('what never reaches the file', () => {
   ])('%s', (_name, input, expected) => {
     expect(scrubLogText(input)).toBe(expected);
     expect(hostLogLine('log', [input], T)).toBe(`2026-05-01T10:20:30.456Z [main:log] ${expected}`);
+  });
+});
+
+describe('a log that stays bounded while the app runs', () => {
+  it('moves the file aside once it passes the limit, keeping one older file', () => {
+    const file = path.join(dir, LOG_FILE_NAME);
+    const logger = new FileLogger(dir, () => T);
+    logger.open('1.0.0', 'linux');
+    const line = 'y'.repeat(MAX_LINE_BYTES - 100);
+    // Twenty big calls, as a garbage argument repeated in a log line would make.
+    for (let i = 0; i < 20 * 1300; i++) logger.append(line);
+    logger.close();
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_LOG_BYTES + MAX_LINE_BYTES + 1);
+    expect(fs.statSync(`${file}.1`).size).toBeGreaterThan(MAX_LOG_BYTES);
+    expect(fs.statSync(`${file}.1`).size).toBeLessThan(6 * 1024 * 1024);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).sort()).toEqual([LOG_FILE_NAME, `${LOG_FILE_NAME}.1`]);
+  });
+
+  it.each([
+    ['a short line', 'ok', 'ok'],
+    ['a line of exactly the limit', 'a'.repeat(MAX_LINE_BYTES), 'a'.repeat(MAX_LINE_BYTES)],
+    ['a 10 MB line', 'A'.repeat(10e6), `${'A'.repeat(MAX_LINE_BYTES)} … [${10e6 - MAX_LINE_BYTES} bytes cut]`],
+    ['a line cut inside a multi-byte character', 'é'.repeat(MAX_LINE_BYTES), `${'é'.repeat(MAX_LINE_BYTES / 2)} … [${MAX_LINE_BYTES} bytes cut]`],
+  ])('cuts one line at 8 KiB with a note of what was cut: %s', (_name, line, expected) => {
+    expect(boundedLine(line)).toBe(expected);
+  });
+
+  it('writes a huge console call as one cut line', () => {
+    const logger = new FileLogger(dir, () => T);
+    logger.open('1.0.0', 'linux');
+    const target = fakeConsole();
+    logger.captureConsole(target);
+    target.error('[SSHIPCHandlers] bad path', 'A'.repeat(10e6));
+    logger.close();
+    const [, written] = read().split('\n');
+    expect(Buffer.byteLength(written)).toBeLessThan(MAX_LINE_BYTES + 64);
+    expect(written).toMatch(/ … \[\d+ bytes cut\]$/);
   });
 });

@@ -7,6 +7,8 @@ import { appRoot, logsDir } from '../desktop/paths';
 
 export const LOG_FILE_NAME = 'velmor-main.log';
 export const MAX_LOG_BYTES = 5_242_880;
+/** One line longer than this is cut, with a note of how much was cut. */
+export const MAX_LINE_BYTES = 8192;
 
 const HOST_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 type HostLevel = (typeof HOST_LEVELS)[number];
@@ -58,9 +60,21 @@ export function sessionBanner(version: string, platform: string, now = new Date(
 
 type ConsoleLike = Record<HostLevel, (...args: unknown[]) => void>;
 
+/** The line within MAX_LINE_BYTES; a cut one ends with how many bytes were left out. */
+export function boundedLine(line: string): string {
+  // Cheap test first: no line of this many characters can be over the byte limit.
+  if (line.length * 3 <= MAX_LINE_BYTES) return line;
+  const bytes = Buffer.from(line, 'utf8');
+  if (bytes.length <= MAX_LINE_BYTES) return line;
+  const kept = bytes.subarray(0, MAX_LINE_BYTES).toString('utf8').replace(/\uFFFD$/, '');
+  return `${kept} … [${bytes.length - Buffer.byteLength(kept)} bytes cut]`;
+}
+
 export class FileLogger {
   readonly file: string;
   private fd: number | null = null;
+  /** Bytes in the open file, so the size limit is checked on every write, not only at start. */
+  private size = 0;
   private target: ConsoleLike | null = null;
   private readonly originals = new Map<HostLevel, (...args: unknown[]) => void>();
   private rendererWindow = 0;
@@ -78,26 +92,54 @@ export class FileLogger {
   open(version: string, platform: string): void {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     try {
-      if (fs.statSync(this.file).size > MAX_LOG_BYTES) {
-        fs.rmSync(`${this.file}.1`, { force: true });
-        fs.renameSync(this.file, `${this.file}.1`);
-      }
+      if (fs.statSync(this.file).size > MAX_LOG_BYTES) this.moveAside();
     } catch {
       /* no file yet, or it cannot be moved: keep appending */
     }
+    this.openFile();
+    this.append(`${this.size === 0 ? '' : '\n'}${sessionBanner(version, platform, this.clock())}`);
+  }
+
+  private openFile(): void {
     this.fd = fs.openSync(this.file, 'a', 0o600);
     fs.fchmodSync(this.fd, 0o600);
-    const empty = fs.fstatSync(this.fd).size === 0;
-    this.append(`${empty ? '' : '\n'}${sessionBanner(version, platform, this.clock())}`);
+    this.size = fs.fstatSync(this.fd).size;
+  }
+
+  /** The previous file becomes ".1" (one generation is kept). */
+  private moveAside(): void {
+    fs.rmSync(`${this.file}.1`, { force: true });
+    fs.renameSync(this.file, `${this.file}.1`);
   }
 
   append(line: string): void {
     if (this.fd === null) return;
     try {
-      fs.writeSync(this.fd, line + '\n');
+      const text = boundedLine(line) + '\n';
+      const bytes = Buffer.byteLength(text);
+      // Like the check at start: a file over the limit moves aside before the next line.
+      if (this.size > MAX_LOG_BYTES) this.rotate();
+      fs.writeSync(this.fd!, text);
+      this.size += bytes;
     } catch {
       /* a full disk never stops the host */
     }
+  }
+
+  /** The file reached its limit while the app runs: it moves aside and a fresh one goes on. */
+  private rotate(): void {
+    try {
+      fs.closeSync(this.fd!);
+    } catch {
+      /* already closed */
+    }
+    this.fd = null;
+    try {
+      this.moveAside();
+    } catch {
+      /* cannot move it: appending goes on in the same file */
+    }
+    this.openFile();
   }
 
   /** Each console call is written to the file first, then does what it did before. */

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { app } from '../desktop/app';
 import { findBrowser } from '../desktop/browser';
 import { showErrorBox } from '../desktop/dialog';
-import { appRoot } from '../desktop/paths';
+import { removeStaleTempFiles } from '../desktop/atomicFile';
+import { appRoot, userDataDir, velmorDotDir } from '../desktop/paths';
 import { startDesktopPlatform } from '../desktop/platform';
 import { powerMonitor } from '../desktop/powerMonitor';
 import { getMainWindow } from '../desktop/windows';
@@ -81,6 +82,11 @@ async function main(): Promise<void> {
   // A host started by an update's install waits for the one it replaces to let go of the lock.
   await waitForPreviousHost();
   if (!(await app.requestSingleInstanceLock())) return app.exit(0);
+  // What a crash left of the app's own atomic writes (UI storage, keys, settings).
+  for (const dir of [userDataDir(), velmorDotDir()]) {
+    const removed = removeStaleTempFiles(dir);
+    if (removed.length > 0) console.log(`[Main] Removed ${removed.length} stale temporary file(s) in ${dir}`);
+  }
   try {
     pruneVersions(appRoot());
   } catch (err) {

@@ -174,8 +174,6 @@ const push = <P>(options: { envelope?: boolean } = {}) =>
 const signal = (options: { envelope?: boolean } = {}) =>
   ({ kind: 'subscription', noPayload: true, ...options }) as { readonly kind: 'subscription'; readonly noPayload: true; readonly envelope?: boolean };
 
-/** A member whose subsystem is not built yet: its arguments are not checked, its answer is untyped. */
-const later = (kind: 'request' | 'command' = 'request') => builder<typeof kind, unknown[], unknown[]>(kind, z.array(unchecked));
 
 export type NamespaceSpec = { readonly [member: string]: MemberSpec | NamespaceSpec };
 
@@ -317,7 +315,7 @@ export const BRIDGE_CONTRACT = {
     onStreamWarning: push<TerminalErrorNotice>(),
   },
   terminal: {
-    createLocal: request(localTerminalRequest.nullish()).refusing(startFailure),
+    createLocal: request(localTerminalRequest).refusing(startFailure),
     // The assistant's tools check their records themselves; their failure texts are theirs.
     executeCommand: request(unchecked).refusing(
       (error): AgentCommandResult => ({ success: false, output: '', error, exitCode: -1, executionTime: 0 }),
@@ -372,20 +370,22 @@ export const BRIDGE_CONTRACT = {
   },
   metrics: { fetch: request(metricsRequest.nullish()).refusing((error): MetricsAnswer => ({ error })) },
   updater: {
-    getVersion: later(),
-    getState: later(),
-    checkForUpdates: later(),
-    downloadUpdate: later(),
-    quitAndInstall: later(),
+    getVersion: request().returns<string>(),
+    getState: request().returns<unknown>(),
+    checkForUpdates: request().returns<unknown>(),
+    downloadUpdate: request().returns<unknown>(),
+    quitAndInstall: request().returns<unknown>(),
     onStateChanged: push<unknown>(),
   },
   mcp: {
-    getCatalog: later(),
-    getStatus: later(),
-    reloadConfig: later(),
-    getConfig: later(),
-    callTool: { ...later(), sends: ['name', 'arguments'], defaults: [undefined, {}] },
-    saveConfig: later(),
+    getCatalog: request().returns<unknown>(),
+    getStatus: request().returns<unknown>(),
+    reloadConfig: request().returns<unknown>(),
+    getConfig: request().returns<unknown>(),
+    // The client answers its own texts for an unknown tool; arguments that are not a record count as none.
+    callTool: packed(['name', text(1024)], ['arguments', unchecked, {}]).returns<unknown>(),
+    // The client checks a configuration against its own schema.
+    saveConfig: request(unchecked).returns<unknown>(),
     onCatalogUpdated: push<unknown>(),
   },
 } as const satisfies Record<string, NamespaceSpec>;

@@ -67,7 +67,10 @@ export const sshConnectRequest = record({
   rows: dimension.optional(),
 });
 
-export const localTerminalRequest = record({
+/** A strict record: a field it does not name is refused (a shell starts only for a real request). */
+const exactRecord = <S extends ZodRawShape>(shape: S) => z.strictObject(shape) as unknown as z.ZodObject<S>;
+
+export const localTerminalRequest = exactRecord({
   terminal_id: bridgeId.optional(),
   shell: text(4096).optional(),
   cwd: pathText.optional(),

@@ -10,7 +10,8 @@ import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors } from '../terminal/themes';
 import { terminalConnectionManager } from '../terminal/TerminalConnectionManager';
 import { useSession, type SessionRecord } from './sessions/SessionContext';
-import { ContextSidebar, StatusBar } from './standIns/workspace';
+import { ContextSidebar } from './rail/ContextSidebar';
+import { StatusBar } from './statusBar/StatusBar';
 import { useServers } from './servers/ServerContext';
 import { TopBar } from './titlebar/TopBar';
 import { useActiveTerminalTheme } from './useActiveTerminalTheme';
@@ -198,7 +199,7 @@ export function App() {
           sessionActivity={session.sessionActivity}
         />
         <div className="main-content-wrapper">
-          {sidebarExpanded ? <ContextSidebar activeTab={activeTab} onTabClick={openPlace} /> : null}
+          <ContextSidebar activeTab={activeTab} onTabClick={openPlace} />
           <ScreenRouter
             activeTab={activeTab}
             session={session}

@@ -111,6 +111,7 @@ vi.mock('../shell/preferences/UserPreferencesContext', () => ({ useUserPreferenc
 vi.mock('./input/HistoryProvider', () => ({ useHistory: () => h.history }));
 vi.mock('../shell/passwords/PasswordManager', () => ({ passwordManager: h.passwords }));
 
+import { pasteIntoActiveTerminal } from './tabbed/activeTerminalPaste';
 import { TabbedTerminal, type TabbedTerminalProps, type TabSession } from './TabbedTerminal';
 import { terminalConnectionManager } from './TerminalConnectionManager';
 
@@ -356,10 +357,15 @@ describe('restored sessions and the verify hooks', () => {
     expect(w.__velmorCap).toBeUndefined();
   });
 
-  it('outside verify mode there are no terminal functions', async () => {
-    setup({ sessions: [local('A')], active_terminal_id: 'A' });
+  it('outside verify mode there are no terminal functions, yet the palette can paste into the focused terminal', async () => {
+    const view = setup({ sessions: [local('A')], active_terminal_id: 'A' });
     await ready('A');
     expect((window as any).__velmorReadTerminal).toBeUndefined();
+    expect((window as any).__velmorPasteTerminal).toBeUndefined();
+    expect(pasteIntoActiveTerminal('ls -la')).toBe(true);
+    expect(bridge().sent.input).toEqual([['A', '\x1b[200~ls -la\x1b[201~']]);
+    view.unmount();
+    expect(pasteIntoActiveTerminal('ls')).toBe(false);
   });
 
   it('cuts titles to 64 characters and applies each only once', async () => {

@@ -33,6 +33,7 @@ import { usePaneShortcuts } from './panes/usePaneShortcuts';
 import { PaneSessionRegistry } from './tabbed/paneSessionRegistry';
 import { buildRestoredReplay } from './tabbed/restoredReplay';
 import { useTerminalPreferenceSync } from './tabbed/useTerminalPreferenceSync';
+import { registerActiveTerminalPaste } from './tabbed/activeTerminalPaste';
 import { useVerifyHooks, type VerifyTerminal } from './tabbed/useVerifyHooks';
 import { terminalConnectionManager } from './TerminalConnectionManager';
 import { terminalFactory, type VelmorTerminal } from './TerminalFactory';
@@ -556,6 +557,8 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const getLayout = useCallback((id: string) => latest.current.sessionCtx.paneLayouts[id] ?? null, []);
   const getTerminal = useCallback((id: string) => (attached(id)?.term as VerifyTerminal | undefined) ?? null, [attached]);
   const getOutputBacklog = useCallback(() => getActiveInstance()?.undisplayedOutput ?? null, [getActiveInstance]);
+  // The palette's snippets paste in every mode; the verify functions exist in verify mode only.
+  useEffect(() => registerActiveTerminalPaste(getActiveTerminal), [getActiveTerminal]);
   useVerifyHooks({ enabled: verifyMode, getActiveTerminal: getActiveTerminal as () => VerifyTerminal | null, getActiveSessionId, getPaneLayout: getLayout, getTerminal, getOutputBacklog });
 
   // PATH commands for the completion menu, asked once.

@@ -63,7 +63,9 @@ async function openSshTab(page: Page, id: string): Promise<void> {
   const prompt = page.getByRole('dialog', { name: 'Connect to Server' });
   await prompt.getByLabel('Password', { exact: true }).fill(sshd.password);
   await prompt.getByRole('button', { name: 'Connect' }).click();
-  await expect.poll(async () => /[$#] ?$/m.test(await screenText(page)), { timeout: 15_000 }).toBe(true);
+  // The SSH shell's own prompt (not the local tab's), and the terminals view it brings up.
+  await expect.poll(async () => new RegExp(`^${sshd.username}@.*[$#] ?$`, 'm').test(await screenText(page)), { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(300);
 }
 
 const fingerprintOf = (blob: Buffer) => `SHA256:${crypto.createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')}`;
@@ -115,7 +117,7 @@ describe.skipIf(!!noSshd)('file transfer', () => {
 
       // Closing the tab lets the pane go; another SSH tab brings it back by itself.
       await verify(page, 'setActiveTab', 'Terminals');
-      await page.locator('.vl-tab-pill').first().getByRole('button', { name: /^Close/ }).click();
+      await page.locator('.vl-tab-pill[aria-selected="true"]').getByRole('button', { name: /^Close/ }).click();
       await showFiles(page);
       await pane(page, 'right').getByText('No remote session').waitFor();
       await verify(page, 'setActiveTab', 'Terminals');

@@ -7,7 +7,7 @@ import { makeTempHome } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { silentListener, type Listener } from '../support/sshPeers';
 import { verifyAppRunner } from '../support/verifyApp';
-import { freePort, homeTrusting, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
+import { freePort, homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../support/sshd';
 
 // Saved servers and saved passwords through the real app: the list stored sealed in UI storage
 // and read back after a restart, reachability probes against real ports, the credential prompts
@@ -58,6 +58,8 @@ const unseal = (home: string, sealed: string) => new SafeStorage(() => ({ dir: u
 const clusters = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.clusters as Array<{ id: string; name: string; servers: any[] }>);
 const verify = <T,>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([m, a]) => (window as any).__velmorVerify[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
+/** The test user's shell prompt: the SSH tab's, not the local tab's. */
+const SSH_PROMPT = new RegExp(`^${TEST_USER}@.*[$#] ?$`, 'm');
 const screen = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
 const tabs = (page: Page) => page.locator('.vl-tab-pill').count();
 const passwordDialog = (page: Page) => page.getByRole('dialog', { name: 'Connect to Server' });
@@ -67,7 +69,7 @@ const activeTerminal = (page: Page) => page.locator('.terminal-with-ai-container
 async function run(page: Page, command: string, pattern: RegExp): Promise<void> {
   // The shell's prompt and the terminal on screen first: a terminal still opening takes no paste.
   await activeTerminal(page).waitFor({ timeout: 15_000 });
-  await expect.poll(async () => /[$#] ?$/m.test(await screen(page)), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => SSH_PROMPT.test(await screen(page)), { timeout: 15_000 }).toBe(true);
   await page.evaluate((text) => (window as any).__velmorPasteTerminal(text), `${command}\r`);
   await expect
     .poll(async () => (await screen(page)).split('\n').some((l) => pattern.test(l)), { timeout: 15_000 })
@@ -157,13 +159,15 @@ describe.skipIf(!!noSshd)('saved servers', () => {
     expect(await clusters(page)).toEqual([{ id: 'cluster-default', name: 'My Servers', servers: [] }]);
     await expect.poll(() => uiStorage(home).server_clusters, { timeout: 3000 }).toBe(JSON.stringify([{ id: 'cluster-default', name: 'My Servers', servers: [] }]));
 
+    // Two tabs, so the restore is told apart from the one local tab a fresh start opens.
+    const before = await tabs(page);
     await page.keyboard.press('Control+Shift+Backquote');
-    await expect.poll(() => tabs(page)).toBe(1);
+    await expect.poll(() => tabs(page)).toBe(before + 1);
     await page.waitForTimeout(1500);
     await stop();
     seedUiStorage(home, { ...uiStorage(home), server_clusters: '[]' });
     page = await launch(home);
-    await expect.poll(() => tabs(page), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => tabs(page), { timeout: 5000 }).toBe(before + 1);
     expect(await clusters(page)).toEqual([]);
   });
 
@@ -189,6 +193,7 @@ describe.skipIf(!!noSshd)('saved servers', () => {
   it('removing a cluster closes every tab of its servers and forgets their saved passwords', async () => {
     const home = freshHome();
     const page = await launch(home);
+    const startTabs = await tabs(page);
     const a = { id: 'srv-1', ...serverOf(sshd) };
     const b = { id: 'srv-2', ...serverOf(other) };
     await verify(page, 'onAddServer', 'cluster-default', a);
@@ -201,12 +206,12 @@ describe.skipIf(!!noSshd)('saved servers', () => {
       await verify(page, 'openSession', server);
       expect(await passwordDialog(page).count()).toBe(0);
     }
-    await expect.poll(() => tabs(page)).toBe(4);
+    await expect.poll(() => tabs(page)).toBe(startTabs + 4);
     const keys = [`${sshd.username}@${sshd.host}:${sshd.port}`, `${other.username}@${other.host}:${other.port}`];
     await expect.poll(() => Object.keys(JSON.parse(uiStorage(home).velmorApp_savedPasswords ?? '{}')).sort()).toEqual([...keys].sort());
 
     await verify(page, 'onRemoveCluster', 'cluster-default');
-    await expect.poll(() => tabs(page)).toBe(0);
+    await expect.poll(() => tabs(page)).toBe(startTabs);
     await expect.poll(() => Object.keys(JSON.parse(uiStorage(home).velmorApp_savedPasswords ?? '{}'))).toEqual([]);
   });
 
@@ -230,11 +235,12 @@ describe.skipIf(!!noSshd)('saved servers', () => {
     await verify(page, 'setPasswordPrompt', { show: true, server });
     await answerPrompt(page, sshd.password, false);
     await run(page, 'echo first-run', /^first-run$/);
+    const open = await tabs(page);
     await page.waitForTimeout(1500);
 
     for (const [round, save] of [[2, true], [3, false]] as const) {
       page = await launch(home);
-      await expect.poll(() => tabs(page), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => tabs(page), { timeout: 5000 }).toBe(open);
       await expect.poll(async () => screen(page), { timeout: 10_000 }).toContain('press ⏎ to reconnect');
       await activeTerminal(page).click();
       await page.keyboard.press('Enter');

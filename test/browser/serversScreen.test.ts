@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { verifyAppRunner } from '../support/verifyApp';
-import { homeTrusting, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
+import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../support/sshd';
 
 // The Servers screen in the real app: clusters and servers made, edited and deleted through its
 // drawers and dialogs, a key-file server connected to a real sshd, and the ~/.ssh/config import.
@@ -38,6 +38,8 @@ async function launch(home: string): Promise<Page> {
   return page;
 }
 
+/** The test user's shell prompt: the SSH tab's, not the local tab's. */
+const SSH_PROMPT = new RegExp(`^${TEST_USER}@.*[$#] ?$`, 'm');
 const screen = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
 const clusters = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.clusters as Array<{ id: string; name: string; servers: any[] }>);
 const drawer = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -45,7 +47,7 @@ const activeLabel = (page: Page) => page.evaluate(() => document.activeElement?.
 
 async function run(page: Page, command: string, pattern: RegExp): Promise<void> {
   await page.locator('.terminal-with-ai-container[style*="visibility: visible"] .xterm').waitFor({ timeout: 15_000 });
-  await expect.poll(async () => /[$#] ?$/m.test(await screen(page)), { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => SSH_PROMPT.test(await screen(page)), { timeout: 15_000 }).toBe(true);
   await page.evaluate((text) => (window as any).__velmorPasteTerminal(text), `${command}\r`);
   await expect.poll(async () => (await screen(page)).split('\n').some((l) => pattern.test(l)), { timeout: 15_000 }).toBe(true);
 }

@@ -38,11 +38,13 @@ const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVer
 const rail = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
 const settingsNav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Settings pages' }).getByRole('button', { name, exact: true });
 const row = (page: Page, key: string) => page.locator(`[data-setting="${key}"]`);
+/** The rail has no Terminals place; back to the terminals as the tab strip would. */
+const showTerminals = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Terminals'));
 const shownPage = (page: Page) => page.locator('.settings-screen').getAttribute('data-settings-page');
 
 let lastNewTabAt = 0;
 async function newLocalTab(page: Page): Promise<string> {
-  await rail(page, 'Terminals').click();
+  await showTerminals(page);
   const before = await activeId(page);
   // The app takes one new local tab per 300 ms.
   await page.waitForTimeout(Math.max(0, lastNewTabAt + 350 - Date.now()));
@@ -123,7 +125,7 @@ describe('the settings screen', () => {
     await page.getByRole('searchbox', { name: 'Search themes' }).fill('zzz');
     await expect.poll(() => page.getByText('No themes match “zzz”.').isVisible()).toBe(true);
 
-    await rail(page, 'Terminals').click();
+    await showTerminals(page);
     await expect.poll(() => xterm.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(backgroundBefore);
     // A bigger font leaves fewer rows in the same pane: 16 px before, 20 px now.
     await expect

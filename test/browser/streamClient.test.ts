@@ -122,7 +122,9 @@ describe('the stream client in the app', () => {
   });
 
   it("closing a terminal's tab ends its stream", async () => {
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Terminals', exact: true }).click();
+    // The rail has no Terminals place; back through the title bar, which also takes the keys.
+    await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Terminals'));
+    await page.locator('.vl-titlebar').click({ position: { x: 400, y: 10 } });
     await page.keyboard.press('Control+Shift+Backquote');
     await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId, undefined, { timeout: 10_000 });
     const id = await page.evaluate(() => (window as any).__velmorVerify.activeSessionId as string);

@@ -35,6 +35,10 @@ export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
       await page.waitForSelector('.vl-titlebar');
       await page.waitForFunction(() => Array.isArray((window as any).__velmorVerify?.clusters));
       running = { app, ui: { context, page, consoleLines, close: () => context.close() } };
+      // The start-up restore (or the local tab a start without one opens) brings the terminals to
+      // the front a moment later; a test that goes to another view waits for that first.
+      await page.locator('.vl-tab-pill').first().waitFor({ timeout: 5000 }).catch(() => undefined);
+      await page.waitForTimeout(300);
       return page;
     },
   };

@@ -178,7 +178,7 @@ describe('sending a turn', () => {
       ['plain', undefined],
       ['with image', image],
     ]);
-    expect(posted[2].body.context_metadata.model_info).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4-6', effort: 'low' });
+    expect((posted[2].body as any).context_metadata.model_info).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4-6', effort: 'low' });
     const user = result.current.messages.filter((m) => m.role === 'user').at(-1)!;
     expect(user.content).toBe('shown');
     expect(user.metadata?.pastedAttachments).toEqual([{ id: 'p' }]);

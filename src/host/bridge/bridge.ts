@@ -1,3 +1,4 @@
+import { bridgeId } from '../../shared/bridgeSchemas';
 import { BRIDGE_CONTRACT, DESKTOP_CHANNELS, pushChannel, requestChannel, sshContextReplyChannel, type MemberSpec, type NamespaceSpec } from '../../shared/bridgeContract';
 import { installConsoleRelay } from './consoleRelay';
 import { installDesktopKeys } from './desktopKeys';
@@ -115,6 +116,11 @@ bridge.zoom.getFactor = () => {
 const sendSshContext = bridge.getSshContext as (id: string) => void;
 bridge.getSshContext = (terminalId: string) =>
   new Promise((resolve) => {
+    // No terminal can answer for an id the host would refuse: no point waiting for a reply.
+    if (!bridgeId.safeParse(terminalId).success) {
+      resolve(null);
+      return;
+    }
     let done = false;
     const unsubscribe = transport.subscribe(sshContextReplyChannel(String(terminalId)), (payload) => {
       unsubscribe();

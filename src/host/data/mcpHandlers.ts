@@ -1,6 +1,6 @@
 import { sendToMainWindow } from '../../desktop/windows';
-import { pushChannel, requestChannel } from '../../shared/bridgeContract';
-import { secureHandle } from '../ipc/secure';
+import { pushChannel } from '../../shared/bridgeContract';
+import { typedHandle } from '../ipc/secure';
 import { mcpClient, type MCPClient } from './MCPClient';
 
 // The `mcp` namespace of the bridge, served by the one tool-server client.
@@ -10,20 +10,16 @@ export const MCP_CATALOG_CHANNEL = pushChannel(['mcp', 'onCatalogUpdated']);
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function registerMCPHandlers(client: MCPClient = mcpClient): void {
-  const ch = (member: string) => requestChannel(['mcp', member]);
-  secureHandle(ch('getCatalog'), () => client.getCatalog());
-  secureHandle(ch('getStatus'), () => client.getStatus());
+  typedHandle('mcp.getCatalog', () => client.getCatalog());
+  typedHandle('mcp.getStatus', () => client.getStatus());
   // The bridge packs the call as one record {name, arguments}.
-  secureHandle(ch('callTool'), (_caller, call: unknown) => {
-    const { name, arguments: args } = isPlainObject(call) ? call : ({} as Record<string, unknown>);
-    return client.callTool(name, isPlainObject(args) ? args : {});
-  });
-  secureHandle(ch('reloadConfig'), async () => {
+  typedHandle('mcp.callTool', (_caller, { name, arguments: args }) => client.callTool(name, isPlainObject(args) ? args : {}));
+  typedHandle('mcp.reloadConfig', async () => {
     await client.reload();
     return client.getStatus();
   });
-  secureHandle(ch('getConfig'), () => client.getConfig());
-  secureHandle(ch('saveConfig'), (_caller, config: unknown) => client.saveConfig(config));
+  typedHandle('mcp.getConfig', () => client.getConfig());
+  typedHandle('mcp.saveConfig', (_caller, config) => client.saveConfig(config));
 }
 
 /** Every catalogue change goes to the window as the catalogue alone; none is kept while it is gone. */

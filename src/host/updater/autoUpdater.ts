@@ -2,9 +2,9 @@ import { app } from '../../desktop/app';
 import { showMessageBox, type MessageBoxOptions } from '../../desktop/dialog';
 import { UpdateClient, type ProgressInfo, type UpdateInfo } from '../../desktop/updates/updateClient';
 import { sendToMainWindow } from '../../desktop/windows';
-import { pushChannel, requestChannel } from '../../shared/bridgeContract';
+import { pushChannel } from '../../shared/bridgeContract';
 import { registerPathCommandsOp } from '../hostOps';
-import { secureHandle } from '../ipc/secure';
+import { typedHandle } from '../ipc/secure';
 import { setCheckForUpdatesFromMenu } from '../menu/applicationMenu';
 
 // The update controller: one state record, pushed whole on every change, over the app's update
@@ -209,12 +209,11 @@ export class AutoUpdater {
   }
 
   registerBridge(): void {
-    const op = (name: string, handler: () => unknown) => secureHandle(requestChannel(['updater', name]), handler);
-    op('getVersion', () => this.d.version());
-    op('getState', () => this.getState());
-    op('checkForUpdates', () => this.checkForUpdates());
-    op('downloadUpdate', () => this.downloadUpdate());
-    op('quitAndInstall', () => this.quitAndInstall());
+    typedHandle('updater.getVersion', () => this.d.version());
+    typedHandle('updater.getState', () => this.getState());
+    typedHandle('updater.checkForUpdates', () => this.checkForUpdates());
+    typedHandle('updater.downloadUpdate', () => this.downloadUpdate());
+    typedHandle('updater.quitAndInstall', () => this.quitAndInstall());
   }
 }
 

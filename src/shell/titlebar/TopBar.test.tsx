@@ -4,12 +4,12 @@ import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support
 import { authService } from '../auth/AuthService';
 import { UserPreferencesProvider } from '../preferences/UserPreferencesContext';
 import { buildSessionRecord, type SessionRecord } from '../sessions/sessionRecords';
-import type { CommandPaletteProps } from '../standIns/commandPalette';
+import type { CommandPaletteProps } from '../palette/CommandPalette';
 import { TopBar, type TopBarProps } from './TopBar';
 import { useWindowState } from './useWindowState';
 
 const palette = vi.hoisted(() => ({ last: null as CommandPaletteProps | null }));
-vi.mock('../standIns/commandPalette', () => ({
+vi.mock('../palette/CommandPalette', () => ({
   CommandPalette: (props: CommandPaletteProps) => {
     palette.last = props;
     return props.isOpen ? <div role="dialog" aria-label="Command palette" /> : null;

@@ -3,7 +3,7 @@ import '../../shared/hostBridge';
 import type { MainView } from '../AppStateContext';
 import type { SessionActivityState, SetMap } from '../sessions/sessionReducer';
 import type { SessionRecord } from '../sessions/sessionRecords';
-import { CommandPalette } from '../standIns/commandPalette';
+import { CommandPalette } from '../palette/CommandPalette';
 import { SessionTabStrip, type ConnectionWatch } from '../tabs/SessionTabStrip';
 import { useTavrinToggle } from '../tabs/toggleTavrinPanel';
 import { useGlobalShortcuts } from '../tabs/useGlobalShortcuts';

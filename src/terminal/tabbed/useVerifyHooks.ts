@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { IDisposable } from '@xterm/xterm';
 import type { PaneLayout } from '../utils/paneTree';
 import { listLeafPanes } from '../utils/paneTree';
+import { pasteInto } from './activeTerminalPaste';
 
 // Window functions through which the self-verification harness reads and drives the focused
 // terminal. Installed only in verify mode.
@@ -96,15 +97,7 @@ export function installVerifyHooks(args: VerifyHooksArgs, w: VerifyWindow = wind
   w.__velmorPasteTerminal = (text: string) => {
     const term = focused();
     if (!term) return false;
-    // A line end after the text is the Enter that follows a paste: inside the paste brackets the
-    // shell would only insert it.
-    const whole = String(text ?? '');
-    const body = whole.replace(/[\r\n]+$/, '');
-    if (body) term.paste(body);
-    if (body !== whole) {
-      if (typeof term.input === 'function') term.input('\r');
-      else term.paste('\r');
-    }
+    pasteInto(term, text);
     return true;
   };
   w.__velmorWriteTerminal = (data: string) => {

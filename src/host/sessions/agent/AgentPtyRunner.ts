@@ -39,7 +39,11 @@ export interface AgentPtyRunnerOptions {
 
 const LAUNCHER = '/bin/sh';
 // $0 is the user's shell and $1 the command, so the command text is never parsed by this script.
-const WRAPPER = 'f=$VELMOR_AGENT_STDERR; unset VELMOR_AGENT_STDERR; exec "$0" -l -c "$1" <"/dev/null" 2>>"$f"';
+// The script stays and waits (no exec): with exec, a lone external command ("cp a b") became the
+// session leader of the pseudo-terminal itself, and under load the terminal's hang-up at the end
+// of the run reached it before its exit was collected, so a finished command read as killed by
+// SIGHUP (exit 1). The script as leader collects the command's own status.
+const WRAPPER = 'f=$VELMOR_AGENT_STDERR; unset VELMOR_AGENT_STDERR; "$0" -l -c "$1" <"/dev/null" 2>>"$f"';
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 

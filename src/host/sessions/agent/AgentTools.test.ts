@@ -147,9 +147,7 @@ describe('local commands', () => {
     expect(added).toEqual([]);
   });
 
-  // Under a fully loaded suite the last local `cp` has once answered exit 1; the message below
-  // carries the answer so the cause can be found. Retried meanwhile.
-  it('a service command asks once; Cancel runs nothing, Proceed runs it', { retry: 2 }, async () => {
+  it('a service command asks once; Cancel runs nothing, Proceed runs it', async () => {
     const marker = path.join(home, 'ran');
     const t = tools();
     const declined = await t.executeCommand({ terminal_id: 'L1', command: 'systemctl restart nginx' });

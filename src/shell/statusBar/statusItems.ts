@@ -1,0 +1,56 @@
+import type { ServerCluster } from '../../shared/serverTypes';
+
+// The status bar's labels: the active connection against the saved servers, the assistant's mode
+// and the SSH login method.
+
+export type StatusTone = 'ok' | 'amber' | 'err' | 'muted';
+
+export interface StatusItem {
+  tone: StatusTone;
+  text: string;
+  title: string;
+}
+
+export interface StatusSession {
+  host?: unknown;
+  port?: unknown;
+  username?: unknown;
+  authMethod?: unknown;
+  isLocalTerminal?: unknown;
+  type?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const portText = (v: unknown): string => text(v) || '22';
+
+export const isLocalSession = (s: StatusSession): boolean => s.isLocalTerminal === true || s.type === 'local';
+
+function connectionLabel(session: StatusSession | null, clusters: readonly ServerCluster[]): { tone: StatusTone; label: string } {
+  if (!session) return { tone: 'muted', label: 'idle' };
+  if (isLocalSession(session)) return { tone: 'ok', label: 'local' };
+  const host = text(session.host);
+  const port = portText(session.port);
+  const user = text(session.username);
+  const server = clusters
+    .flatMap((c) => (Array.isArray(c?.servers) ? c.servers : []))
+    .find((s) => (text(s.host) === host || text(s.ip) === host) && host !== '' && portText(s.port) === port && text(s.username) === user);
+  const latency = typeof server?.latency === 'number' && Number.isFinite(server.latency) ? ` · ${server.latency} ms` : '';
+  return { tone: !server || server.status === 'online' ? 'ok' : 'err', label: `${host || 'remote'}${latency}` };
+}
+
+export function connectionItem(session: StatusSession | null, clusters: readonly ServerCluster[]): StatusItem {
+  const { tone, label } = connectionLabel(session, clusters);
+  return { tone, text: `Mesh · ${label}`, title: label };
+}
+
+export function agentItem(aiMode: unknown): StatusItem {
+  const mode = aiMode === 'agent' ? 'Agent' : 'Ask';
+  return { tone: 'amber', text: `Agent · ${mode}`, title: `Agent mode: ${mode}` };
+}
+
+/** SSH sessions only; null for a local one or none. */
+export function authItem(session: StatusSession | null): StatusItem | null {
+  if (!session || isLocalSession(session)) return null;
+  const method = session.authMethod === 'privateKey' ? 'ed25519 / rsa' : session.authMethod === 'agent' ? 'ssh-agent' : 'password';
+  return { tone: 'ok', text: `⌥ · ${method}`, title: `Auth method: ${method}` };
+}

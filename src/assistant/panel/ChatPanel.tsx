@@ -50,6 +50,7 @@ export interface ChatPanelProps {
 const logger = uiLogger.createContext('ChatPanel');
 const HIDE_FOCUS_DELAY_MS = 100;
 const FILES_ONLY_QUERY = 'Please analyze the attached file(s).';
+const DISCLAIMER_ACCEPTED_EVENT = 'velmor:agent-disclaimer-accepted';
 const noop = () => {};
 
 function terminalSession(terminalId: string): { isLocalTerminal?: boolean; type?: string } | undefined {
@@ -253,6 +254,13 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     if (chatState.activeMode === Modes.AGENT && !isAgentDisclaimerAccepted()) setShowDisclaimer(true);
   }, [chatState.activeMode]);
 
+  // One accept answers every panel's dialog.
+  useEffect(() => {
+    const onAccepted = () => setShowDisclaimer(false);
+    window.addEventListener(DISCLAIMER_ACCEPTED_EVENT, onAccepted);
+    return () => window.removeEventListener(DISCLAIMER_ACCEPTED_EVENT, onAccepted);
+  }, []);
+
   // A "fix this command" request for this terminal fills the composer.
   useEffect(() => {
     const onFix = (e: Event) => {
@@ -412,11 +420,13 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
               showEffort={modelSupportsEffort(chatState.currentModel)}
             />
           </footer>
-          {showDisclaimer ? (
+          {/* A hidden panel stays mounted; its dialog waits until the user opens the assistant. */}
+          {showDisclaimer && isPanelVisible ? (
             <AgentDisclaimerDialog
               onAccept={() => {
                 acceptAgentDisclaimer();
                 setShowDisclaimer(false);
+                window.dispatchEvent(new Event(DISCLAIMER_ACCEPTED_EVENT));
               }}
             />
           ) : null}

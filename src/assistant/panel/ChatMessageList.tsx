@@ -1,8 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ChatEmptyState } from '../../components/chat/ChatEmptyState';
 import type { ChatMessage } from '../chat';
-import { MessageRenderer } from '../render';
 
 // The chat's message list: virtualised, following the end while the user is there, with a pill
 // to jump back down once they scrolled up.
@@ -70,41 +69,3 @@ export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoa
     </div>
   );
 }
-
-export interface MessageRowProps {
-  message: ChatMessage;
-  isUser: boolean;
-  messageKey: string;
-  activeMode: string;
-  selectedTargetTerminalId: string;
-  terminal_id: string;
-  onExecuteCommand?: (command: string, terminalId?: string) => void;
-  onAddArtifact?: (artifact: Record<string, unknown>) => void;
-  onRegenerate?: (message: ChatMessage) => void;
-}
-
-/** A plain row until the run chrome exists: the message renderer's body and Regenerate. */
-export const PlainMessageRow = memo(function PlainMessageRow({ message, isUser, messageKey, activeMode, onRegenerate }: MessageRowProps) {
-  const status = message.metadata?.status;
-  const error = message.metadata?.error;
-  const live = message.inProgress && !message.completed && !error;
-  const finished = !isUser && message.role === 'assistant' && !live;
-  const role = isUser ? 'user' : message.role === 'system' ? 'system' : 'assistant';
-  const mode = message.metadata?.mode ?? activeMode;
-  return (
-    <div
-      className={`chat-row chat-row--${role} ai-message ${role === 'assistant' ? `assistant ${mode === 'ask' ? 'ask' : 'agent'}` : role}`}
-      data-message-id={messageKey}
-      data-message-type={message.type}
-    >
-      <div className="chat-row__body">
-        <MessageRenderer message={message} isUser={isUser} isSystem={role === 'system'} isTyping={Boolean(live) && (status === 'typing' || status === 'streaming')} />
-      </div>
-      {finished && onRegenerate && (
-        <button type="button" className="chat-row__action" onClick={() => onRegenerate(message)}>
-          Regenerate
-        </button>
-      )}
-    </div>
-  );
-});

@@ -286,6 +286,29 @@ describe('fits', () => {
     expect(fitAddon.fit).toHaveBeenCalledTimes(2);
   });
 
+  it('a fit refused by the throttle runs when the 100 ms are over, unless a later fit comes first', () => {
+    vi.useFakeTimers();
+    const f = make();
+    const { term, fitAddon } = fitPair();
+    f.setMounted(term);
+    const done = vi.fn();
+    f.fit(fitAddon, term);
+    now += 60;
+    expect(f.fit(fitAddon, term, { refresh: true, onComplete: done })).toBe(false);
+    vi.advanceTimersByTime(39);
+    expect(fitAddon.fit).toHaveBeenCalledTimes(1);
+    now += 40;
+    vi.advanceTimersByTime(1);
+    expect(fitAddon.fit).toHaveBeenCalledTimes(2);
+    expect(done).toHaveBeenCalledTimes(1);
+
+    now += 10;
+    expect(f.fit(fitAddon, term)).toBe(false);
+    f.cancelPendingFit(term);
+    vi.advanceTimersByTime(200);
+    expect(fitAddon.fit).toHaveBeenCalledTimes(2);
+  });
+
   it('a waiting fit runs three frames after the fonts are ready', async () => {
     const f = make();
     const { term, fitAddon } = fitPair();

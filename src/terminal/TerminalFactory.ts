@@ -691,7 +691,15 @@ export class TerminalFactory {
       return false;
     }
     this.cancelPendingFit(terminal);
-    if (!waitForLayout && throttleMs > 0 && this.now() - state.lastFitTime < throttleMs) return false;
+    const sinceLastFit = this.now() - state.lastFitTime;
+    if (!waitForLayout && throttleMs > 0 && sinceLastFit < throttleMs) {
+      // Held, not dropped: the size asked for now may be the last one, and nothing asks again.
+      state.pendingTimeoutId = this.scheduler.setTimeout(() => {
+        state.pendingTimeoutId = null;
+        this.fit(fitAddon, terminal, { ...options, throttleMs: 0 });
+      }, throttleMs - sinceLastFit);
+      return false;
+    }
 
     const run = (): boolean => {
       state.pendingRafId = null;

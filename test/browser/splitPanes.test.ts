@@ -83,6 +83,14 @@ async function typeIn(page: Page, terminalId: string, command: string, pattern: 
   return found;
 }
 
+// Each asking has its own marker: an earlier answer still on screen is never read as this one's.
+let sizeAsked = 0;
+async function sttyCols(page: Page, terminalId: string): Promise<number> {
+  const marker = `size${++sizeAsked}`;
+  const line = await typeIn(page, terminalId, `echo ${marker}=$(stty size)`, new RegExp(`^${marker}=\\d+ \\d+$`));
+  return Number(/=\d+ (\d+)/.exec(line)![1]);
+}
+
 /** The shells the host runs for its terminals: its own child processes named bash. */
 function hostShells(handle: AppHandle): number[] {
   let out = '';
@@ -149,7 +157,7 @@ describe('split panes', () => {
     expect(await paneText(page, pane)).not.toContain('back-42');
 
     // The divider dragged far past its limit keeps the left pane at the minimum share.
-    const colsBefore = Number(/=\d+ (\d+)/.exec(await typeIn(page, tab, 'echo size=$(stty size)', /^size=\d+ \d+$/))![1]);
+    const colsBefore = await sttyCols(page, tab);
     const divider = page.locator('.pane-split__divider').first();
     const box = (await divider.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -158,7 +166,7 @@ describe('split panes', () => {
     await page.mouse.up();
     await expect.poll(async () => (await storedTree(page))?.sizes, { timeout: 5000 }).toEqual([10, 90]);
     await leaf(page, tab).click();
-    await expect.poll(async () => Number(/=\d+ (\d+)/.exec(await typeIn(page, tab, 'echo size=$(stty size)', /^size=\d+ \d+$/))![1]), { timeout: 5000 }).toBeLessThan(colsBefore);
+    await expect.poll(() => sttyCols(page, tab), { timeout: 5000 }).toBeLessThan(colsBefore);
 
     // The pane's own menu: split it to the right, then close the new pane again.
     const paneBox = (await leaf(page, pane).boundingBox())!;

@@ -80,7 +80,10 @@ async function run(page: Page, command: string, pattern: RegExp): Promise<string
   return found;
 }
 
-async function sttyCols(page: Page, marker: string): Promise<number> {
+// Each asking has its own marker: an earlier answer still on screen is never read as this one's.
+let sizeAsked = 0;
+async function sttyCols(page: Page, label: string): Promise<number> {
+  const marker = `${label}${++sizeAsked}`;
   const line = await run(page, `echo ${marker}=$(stty size)`, new RegExp(`^${marker}=\\d+ \\d+`));
   return Number(/=\d+ (\d+)/.exec(line)![1]);
 }

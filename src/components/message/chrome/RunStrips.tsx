@@ -97,14 +97,16 @@ export const DriftBanner = memo(function DriftBanner({ signal, runId, terminalId
         {signal.message}
         {signal.metric && <span className="run-drift-banner__metric">{signal.metric}</span>}
       </span>
-      <button type="button" className="run-drift-banner__button" onClick={dismiss}>
-        Dismiss
-      </button>
-      {onStop && (
-        <button type="button" className="run-drift-banner__button run-drift-banner__button--stop" onClick={() => onStop(runId)}>
-          Stop run
+      <span className="run-drift-banner__actions">
+        <button type="button" className="run-drift-banner__button" onClick={dismiss}>
+          Dismiss
         </button>
-      )}
+        {onStop && (
+          <button type="button" className="run-drift-banner__button run-drift-banner__button--stop" onClick={() => onStop(runId)}>
+            Stop run
+          </button>
+        )}
+      </span>
     </div>
   );
 });

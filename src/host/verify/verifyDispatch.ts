@@ -1,4 +1,7 @@
+import { app } from '../../desktop/app';
 import type { BrowserWindow } from '../../desktop/browserWindow';
+import { userDataDir } from '../../desktop/paths';
+import { runRoutine, UI_ROUTINES, type FrameDeps } from '../../verify';
 
 // Verify mode starts one self-test routine on the main window's first finished load. The routines
 // register themselves here; a chosen routine that is not registered is logged and nothing runs.
@@ -27,7 +30,11 @@ export function chooseVerifyRoutine(env: NodeJS.ProcessEnv = process.env): strin
   return VERIFY_ROUTINE_SWITCHES.find(([name]) => env[name] === '1')?.[1] ?? DEFAULT_VERIFY_ROUTINE;
 }
 
-const routines = new Map<string, VerifyRoutine>();
+const frameDeps = (env: NodeJS.ProcessEnv): FrameDeps => ({ env, userDataDir, quit: (code) => app.quit(code) });
+
+const routines = new Map<string, VerifyRoutine>(
+  UI_ROUTINES.map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
+);
 
 export function registerVerifyRoutine(name: string, routine: VerifyRoutine): void {
   routines.set(name, routine);

@@ -106,6 +106,21 @@ export interface MouseInput {
   modifiers?: number;
 }
 
+/** The DevTools parameters of one key event. */
+export function keyEventParams(input: KeyInput): Record<string, unknown> {
+  const params: Record<string, unknown> = { type: input.type, key: input.key, modifiers: input.modifiers ?? 0 };
+  if (input.code) params.code = input.code;
+  if (input.text !== undefined) {
+    params.text = input.text;
+    params.unmodifiedText = input.text;
+  }
+  if (input.keyCode !== undefined) {
+    params.windowsVirtualKeyCode = input.keyCode;
+    params.nativeVirtualKeyCode = input.keyCode;
+  }
+  return params;
+}
+
 export class WebContents extends EventEmitter {
   private zoomLevel = 0;
   private destroyedFlag = false;
@@ -151,17 +166,7 @@ export class WebContents extends EventEmitter {
 
   /** One synthetic key event, as the keyboard would send it. */
   async sendKey(input: KeyInput): Promise<void> {
-    const params: Record<string, unknown> = { type: input.type, key: input.key, modifiers: input.modifiers ?? 0 };
-    if (input.code) params.code = input.code;
-    if (input.text !== undefined) {
-      params.text = input.text;
-      params.unmodifiedText = input.text;
-    }
-    if (input.keyCode !== undefined) {
-      params.windowsVirtualKeyCode = input.keyCode;
-      params.nativeVirtualKeyCode = input.keyCode;
-    }
-    await this.requireSession().send('Input.dispatchKeyEvent', params);
+    await this.requireSession().send('Input.dispatchKeyEvent', keyEventParams(input));
   }
 
   /** One synthetic mouse event at window coordinates. */

@@ -26,9 +26,11 @@ function recordingWindow(evaluate: (script: string) => unknown = () => true) {
   return { window, events };
 }
 
-function deps(outDir: string): FrameDeps & { quit: ReturnType<typeof vi.fn>; lines: string[] } {
+function deps(outDir: string) {
   const lines: string[] = [];
-  return { env: { VELMOR_VERIFY_OUT: outDir }, userDataDir: () => '/nowhere', quit: vi.fn(), sleep: async () => {}, log: (l) => lines.push(l), lines };
+  const quit = vi.fn((_code: number) => {});
+  const d: FrameDeps = { env: { VELMOR_VERIFY_OUT: outDir }, userDataDir: () => '/nowhere', quit, sleep: async () => {}, log: (l) => void lines.push(l) };
+  return { ...d, quit, lines };
 }
 
 const tempDir = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-frame-')), 'out');

@@ -9,6 +9,7 @@ import type { MessageBox, MessageBoxResult } from './dialog';
 // this window has, and an answer counts only with this dialog's one-time nonce.
 
 const BINDING = '__velmorDialogAnswer';
+const BLANK_URL = 'data:text/html,';
 const WIDTH = 460;
 const HEIGHT = 200;
 
@@ -73,7 +74,7 @@ export function openDialogWindow(box: MessageBox, options: DialogWindowOptions):
   try {
     chromium = launchChromium({
       // An empty page; the box's own text never appears in the process list.
-      url: 'data:text/html,',
+      url: BLANK_URL,
       profileDir: options.profileDir,
       width: WIDTH,
       height: HEIGHT,
@@ -116,7 +117,14 @@ export function openDialogWindow(box: MessageBox, options: DialogWindowOptions):
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING });
+    const loaded = new Promise<void>((resolve) => {
+      const off = session.on('Page.loadEventFired', () => (off(), resolve()));
+    });
     await session.send('Page.enable');
+    // The target shows up before the blank page has committed; content set before then is
+    // thrown away when the blank page arrives.
+    const state = await session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true });
+    if (state.result.value !== `${BLANK_URL} complete`) await loaded;
     // The box replaces the blank page's document in place: a navigation would make the app window
     // show a location bar for the new address.
     const { frameTree } = await session.send('Page.getFrameTree');

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../desktop/ipcMain';
 import { listMembers, memberChannel } from '../shared/bridgeContract';
@@ -37,5 +39,16 @@ describe('bridge handler registration', () => {
     const keys = new Set(callable.map(({ key }) => key));
     for (const key of NOT_BUILT_YET) expect(keys.has(key), key).toBe(true);
     expect(callable.filter(({ key, spec }) => NOT_BUILT_YET.includes(key) && served(key, spec.kind))).toEqual([]);
+  });
+});
+
+describe('the session engine knows nothing of windows', () => {
+  const engine = path.join(__dirname, 'sessions');
+  const sources = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sources(path.join(dir, e.name)) : e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [path.join(dir, e.name)] : []));
+
+  it('no engine module imports the window layer; pushes go through the sink it is given', () => {
+    const offenders = sources(engine).filter((file) => /from '[./]*desktop\/windows['.]/.test(fs.readFileSync(file, 'utf8')));
+    expect(offenders.map((f) => path.relative(engine, f))).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { openExternal } from '../desktop/shell';
+import { EXTERNAL_PROTOCOLS } from '../shared/externalLink';
 
-// Links the UI may hand to the system: web pages and mail only.
-
-export const EXTERNAL_PROTOCOLS = ['https:', 'http:', 'mailto:'];
+export { EXTERNAL_PROTOCOLS };
 
 export type OpenExternalResult = { success: true } | { success: false; error: string };
 

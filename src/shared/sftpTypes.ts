@@ -107,3 +107,6 @@ export interface FileWriteOptions extends FileReadOptions {
   /** Permission bits of a newly written file. */
   mode?: number;
 }
+
+/** The folder under the local home through which a server-to-server copy passes; kept private (0700). */
+export const RELAY_FOLDER_NAME = '.velmor-xfer';

@@ -68,6 +68,8 @@ describe('UI entry', () => {
       'xterm',
       'terminal',
       'animations',
+      'code-theme',
+      'AIAssistant',
     ]);
     // The first import of the whole UI is transformed here; under a full parallel run it takes longer.
   }, 20_000);

@@ -1,4 +1,6 @@
+import codeTheme from 'highlight.js/styles/github-dark.css?inline';
 import xterm from '@xterm/xterm/css/xterm.css?inline';
+import assistant from './AIAssistant.css?inline';
 import animations from './animations.css?inline';
 import fonts from './fonts.css?inline';
 import terminal from './terminal.css?inline';
@@ -14,6 +16,9 @@ export const BASE_STYLE_SHEETS: readonly (readonly [name: string, css: string])[
   // After the emulator's own sheet, so its rules win over the emulator's defaults.
   ['terminal', terminal],
   ['animations', animations],
+  // The code theme first, so the assistant sheet can override how it dims plain output.
+  ['code-theme', codeTheme],
+  ['AIAssistant', assistant],
 ];
 
 export function installBaseStyleSheets(doc: Document = document): void {

@@ -16,13 +16,13 @@ import { uiLogger } from '../shell/uiLogger';
 import { browserScheduler, type FrameScheduler } from './output/frameScheduler';
 import { platform as detectedPlatform, windowsBuildNumber as detectedWindowsBuild } from './platform';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, type TerminalThemeColors } from './themes';
+import { isSafeLink } from '../shared/externalLink';
 
 export const DEFAULT_TERMINAL_FONT_FAMILY = 'JetBrainsMono Nerd Font';
 export const DEFAULT_WORD_SEPARATORS = ' ()[]{}\'",;';
 export const THEME_CACHE_MS = 5000;
 export const DEFAULT_FIT_THROTTLE_MS = 100;
 const FONT_PROBE_TEXT = 'MWmwIl|@#';
-const SAFE_LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 export const TERMINAL_FONT_STACKS: Readonly<Record<'win32' | 'darwin' | 'linux', string>> = Object.freeze({
   win32: "'JetBrainsMono Nerd Font', 'Cascadia Code', 'Consolas', monospace",
@@ -221,13 +221,7 @@ function firstFamily(fontFamily: string | null | undefined): string {
   return first || DEFAULT_TERMINAL_FONT_FAMILY;
 }
 
-export function isSafeLink(uri: string): boolean {
-  try {
-    return SAFE_LINK_SCHEMES.has(new URL(uri).protocol);
-  } catch {
-    return false;
-  }
-}
+export { isSafeLink };
 
 function toXtermTheme(colors: TerminalThemeColors): ITheme {
   const { selection, ...rest } = colors;

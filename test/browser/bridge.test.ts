@@ -69,7 +69,8 @@ describe('the bridge from the app page', () => {
     expect(sent.some((f) => f.includes('app:getHomeDirectory'))).toBe(true);
     // The page's vault service asks for the status at load; the refused calls never went out.
     expect(sent.filter((f) => /vault:(create|items:put|unlockWithRecovery|migrate)"/.test(f))).toEqual([]);
-    expect(app.output()).toBe(before);
+    // The host said nothing of them (the new page's workspace may open its own terminal meanwhile).
+    expect(app.output().slice(before.length)).not.toMatch(/vault|passphrase/i);
   });
 
   it('names the operation when the host has no handler for it', async () => {

@@ -190,6 +190,26 @@ describe('every bridge member with arguments it must refuse', () => {
     expect(execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], { cwd: ROOT, encoding: 'utf8' })).toBe(repoBefore);
   });
 
+  it('keeps the host log under 6 MB through twenty 10 MB calls', async () => {
+    const logFile = path.join(app.userData, 'logs', 'velmor-main.log');
+    expect(fs.existsSync(logFile)).toBe(true);
+    const answers = await ui.page.evaluate(async () => {
+      const huge = 'A'.repeat(10e6);
+      const out: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        out.push(
+          await window.hostBridge.filesystem.setExecutablePermission(huge).then(
+            (v) => `answer ${JSON.stringify(v)}`,
+            (err) => `error ${String(err?.message).slice(0, 200)}`,
+          ),
+        );
+      }
+      return out;
+    });
+    expect(answers).toHaveLength(20);
+    for (const file of [logFile, `${logFile}.1`]) if (fs.existsSync(file)) expect(fs.statSync(file).size, file).toBeLessThan(6 * 1024 * 1024);
+  });
+
   it('answers an SFTP listing asked for as soon as a fresh app\'s page has its bridge', async () => {
     const fresh = await startApp();
     const page = await ui.context.browser()!.newContext().then((c) => c.newPage());

@@ -134,8 +134,9 @@ describe('the chat panel', () => {
     await send('next 2');
     await panel().getByText('(1 in queue)', { exact: false }).waitFor();
     await panel().getByText('(2 in queue)', { exact: false }).waitFor();
-    await panel().getByRole('button', { name: 'Stop' }).click();
-    await panel().getByText('*(Request cancelled)*').waitFor();
+    await panel().locator('.chat-panel__footer').getByRole('button', { name: 'Stop' }).click();
+    // The answer's text is Markdown: the note reads in italics.
+    await panel().locator('em', { hasText: '(Request cancelled)' }).waitFor();
     const cancels = standIns.ai.requests.filter((r) => r.method === 'POST' && r.path === '/api/cancel');
     expect(cancels).toHaveLength(1);
     expect(Object.keys(cancels[0].body as object).sort()).toEqual(['operation_id', 'run_id', 'terminal_id']);

@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
 import { bridgeCall, launchBrowser } from '../support/browser';
-import { STAND_IN_DIR, STAND_IN_FILE, startSftpStandIn, type StandIn } from '../support/sftpStandIn';
+import { STAND_IN_DIR, STAND_IN_FILE, standInTrust, startSftpStandIn, type StandIn } from '../support/sftpStandIn';
 import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../support/sshd';
-import { verifyAppRunner } from '../support/verifyApp';
+import { openTabThroughPrompt, verifyAppRunner } from '../support/verifyApp';
 
 // The two-pane file transfer screen in the real app: the local HOME beside a real sshd's home
 // over the terminal's own connection, folder operations checked on the server's disk, panes that
@@ -67,8 +66,6 @@ async function openSshTab(page: Page, id: string): Promise<void> {
   await expect.poll(async () => new RegExp(`^${sshd.username}@.*[$#] ?$`, 'm').test(await screenText(page)), { timeout: 15_000 }).toBe(true);
   await page.waitForTimeout(300);
 }
-
-const fingerprintOf = (blob: Buffer) => `SHA256:${crypto.createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')}`;
 
 describe.skipIf(!!noSshd)('file transfer', () => {
   it('lists both homes, runs folder operations on the server, and follows the SSH tabs', async () => {
@@ -182,16 +179,10 @@ describe('file transfer with the local machine', () => {
   it('refuses to delete a remote folder named "x\\.."', async () => {
     standIn.files.set('/home/x\\..', { data: Buffer.alloc(0), mode: STAND_IN_DIR });
     standIn.files.set('/home/x\\../inside.txt', { data: Buffer.from('i'), mode: STAND_IN_FILE });
-    const home = homeTrusting(makeTempHome(), [{ host: standIn.host, port: standIn.port, hostFingerprint: fingerprintOf(standIn.hostKey) }]);
+    const home = homeTrusting(makeTempHome(), [standInTrust(standIn)]);
     const page = await runner.launch(home);
     // A session for the stand-in, its password saved for the pane; it has no shell, but its SFTP answers.
-    await verify(page, 'setPasswordPrompt', { show: true, server: { id: 'stand-in', name: 'stand-in', host: standIn.host, port: standIn.port, username: 'ann', authMethod: 'password' } });
-    const prompt = page.getByRole('dialog', { name: 'Connect to Server' });
-    await prompt.getByLabel('Password', { exact: true }).fill('any');
-    await prompt.getByLabel('Save password for this server').check();
-    await prompt.getByRole('button', { name: 'Connect' }).click();
-    // A new session shows the terminals 100 ms later; only then go to the files.
-    await page.waitForTimeout(300);
+    await openTabThroughPrompt(page, { id: 'stand-in', name: 'stand-in', host: standIn.host, port: standIn.port, username: 'ann' }, 'any', true);
     await showFiles(page);
     // The host's SFTP client drops "." and ".." from listings, so only the crafted name arrives here.
     await expect.poll(() => names(page, 'right'), { timeout: 15_000 }).toEqual(['x\\..']);

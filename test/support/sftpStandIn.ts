@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import ssh2 from 'ssh2';
 
@@ -16,6 +17,8 @@ export interface StandInOptions {
   servedBytes?: number;
   /** REALPATH fails. */
   failRealpath?: boolean;
+  /** Extra names a folder's listing answers (files of 1 byte), such as crafted "../evil". */
+  listExtra?: Record<string, string[]>;
 }
 
 export interface StandIn {
@@ -140,6 +143,7 @@ export async function startSftpStandIn(options: StandInOptions = {}): Promise<St
         entry('.', attrsOf(h.path) as ssh2.Attributes),
         entry('..', { mode: DIR, uid: 0, gid: 0, size: 0, atime: 0, mtime: 0 } as ssh2.Attributes),
         ...names.map((n) => entry(n, attrsOf(prefix + n) as ssh2.Attributes)),
+        ...(options.listExtra?.[h.path] ?? []).map((n) => entry(n, { mode: FILE, uid: 0, gid: 0, size: 1, atime: 0, mtime: 1_700_000_000 } as ssh2.Attributes)),
       ]);
     });
     sftp.on('RMDIR', (reqid, p) => sftp.status(reqid, attrsOf(p)?.mode === DIR && files.delete(p) ? STATUS_CODE.OK : STATUS_CODE.FAILURE));
@@ -166,4 +170,10 @@ export async function startSftpStandIn(options: StandInOptions = {}): Promise<St
         server.close(() => resolve());
       }),
   };
+}
+
+/** The stand-in as a known_hosts entry for `homeTrusting`. */
+export function standInTrust(standIn: StandIn): { host: string; port: number; hostFingerprint: string } {
+  const fingerprint = `SHA256:${crypto.createHash('sha256').update(standIn.hostKey).digest('base64').replace(/=+$/, '')}`;
+  return { host: standIn.host, port: standIn.port, hostFingerprint: fingerprint };
 }

@@ -10,6 +10,7 @@ import { loopbackSpkiHashes } from '../../src/host/lifecycle/loopbackCertificate
 import { signInThroughForm, type Person } from './accountFlow';
 import { launchAgain, startApp, type AppHandle, type StartAppOptions } from './app';
 import { bridgeCall } from './browser';
+import { fakeOpener } from './opener';
 
 // Both stand-ins (account service and AI back end) on loopback, the one CA bundle that trusts
 // them, and the app started against them with a fake system browser that records what it opens.
@@ -69,9 +70,7 @@ export interface StandInApp extends AppHandle {
 
 /** Starts the app trusting both stand-ins; the AI back end's CORS allows the app's origin. */
 export async function startAppWithStandIns(standIns: StandIns, options: StartAppOptions = {}): Promise<StandInApp> {
-  const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-fake-xdg-'));
-  const openedFile = path.join(binDir, 'opened.txt');
-  fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
+  const { binDir, openedFile } = fakeOpener();
   const port = await freePort();
   standIns.ai.appOrigin = `http://127.0.0.1:${port}`;
   const app = await startApp({

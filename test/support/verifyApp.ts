@@ -43,3 +43,16 @@ export function verifyAppRunner(browser: () => Browser): VerifyAppRunner {
     },
   };
 }
+
+/**
+ * Opens an SSH tab through the password prompt (verify mode), its password saved when asked, and
+ * waits until the new session has brought the terminals to the front.
+ */
+export async function openTabThroughPrompt(page: Page, server: Record<string, unknown>, password: string, save = false): Promise<void> {
+  await page.evaluate((s) => (window as any).__velmorVerify.setPasswordPrompt({ show: true, server: s }), { authMethod: 'password', ...server });
+  const prompt = page.getByRole('dialog', { name: 'Connect to Server' });
+  await prompt.getByLabel('Password', { exact: true }).fill(password);
+  if (save) await prompt.getByLabel('Save password for this server').check();
+  await prompt.getByRole('button', { name: 'Connect' }).click();
+  await page.waitForTimeout(300);
+}

@@ -460,6 +460,25 @@ describe('completion', () => {
     expect(h.sections()).toMatchObject([{ id: 'a', content: 'one two', completed: true }]);
   });
 
+  it('keeps the run time and, when no output event came, the commands the back end lists', () => {
+    const h = harness();
+    const commands = [{ command: 'df -h', output: '30%', success: true }, { command: 'false', success: false, error: 'exit 1' }, { command: 'skipme', skipped: true, success: false }, { note: 'no command' }];
+    h.handler.handleEvent({ type: 'complete', response: '', status: 'completed', duration_ms: 61_500, commands });
+    expect(h.sections()).toEqual([]);
+    expect(h.answer().metadata).toMatchObject({ duration_ms: 61_500, hasCommandExecutions: true });
+    expect(h.answer().metadata?.commandExecutions?.map((e) => [e.command, e.success, e.error])).toEqual([
+      ['df -h', true, null],
+      ['false', false, 'exit 1'],
+      ['skipme', null, null],
+    ]);
+
+    const streamed = harness();
+    streamed.handler.handleEvent({ type: 'command_output', command: 'uptime', output: 'up', success: true });
+    streamed.handler.handleEvent({ type: 'complete', response: 'ok', status: 'completed', elapsed_ms: 'soon', commands });
+    expect(streamed.answer().metadata?.commandExecutions?.map((e) => e.command)).toEqual(['uptime']);
+    expect(streamed.answer().metadata?.elapsed_ms).toBeUndefined();
+  });
+
   it.each([
     [
       'commands and a successful response',

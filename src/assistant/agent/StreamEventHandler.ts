@@ -778,6 +778,13 @@ export class StreamEventHandler {
       const metadata: MessageMetadata = { status: 'complete', finished: true, statusMessage: '', thought: '' };
       if (payload.usage) metadata.usage = payload.usage;
       if (typeof payload.iterations === 'number') metadata.iterations = payload.iterations;
+      // The run's time, for its footer.
+      for (const key of ['duration_ms', 'elapsed_ms'] as const) if (typeof event[key] === 'number' && Number.isFinite(event[key])) metadata[key] = event[key];
+      // Commands the back end ran itself reach the answer only in the completion.
+      if (!message.metadata?.commandExecutions?.length) {
+        const ran = completedCommands(payload.commands);
+        if (ran.length) Object.assign(metadata, { commandExecutions: ran, hasCommandExecutions: true });
+      }
       return { metadata, message: { content: payload.response || message.content, completed: true, type: 'assistant' } };
     });
     this.busyOff();
@@ -873,6 +880,13 @@ export class StreamEventHandler {
   dispose(): void {
     this.cancelFrame();
   }
+}
+
+function completedCommands(commands: readonly unknown[]): CommandExecution[] {
+  const now = Date.now();
+  return commands
+    .filter((c): c is Rec => isRecord(c) && hasValue(c.command))
+    .map((c) => ({ command: text(c.command), output: c.output ?? null, success: c.skipped ? null : c.success, error: c.error ?? null, isSkill: false, skill_name: null, params: null, timestamp: now }));
 }
 
 function textOfThought(thought: unknown): string {

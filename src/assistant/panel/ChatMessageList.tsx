@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ChatEmptyState } from '../../components/chat/ChatEmptyState';
-import type { ChatMessage, ContentSection } from '../chat';
+import type { ChatMessage } from '../chat';
 
 // The chat's message list: virtualised, following the end while the user is there, with a pill
 // to jump back down once they scrolled up.
@@ -69,46 +69,3 @@ export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoa
     </div>
   );
 }
-
-export interface MessageRowProps {
-  message: ChatMessage;
-  isUser: boolean;
-  messageKey: string;
-  activeMode: string;
-  selectedTargetTerminalId: string;
-  terminal_id: string;
-  onExecuteCommand?: (command: string, terminalId?: string) => void;
-  onAddArtifact?: (artifact: Record<string, unknown>) => void;
-  onRegenerate?: (message: ChatMessage) => void;
-}
-
-function sectionText(s: ContentSection): string {
-  const r = s as unknown as Record<string, unknown>;
-  if (r.type === 'command') return `$ ${String(r.command ?? '')}${r.output ? `\n${String(r.output)}` : ''}`;
-  if (typeof r.content === 'string') return r.content;
-  return '';
-}
-
-/** A plain row until the message renderer mounts here: the text and each section as text. */
-export const PlainMessageRow = memo(function PlainMessageRow({ message, isUser, messageKey, onRegenerate }: MessageRowProps) {
-  const sections = (message.metadata?.contentSections as ContentSection[] | undefined) ?? [];
-  const body = sections.length ? sections.map(sectionText).filter(Boolean).join('\n\n') : message.content;
-  const error = typeof message.metadata?.error === 'string' ? message.metadata.error : null;
-  const live = message.inProgress && !message.completed && !error;
-  const finished = !isUser && message.role === 'assistant' && !live;
-  return (
-    <div className={`chat-row chat-row--${isUser ? 'user' : message.role === 'system' ? 'system' : 'assistant'}`} data-message-id={messageKey} data-message-type={message.type}>
-      <div className="chat-row__body">{body || (live ? '…' : '')}</div>
-      {error && (
-        <div className="chat-row__error" role="alert">
-          {error}
-        </div>
-      )}
-      {finished && onRegenerate && (
-        <button type="button" className="chat-row__action" onClick={() => onRegenerate(message)}>
-          Regenerate
-        </button>
-      )}
-    </div>
-  );
-});

@@ -11,11 +11,12 @@ import { sessionManager } from '../../terminal/sessionManager';
 import { terminalConnectionManager } from '../../terminal/TerminalConnectionManager';
 import { useStreamEventHandler } from '../agent';
 import { byokService } from '../byok';
-import { AI_MODEL_CATALOG, messageFormatter, modelSupportsEffort, MessageStatus, useChatState, type ChatMessage } from '../chat';
+import { AI_MODEL_CATALOG, messageFormatter, modelSupportsEffort, MessageStatus, updateMessageById, useChatState, type ChatMessage } from '../chat';
 import { API_PATHS, API_URLS } from '../config/apiConfig';
 import { AUTH_REQUIRED, enhancedSSEClient } from '../stream';
 import { ChatErrorBar } from './ChatErrorBar';
-import { ChatMessageList, PlainMessageRow } from './ChatMessageList';
+import { installThinScrollbars, MessageRow, type FeedbackChoice } from '../../components/message/chrome';
+import { ChatMessageList } from './ChatMessageList';
 import { PlainComposer, type PastedTextAttachment } from './PlainComposer';
 import { readStoredMessages, removeStoredMessages, writeStoredMessages } from './messageStore';
 import { taskLifecycleManager } from './taskLifecycleManager';
@@ -206,6 +207,9 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     handleEvent,
   });
 
+  // The chat's scrollbars, after the base sheets the entry installs first.
+  useEffect(() => installThinScrollbars(), []);
+
   // Hiding hands the focus back to the terminal.
   useEffect(() => {
     if (isPanelVisible || !currentTerminalIdRef.current) return;
@@ -306,12 +310,27 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     [actions, pastedAttachments, dispatchChatState],
   );
 
+  // A Stop acts only on the run still open; a stale button of an older answer cancels nothing.
+  const onStopRun = useCallback(
+    (messageId: string) => {
+      if (activeAssistantMessageIdRef.current === messageId) void actions.handleCancelRequest();
+    },
+    [actions],
+  );
+  // The thumbs choice is kept on the message, so the stored chat keeps it; nothing is sent.
+  const onFeedback = useCallback(
+    (messageId: string, choice: FeedbackChoice | null) => {
+      updateMessageById(setMessages, messageId, (m) => ({ ...m, metadata: { ...(m.metadata ?? {}), feedback: choice } }));
+    },
+    [setMessages],
+  );
+
   const visible = useMemo(() => messages.filter((m) => !m.metadata?.terminal_id || m.metadata.terminal_id === terminal_id), [messages, terminal_id]);
   const renderMessage = useCallback(
     (message: ChatMessage, index: number) => {
       if ((message.type === 'thinking' || message.type === 'assistant-thinking') && message.metadata?.status === MessageStatus.COMPLETE) return null;
       return (
-        <PlainMessageRow
+        <MessageRow
           message={message}
           isUser={message.role === 'user'}
           messageKey={message.id || `msg-${index}`}
@@ -321,10 +340,12 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
           onExecuteCommand={actions.handleExecuteCommand}
           onAddArtifact={onAddArtifact}
           onRegenerate={actions.handleRegenerateMessage}
+          onStop={onStopRun}
+          onFeedback={onFeedback}
         />
       );
     },
-    [chatState.activeMode, selectedTargetTerminalId, terminal_id, actions, onAddArtifact],
+    [chatState.activeMode, selectedTargetTerminalId, terminal_id, actions, onAddArtifact, onStopRun, onFeedback],
   );
 
   return (

@@ -12,6 +12,11 @@ import { followMcpCatalog, useStreamEventHandler, type PendingText, type StreamH
 import { byokService } from '../byok';
 import { useChatState, type ChatMessage, type ContentSection } from '../chat';
 import { API_PATHS, API_URLS } from '../config/apiConfig';
+import { messageFormatter } from '../chat';
+import { MessageRenderer } from '../render';
+import { UserPreferencesProvider } from '../../shell/preferences/UserPreferencesContext';
+import { SettingsScreen } from '../../shell/settings/SettingsScreen';
+import { mountChatBench } from './chatBench';
 
 // Assistant panels of a few terminals, each with its header, sign-in gate and error boundary, and
 // a chat whose answers the real stream event handler builds from the terminal's stream, for
@@ -38,6 +43,10 @@ export interface AssistantTestApi {
   sseErrors: Array<{ terminal_id: string; message: string }>;
   retries: string[];
   events: Record<string, unknown[]>;
+  /** Sets a panel's width in px. */
+  setPanelWidth(terminalId: string, px: number): void;
+  /** How often message bodies whose content starts with the text were drawn. */
+  drawsOf(prefix: string): number;
 }
 
 declare global {
@@ -77,7 +86,55 @@ const api: AssistantTestApi = {
   sseErrors: [],
   retries: [],
   events: {},
+  setPanelWidth: () => {},
+  drawsOf: () => 0,
 };
+
+// Every message body coerces its content first, so counting those calls counts its draws.
+const draws: string[] = [];
+const coerce = messageFormatter.coerceTextContent.bind(messageFormatter);
+messageFormatter.coerceTextContent = (value: unknown) => {
+  const text = coerce(value);
+  draws.push(text);
+  return text;
+};
+api.drawsOf = (prefix) => draws.filter((t) => t.startsWith(prefix)).length;
+
+/** The panel's answers, each in a message card drawn by the message renderer. */
+function ChatMessages({ terminalId }: { terminalId: string }) {
+  const messages = chats.get(terminalId)?.messages ?? [];
+  return (
+    <div className="assistant-test-messages" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8 }}>
+      {messages.map((m) => (
+        <div key={m.id} className={`ai-message ${m.role === 'user' ? 'user' : 'assistant agent'}`} data-message={m.id}>
+          <MessageRenderer
+            message={m}
+            isUser={m.role === 'user'}
+            isTyping={m.metadata?.status === 'typing' || m.metadata?.status === 'streaming'}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The real settings screen, shown once something asks for it the way the workspace hears it. */
+function TestSettings() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onTab = (e: Event) => {
+      if ((e as CustomEvent<{ tab?: string }>).detail?.tab === 'settings') setOpen(true);
+    };
+    window.addEventListener('tabChanged', onTab);
+    return () => window.removeEventListener('tabChanged', onTab);
+  }, []);
+  if (!open) return null;
+  return (
+    <UserPreferencesProvider>
+      <SettingsScreen />
+    </UserPreferencesProvider>
+  );
+}
 
 function streamConfig(terminalId: string) {
   const events = (api.events[terminalId] ??= []);
@@ -171,6 +228,7 @@ function Panel({ terminalId, failure }: { terminalId: string; failure: string | 
         <Breakable failure={failure}>
           <ChatHeader currentMode={mode} onModeChange={onModeChange} />
           {isAuthenticated ? <ChatEmptyState mode={mode} /> : <SignInRequiredPrompt />}
+          <ChatMessages terminalId={terminalId} />
         </Breakable>
       </SSEErrorBoundary>
     </section>
@@ -180,12 +238,16 @@ function Panel({ terminalId, failure }: { terminalId: string; failure: string | 
 export function AssistantTestPage() {
   const [panels, setPanels] = useState<string[]>(['assistant-t1']);
   const [failures, setFailures] = useState<Record<string, string | null>>({});
+  const [widths, setWidths] = useState<Record<string, number>>({});
+  const benchRoot = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     api.addPanel = (id) => setPanels((list) => (list.includes(id) ? list : [...list, id]));
     api.openStream = (id) => enhancedSSEClient.initialize(streamConfig(id));
     api.breakPanel = (id, message) => setFailures((all) => ({ ...all, [id]: message }));
+    api.setPanelWidth = (id, px) => setWidths((all) => ({ ...all, [id]: px }));
     window.__velmorAssistantTest = api;
+    if (benchRoot.current) mountChatBench(benchRoot.current, api.drawsOf);
     const stopCatalog = followMcpCatalog();
     return () => {
       stopCatalog();
@@ -196,10 +258,12 @@ export function AssistantTestPage() {
   return (
     <main className="assistant-test-page" style={{ display: 'flex', gap: 12, padding: 12, background: 'var(--bg-primary)', minHeight: '100vh' }}>
       {panels.map((id) => (
-        <div key={id} style={{ width: 420, border: '1px solid var(--border-subtle)', background: 'var(--bg-secondary)' }}>
+        <div key={id} style={{ width: widths[id] ?? 420, flex: 'none', border: '1px solid var(--border-subtle)', background: 'var(--bg-secondary)' }}>
           <Panel terminalId={id} failure={failures[id] ?? null} />
         </div>
       ))}
+      <TestSettings />
+      <div ref={benchRoot} className="assistant-test-bench" />
     </main>
   );
 }

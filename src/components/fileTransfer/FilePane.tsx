@@ -49,6 +49,27 @@ export interface FilePaneProps {
   onGoUp(side: Side): void;
   onGoHome(side: Side): void;
   onContextMenu(side: Side, entry: FileEntry, x: number, y: number): void;
+  dragOver: boolean;
+  onDragOverChange(side: Side | null): void;
+  onDropNames(side: Side, names: string[]): void;
+}
+
+export const DRAG_TYPE = 'application/x-velmor-files';
+// A drop is taken only from a drag this page started: a page script cannot make one up.
+const DRAG_NONCE = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+
+export interface PaneDragPayload {
+  side: Side;
+  files: string[];
+  nonce: string;
+}
+
+/** The names a drop carries for this pane, or null when it is not ours to take. */
+export function droppedNames(raw: string, side: Side): string[] | null {
+  if (!raw) return null;
+  const payload = JSON.parse(raw) as Partial<PaneDragPayload>;
+  if (payload?.nonce !== DRAG_NONCE || payload.side === side || !Array.isArray(payload.files)) return null;
+  return payload.files.filter((f): f is string => typeof f === 'string');
 }
 
 /** "." and ".." stand for folders around this one: no selection, menu or drag. */
@@ -60,7 +81,7 @@ function EntryIcon({ entry }: { entry: FileEntry }) {
   return <span className="ft-icon" aria-hidden="true">📄</span>;
 }
 
-function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, onChange, onGoUp, onGoHome, onContextMenu }: FilePaneProps) {
+function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, onChange, onGoUp, onGoHome, onContextMenu, dragOver, onDragOverChange, onDropNames }: FilePaneProps) {
   const isLocal = pane.connection?.type === 'local';
   // The parent row stands for a listing's own "..", so it is not drawn twice.
   const visible = useMemo(
@@ -173,6 +194,13 @@ function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, o
               onClick={(e) => click(e, entry)}
               onDoubleClick={() => open(entry)}
               onContextMenu={(e) => menu(e, entry)}
+              draggable={!isDotEntry(entry.name)}
+              onDragStart={(e) => {
+                if (isDotEntry(entry.name)) return e.preventDefault();
+                const files = pane.selection.includes(entry.name) ? pane.selection.filter((n) => !isDotEntry(n)) : [entry.name];
+                e.dataTransfer.setData(DRAG_TYPE, JSON.stringify({ side, files, nonce: DRAG_NONCE } satisfies PaneDragPayload));
+                e.dataTransfer.effectAllowed = 'copyMove';
+              }}
             >
               <span className="ft-col ft-col--name" title={entry.name}>
                 <EntryIcon entry={entry} />
@@ -188,7 +216,30 @@ function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, o
   }
 
   return (
-    <section className={`ft-pane${active ? ' is-active' : ''}`} aria-label={side === 'left' ? 'Left pane' : 'Right pane'} onMouseDownCapture={() => onActivate(side)}>
+    <section
+      className={`ft-pane${active ? ' is-active' : ''}${dragOver ? ' is-drag-over' : ''}`}
+      aria-label={side === 'left' ? 'Left pane' : 'Right pane'}
+      onMouseDownCapture={() => onActivate(side)}
+      onDragOver={(e) => {
+        if (!e.dataTransfer.types.includes(DRAG_TYPE)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'copy';
+        if (!dragOver) onDragOverChange(side);
+      }}
+      onDragLeave={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onDragOverChange(null);
+      }}
+      onDrop={(e) => {
+        e.preventDefault();
+        onDragOverChange(null);
+        try {
+          const names = droppedNames(e.dataTransfer.getData(DRAG_TYPE), side);
+          if (names && names.length > 0) onDropNames(side, names);
+        } catch (err) {
+          console.error('[FileTransfer] Drop failed:', err);
+        }
+      }}
+    >
       <header className="ft-pane__header">
         <span className="ft-pane__side">{side === 'left' ? 'Local' : 'Remote'}</span>
         {pane.editingPath !== null ? (

@@ -6,7 +6,9 @@ import { uiLogger } from '../../shell/uiLogger';
 import { FilePane, isDotEntry, type Side, type TransferConnection, type TransferPaneState } from './FilePane';
 import { NameDialog, type NameDialogState } from './NameDialog';
 import { joinPanePath, listingErrorText, parentPath, validateEntryName } from './panePaths';
-import { platformIsWindows, sftpClient } from './SftpClient';
+import { findOverwriteConflicts, platformIsWindows, sftpClient, summarizeNames } from './SftpClient';
+import { TransferQueueBand } from './TransferQueueBand';
+import { transferQueue, type TransferEndpoint } from './TransferQueue';
 import './fileTransfer.css';
 
 // Two panes, each the local machine or one of the workspace's open SSH sessions, with folder,
@@ -88,10 +90,15 @@ interface Confirmation {
   title: string;
   message: string;
   itemName: string;
+  confirmText?: string;
   action: () => void;
 }
 
 const NO_CONFIRMATION: Confirmation = { isOpen: false, title: '', message: '', itemName: '', action: () => {} };
+
+export function overwriteMessage(count: number): string {
+  return `${count} item${count === 1 ? '' : 's'} already exist at the destination and will be replaced:`;
+}
 const NO_NAME_DIALOG: NameDialogState = { isOpen: false, title: '', label: '', value: '', error: '', action: () => {} };
 
 export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSession[] }) {
@@ -103,6 +110,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
   const [activeSide, setActiveSide] = useState<Side>('left');
   const [leftShare, setLeftShare] = useState(50);
   const [openPicker, setOpenPicker] = useState<Side | null>(null);
+  const [dragOver, setDragOver] = useState<Side | null>(null);
   const [menu, setMenu] = useState<ContextMenuState | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(NO_CONFIRMATION);
   const [nameDialog, setNameDialog] = useState<NameDialogState>(NO_NAME_DIALOG);
@@ -170,9 +178,13 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
     } catch (err) {
       setInitError(`Failed to initialize file transfer: ${messageOf(err)}`);
     }
+    // A finished transfer shows in its destination pane.
+    const stopReloads = transferQueue.onCompleted((side) => reloadRef.current(side));
     return () => {
       mounted.current = false;
-      sftpClient.disconnect();
+      stopReloads();
+      // Sessions that running transfers need stay open; the rest close.
+      sftpClient.release(transferQueue.neededSessionKeys());
     };
   }, []);
 
@@ -226,6 +238,41 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
     const p = panesRef.current[side];
     void loadPane(p.connection, p.path, side);
   }, [loadPane]);
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
+
+  /** Moves named entries of the other pane to this side, asking before anything is replaced. */
+  const transferItems = useCallback(async (destinationSide: Side, names: readonly string[], options: { confirmedOverwrite?: boolean } = {}) => {
+    const sourceSide: Side = destinationSide === 'left' ? 'right' : 'left';
+    const src = panesRef.current[sourceSide];
+    const dst = panesRef.current[destinationSide];
+    if (!src.connection || !dst.connection || names.length === 0) return;
+    if (!options.confirmedOverwrite) {
+      const conflicts = findOverwriteConflicts(names, dst.entries);
+      if (conflicts.length > 0) {
+        setConfirmation({
+          isOpen: true,
+          title: 'Overwrite existing items?',
+          message: overwriteMessage(conflicts.length),
+          itemName: summarizeNames(conflicts),
+          confirmText: 'Overwrite',
+          action: () => void transferItemsRef.current(destinationSide, names, { confirmedOverwrite: true }),
+        });
+        return;
+      }
+    }
+    const endpoint = async (side: Side, p: TransferPaneState): Promise<TransferEndpoint> => ({
+      side,
+      isLocal: p.connection!.type === 'local',
+      folder: p.path,
+      entries: p.entries,
+      config: await resolveTransferConfig(p.connection),
+    });
+    await transferQueue.enqueue(await endpoint(sourceSide, src), await endpoint(destinationSide, dst), names);
+  }, []);
+  const transferItemsRef = useRef(transferItems);
+  transferItemsRef.current = transferItems;
+  const onDropNames = useCallback((side: Side, names: string[]) => void transferItems(side, names), [transferItems]);
 
   const switchConnection = async (side: Side, connection: TransferConnection) => {
     patch(side, { selection: [], error: null, notice: null });
@@ -389,6 +436,14 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
     window.addEventListener('mouseup', up);
   };
 
+  /** Upload (from the left) or Download (from the right): a selection, two panes, not both local. */
+  const canMove = (from: Side) => {
+    const other = from === 'left' ? 'right' : 'left';
+    const a = panes[from].connection;
+    const b = panes[other].connection;
+    return panes[from].selection.length > 0 && !!a && !!b && !(a.type === 'local' && b.type === 'local');
+  };
+
   const connected = (c: TransferConnection | null) =>
     !!c && initialised && (c.type === 'local' || sftpClient.hasActiveSftpSession({ host: c.host, port: c.port || 22, username: c.username }));
 
@@ -451,6 +506,32 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
         {picker('left')}
         <span aria-hidden="true">↔</span>
         {picker('right')}
+        <button
+          type="button"
+          className="ft-button"
+          title="Transfer selection from left pane → right pane"
+          disabled={!canMove('left')}
+          onClick={() => {
+            const names = panes.left.selection;
+            patch('left', { selection: [] });
+            void transferItems('right', names);
+          }}
+        >
+          ⤒ Upload
+        </button>
+        <button
+          type="button"
+          className="ft-button"
+          title="Transfer selection from right pane → left pane"
+          disabled={!canMove('right')}
+          onClick={() => {
+            const names = panes.right.selection;
+            patch('right', { selection: [] });
+            void transferItems('left', names);
+          }}
+        >
+          ⤓ Download
+        </button>
         <button type="button" className="ft-button" title={`New folder in active (${activeSide}) pane`} onClick={newFolder}>
           ＋ New folder
         </button>
@@ -472,16 +553,28 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       </div>
       <div className="ft-panes" ref={area}>
         <div className="ft-pane-slot" style={{ width: `${leftShare}%` }}>
-          <FilePane side="left" pane={panes.left} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'left'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} />
+          <FilePane side="left" pane={panes.left} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'left'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'left'} onDragOverChange={setDragOver} onDropNames={onDropNames} />
         </div>
         <div className="ft-splitter" title="Drag to resize" onMouseDown={startResize} />
         <div className="ft-pane-slot" style={{ width: `${100 - leftShare}%` }}>
-          <FilePane side="right" pane={panes.right} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'right'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} />
+          <FilePane side="right" pane={panes.right} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'right'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'right'} onDragOverChange={setDragOver} onDropNames={onDropNames} />
         </div>
       </div>
+      <TransferQueueBand />
 
       {menu && !isDotEntry(menu.entry.name) ? (
         <div className="ft-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
+          {menu.side === 'left' && panes.right.connection ? (
+            <button type="button" role="menuitem" className="ft-menu__strong" onClick={() => { const m = menu; setMenu(null); void transferItems('right', panes.left.selection.length ? panes.left.selection : [m.entry.name]); }}>
+              ⤒ Upload to remote
+            </button>
+          ) : null}
+          {menu.side === 'right' && panes.left.connection ? (
+            <button type="button" role="menuitem" className="ft-menu__strong" onClick={() => { const m = menu; setMenu(null); void transferItems('left', panes.right.selection.length ? panes.right.selection : [m.entry.name]); }}>
+              ⤓ Download to local
+            </button>
+          ) : null}
+          <hr className="ft-menu__separator" />
           <button type="button" role="menuitem" onClick={() => { const m = menu; setMenu(null); rename(m.side, m.entry); }}>
             Rename
           </button>
@@ -496,7 +589,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
         title={confirmation.title}
         message={confirmation.message}
         itemName={confirmation.itemName}
-        confirmText="Delete"
+        confirmText={confirmation.confirmText ?? 'Delete'}
         cancelText="Cancel"
         variant="danger"
         onClose={() => setConfirmation(NO_CONFIRMATION)}

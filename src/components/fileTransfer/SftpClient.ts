@@ -424,6 +424,25 @@ export class SftpClient {
     });
   }
 
+  /**
+   * Leaving the screen while transfers run: the client's own subscriptions end and the sessions
+   * no transfer needs are closed; the needed ones stay recorded and open.
+   */
+  release(keep: ReadonlySet<string>): void {
+    if (keep.size === 0) return this.disconnect();
+    const sftp = this.bridge();
+    for (const key of [...this.activeSftpSessions.keys()]) {
+      if (keep.has(key)) continue;
+      this.activeSftpSessions.delete(key);
+      void Promise.resolve()
+        .then(() => sftp?.disconnect(key))
+        .catch(() => undefined);
+    }
+    for (const stop of this.subscriptions) stop();
+    this.subscriptions = [];
+    this.eventListeners.clear();
+  }
+
   disconnect(): void {
     this.log.info('[SftpClient] Disconnecting from SFTP service');
     const sftp = this.bridge();

@@ -126,7 +126,7 @@ const SECRET_SECTIONS = [
 /** The configuration with every header and environment value masked. */
 function masked(config: McpConfig): McpConfig {
   if (!isPlainObject(config.servers)) return config;
-  const servers: Record<string, McpServerConfig> = {};
+  const servers: Record<string, McpServerConfig> = Object.create(null); // names are the user's: "__proto__" is one like any other
   for (const [name, entry] of Object.entries(config.servers)) {
     if (!isPlainObject(entry)) {
       servers[name] = entry;
@@ -216,7 +216,7 @@ export class MCPClient extends EventEmitter {
   }
 
   getStatus(): McpStatus {
-    const servers: McpStatus['servers'] = {};
+    const servers: McpStatus['servers'] = Object.create(null);
     for (const r of this.servers.values()) {
       const cfg = isPlainObject(r.config) ? r.config : {};
       servers[r.name] = {
@@ -240,7 +240,7 @@ export class MCPClient extends EventEmitter {
   async saveConfig(config: unknown): Promise<McpStatus> {
     const valid = _validateConfig(config);
     const stored = this._loadConfig(true);
-    const servers: Record<string, McpServerConfig> = {};
+    const servers: Record<string, McpServerConfig> = Object.create(null); // names are the user's: "__proto__" is one like any other
     for (const [name, entry] of Object.entries(valid.servers)) servers[name] = this._sealSecrets(name, entry, stored);
     const dir = path.dirname(this.configPath);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });

@@ -1,12 +1,10 @@
 import { app } from '../../desktop/app';
 import { appRoot } from '../../desktop/paths';
-import { BrowserWindow } from '../../desktop/browserWindow';
-import { getMainWindow } from '../../desktop/windows';
 import type { StartResult, TerminalSummary } from '../../shared/sessionTypes';
 import { typedHandle, type MemberHandler } from '../ipc/secure';
 import { loadPtyModule, loadSshModule } from '../nativeModules';
 import { setTerminalSummaryProvider } from '../sshContextReply';
-import { pushToPage } from '../window/pageSink';
+import { browserVersion, pushToPage } from '../window/pageSink';
 import { disposeAgentTools, registerAgentToolHandlers } from './agent';
 import { registerSshConfigHandlers, terminalOutputBufferManager } from './context';
 import { PortForwardManager, registerForwardHandlers } from './forwards';
@@ -54,14 +52,6 @@ function sshCheck(): ComponentCheck {
   } catch (err) {
     return { available: false, error: messageOf(err) };
   }
-}
-
-/** The browser's own version, asked over its DevTools pipe; null when the window is not ours. */
-async function browserVersion(): Promise<string | null> {
-  const win = getMainWindow();
-  const product = win instanceof BrowserWindow && !win.isDestroyed() ? await win.getBrowserVersion() : null;
-  const version = product ? /\/([\d.]+)$/.exec(product)?.[1] : undefined;
-  return version ? `Chromium ${version}` : null;
 }
 
 export const terminalService = new TerminalService({

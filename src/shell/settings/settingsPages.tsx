@@ -8,6 +8,7 @@ import { SshSettingsPage } from './pages/SshSettingsPage';
 import { TerminalSettingsPage } from './pages/TerminalSettingsPage';
 import { WindowsTabsSettingsPage } from './pages/WindowsTabsSettingsPage';
 import { PageHeader } from './SettingsFormKit';
+import { SETTINGS_OPEN_TAB_EVENT, SETTINGS_OPEN_TAB_KEY } from './settingsOpenTab';
 import { KeyIcon, PadlockIcon, PlugIcon, PromptIcon, ServersIcon, StarIcon, WindowIcon } from './settingsIcons';
 
 // The settings pages, in navigation order. A feature that brings its own page puts its component
@@ -50,8 +51,7 @@ export function findSettingsPage(id: unknown): SettingsPage | undefined {
   return typeof id === 'string' ? SETTINGS_PAGES.find((p) => p.id === id) : undefined;
 }
 
-export const SETTINGS_OPEN_TAB_KEY = 'app_settingsOpenTab';
-export const SETTINGS_OPEN_TAB_EVENT = 'settings-open-tab';
+export { SETTINGS_OPEN_TAB_EVENT, SETTINGS_OPEN_TAB_KEY };
 
 /**
  * Opens the settings screen on a page: stores the id for a screen about to mount, shows the

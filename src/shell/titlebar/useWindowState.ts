@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import '../../shared/hostBridge';
+import type { HostBridge, PartialBridge } from '../../shared/hostBridge';
 import { isLinux, isMac, isWindows, platform, titleBarLayout, type PlatformName } from './platform';
 
 export type WindowAction = 'minimize' | 'maximize' | 'close';
@@ -17,19 +17,15 @@ export interface WindowState {
   handleWindowControl(action: WindowAction | string): void;
 }
 
-type WindowNamespace = Partial<Record<'minimize' | 'maximize' | 'restore' | 'close', () => void>> & {
-  onMaximize?: (cb: () => void) => unknown;
-  onRestore?: (cb: () => void) => unknown;
-  onEnterFullScreen?: (cb: () => void) => unknown;
-  onLeaveFullScreen?: (cb: () => void) => unknown;
-  getState?: () => Promise<unknown>;
-  isFrameless?: boolean;
-};
+/** What the hook uses of `hostBridge.window`, typed by the bridge contract; any member may be missing. */
+type WindowNamespace = PartialBridge<
+  Pick<HostBridge['window'], 'minimize' | 'maximize' | 'restore' | 'close' | 'onMaximize' | 'onRestore' | 'onEnterFullScreen' | 'onLeaveFullScreen' | 'getState' | 'isFrameless'>
+>;
 
 const FULLSCREEN_EVENTS = ['fullscreenchange', 'webkitfullscreenchange', 'mozfullscreenchange', 'MSFullscreenChange'] as const;
 
 function windowNamespace(): WindowNamespace | undefined {
-  return typeof window === 'undefined' ? undefined : (window.hostBridge?.window as WindowNamespace | undefined);
+  return typeof window === 'undefined' ? undefined : window.hostBridge?.window;
 }
 
 function runsInDesktopShell(): boolean {

@@ -2,6 +2,7 @@
 // answered or cancelled through the bridge. The saved-server context owns one.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { HostBridge, PartialBridge } from '../../shared/hostBridge';
 import { uiLogger } from '../../shell/uiLogger';
 import { terminalConnectionManager } from '../TerminalConnectionManager';
 import type { KeyboardInteractiveChallenge, KeyboardInteractiveServer } from './KeyboardInteractiveDialog';
@@ -12,10 +13,8 @@ export interface KeyboardInteractivePromptState {
   server: KeyboardInteractiveServer | null;
 }
 
-export interface KeyboardInteractiveBridge {
-  keyboardInteractiveResponse?(terminalId: string, responses: string[]): Promise<unknown>;
-  keyboardInteractiveCancel?(terminalId: string): Promise<unknown>;
-}
+/** The two members of `hostBridge.ssh` the prompt answers through, typed by the bridge contract. */
+export type KeyboardInteractiveBridge = PartialBridge<Pick<HostBridge['ssh'], 'keyboardInteractiveResponse' | 'keyboardInteractiveCancel'>>;
 
 export interface KeyboardInteractiveSource {
   on(event: 'terminal:keyboard-interactive', listener: (payload: { challenge?: unknown; server?: unknown }) => void): () => void;
@@ -29,7 +28,7 @@ export interface KeyboardInteractivePromptDeps {
 
 const CLOSED: KeyboardInteractivePromptState = { show: false, challenge: null, server: null };
 
-const defaultBridge = (): KeyboardInteractiveBridge | undefined => (typeof window !== 'undefined' ? (window.hostBridge?.ssh as KeyboardInteractiveBridge | undefined) : undefined);
+const defaultBridge = (): KeyboardInteractiveBridge | undefined => (typeof window !== 'undefined' ? window.hostBridge?.ssh : undefined);
 
 function asChallenge(value: unknown): KeyboardInteractiveChallenge | null {
   const c = value as Partial<KeyboardInteractiveChallenge> | null | undefined;

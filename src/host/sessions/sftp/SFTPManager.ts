@@ -14,6 +14,7 @@ import type {
   SftpConnectResult,
   TransferType,
 } from '../../../shared/sftpTypes';
+import { RELAY_FOLDER_NAME } from '../../../shared/sftpTypes';
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
 import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
 import { confinedLocalPath, localRemovalProblem } from '../context';
@@ -852,7 +853,10 @@ export class SFTPManager {
 
   // Local paths are absolute or "~/…", never climbing with "..": see confinedLocalPath.
   async mkdirLocal(p: string): Promise<{ success: true }> {
-    await fs.promises.mkdir(confinedLocalPath(p, os.homedir()));
+    const target = confinedLocalPath(p, os.homedir());
+    // The relay folder holds other servers' files on their way through: this user's only.
+    const relay = path.resolve(target) === path.join(path.resolve(os.homedir()), RELAY_FOLDER_NAME);
+    await fs.promises.mkdir(target, relay ? { mode: 0o700 } : undefined);
     return { success: true };
   }
 

@@ -157,8 +157,9 @@ describe('LocalTerminal', () => {
     const { term, output } = open({ shell: '/bin/bash', cwd: home });
     await term.spawn();
     const pid = term.ptyProcess!.pid;
-    term.write("trap '' HUP; echo deaf\r");
-    await waitFor(() => output().includes('deaf\r\n'), 5000, 'trap');
+    // Wait for what only the command prints: the terminal's echo of the typed line shows first.
+    term.write("trap '' HUP; echo deaf-$((6*7))\r");
+    await waitFor(() => output().includes('deaf-42'), 5000, 'trap');
 
     const started = Date.now();
     term[how]();

@@ -18,7 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startApp({ env: { VELMOR_VERIFY: '1', VELMOR_TEST_HOOKS: '1', SHELL: '/bin/bash', VELMOR_VERIFY_AICLI: '1' } });
+  app = await startApp({ env: { VELMOR_VERIFY: '1', VELMOR_TEST_HOOKS: '1', SHELL: '/bin/bash' } });
   ui = await openAppPage(browser, app.launchUrl);
   page = ui.page;
   await page.waitForFunction(() => typeof (window as any).__velmorVerify?.goTo === 'function');
@@ -64,8 +64,8 @@ function frameOver(cdp: CDPSession): VerifyFrame {
 }
 
 describe('page hooks in verify mode', () => {
-  it('no routine of another build starts, and the hooks are there', async () => {
-    await app.waitForOutput(/\[Verify\] routine VerifyAiCli is not part of this build/);
+  it('with an external window no routine starts, and the hooks are there', async () => {
+    await app.waitForOutput(/\[Verify\] routine VerifyScreenshots needs the app's own window/);
     expect(await page.evaluate(() => [typeof (window as any).__velmorVerify, typeof (window as any).__velmorPasteTerminal])).toEqual(['object', 'function']);
   });
 

@@ -43,6 +43,12 @@ export function registerVerifyRoutine(name: string, routine: VerifyRoutine): voi
 /** Starts the chosen routine without waiting for it; answers its name. */
 export function startVerifyRoutine(window: BrowserWindow, env: NodeJS.ProcessEnv = process.env): string {
   const name = chooseVerifyRoutine(env);
+  // A routine drives the page through the app's own window; someone else's browser leaves it none
+  // (tests read the hooks there themselves).
+  if (window.isExternal) {
+    console.log(`[Verify] routine ${name} needs the app's own window; nothing runs with an external one`);
+    return name;
+  }
   const routine = routines.get(name);
   if (!routine) {
     console.log(`[Verify] routine ${name} is not part of this build; nothing runs`);

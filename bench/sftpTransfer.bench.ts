@@ -4,14 +4,19 @@
 // take turns at going first. MB/s are 10^6 bytes a second.
 //   npx vitest bench --run --project host bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_MB sets the file size (default 1024), VELMOR_BENCH_SFTP_RUNS the rounds
-// (default 2; the best round counts). Prints MB/s and the ratios.
+// (default 2; the best round counts). Prints MB/s and the ratios. A second case moves the same file
+// through the file transfer screen of the built app in headless Chromium (a drop onto the other
+// pane, timed to "✓ Done"), beside the manager's figure of the same run; run `npm run build` first.
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
+import { makeTempHome, startApp } from '../test/support/app';
+import { launchBrowser } from '../test/support/browser';
+import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
 import { HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
@@ -21,7 +26,7 @@ const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 2);
 const CIPHER = 'aes256-gcm@openssh.com';
 const unavailable = sshdUnavailableReason();
 
-type Case = 'appUp' | 'appDown' | 'opensshUp' | 'opensshDown';
+type Case = 'appUp' | 'appDown' | 'opensshUp' | 'opensshDown' | 'screenUp' | 'screenDown';
 
 let sshd: SshdHandle;
 let tmp: string;
@@ -30,7 +35,7 @@ let keyFile: string;
 let knownHosts: string;
 let manager: SFTPManager;
 let connect: () => Promise<string>;
-const best: Record<Case, number> = { appUp: 0, appDown: 0, opensshUp: 0, opensshDown: 0 };
+const best: Record<Case, number> = { appUp: 0, appDown: 0, opensshUp: 0, opensshDown: 0, screenUp: 0, screenDown: 0 };
 
 const mbPerSecond = (ms: number) => (SIZE_MB * 1.048576) / (ms / 1000);
 
@@ -118,6 +123,55 @@ async function round(appFirst: boolean): Promise<void> {
   fs.rmSync(back, { force: true });
 }
 
+/** Drops a file from one pane onto the other and waits for its queue row to read "✓ Done". */
+async function dropAndWait(page: Page, from: 'Left pane' | 'Right pane', to: 'Left pane' | 'Right pane', name: string): Promise<void> {
+  const row = page.getByRole('region', { name: from }).locator(`[data-name="${name}"]`);
+  await row.waitFor({ timeout: 30_000 });
+  const done = page.getByRole('region', { name: 'Transfer Queue' }).locator('.ft-queue__row', { hasText: name }).last();
+  await row.dragTo(page.getByRole('region', { name: to }));
+  await done.filter({ hasText: '✓ Done' }).waitFor({ timeout: 30 * 60_000 });
+}
+
+async function goTo(page: Page, pane: 'Left pane' | 'Right pane', dir: string): Promise<void> {
+  const region = page.getByRole('region', { name: pane });
+  await region.getByRole('button', { name: 'Edit path' }).click({ timeout: 30_000 });
+  await region.getByRole('textbox', { name: 'Path' }).fill(dir);
+  await region.getByRole('textbox', { name: 'Path' }).press('Enter');
+  await region.locator('.ft-crumb.is-last').filter({ hasText: path.basename(dir) }).waitFor();
+}
+
+/** The same file up and down through the screen of the built app, each timed from the drop. */
+async function screenRound(): Promise<void> {
+  const home = homeTrusting(makeTempHome('velmor-bench-home-'), [sshd]);
+  fs.copyFileSync(path.join(tmp, 'source.bin'), path.join(home, 'screen.bin'));
+  fs.mkdirSync(path.join(home, 'back'));
+  const appHandle = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+    await page.goto(appHandle.launchUrl);
+    await page.waitForFunction(() => Array.isArray((window as any).__velmorVerify?.clusters));
+    await page.waitForTimeout(1000);
+    await page.evaluate((s) => (window as any).__velmorVerify.openSession(s), { id: 'bench', name: 'bench', host: sshd.host, port: sshd.port, username: sshd.username, authMethod: 'privateKey', privateKey: sshd.privateKey });
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('FileTransfer'));
+    await page.getByRole('region', { name: 'Right pane' }).locator('[data-name]').first().waitFor({ timeout: 30_000 });
+    await goTo(page, 'Right pane', remoteDir);
+    const upStart = performance.now();
+    await dropAndWait(page, 'Left pane', 'Right pane', 'screen.bin');
+    best.screenUp = Math.max(best.screenUp, mbPerSecond(performance.now() - upStart));
+    await goTo(page, 'Left pane', path.join(home, 'back'));
+    const downStart = performance.now();
+    await dropAndWait(page, 'Right pane', 'Left pane', 'screen.bin');
+    best.screenDown = Math.max(best.screenDown, mbPerSecond(performance.now() - downStart));
+  } finally {
+    await appHandle.stop();
+    await browser.close();
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(path.join(remoteDir, 'screen.bin'), { force: true });
+  }
+}
+
 function quiet(): () => void {
   const saved = { log: console.log, warn: console.warn };
   console.log = () => {};
@@ -133,6 +187,7 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       try {
         await setUp();
         for (let i = 0; i < RUNS; i++) await round(i % 2 === 0);
+        for (let i = 0; i < RUNS; i++) await screenRound();
         restore();
         console.log(
           [
@@ -142,6 +197,9 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
             `[bench]   app download:    ${best.appDown.toFixed(0)} MB/s`,
             `[bench]   OpenSSH get:     ${best.opensshDown.toFixed(0)} MB/s`,
             `[bench] ratio app / OpenSSH: upload ${(best.appUp / best.opensshUp).toFixed(2)}, download ${(best.appDown / best.opensshDown).toFixed(2)} (goal 1.00)`,
+            `[bench]   screen upload:   ${best.screenUp.toFixed(0)} MB/s (drop to "✓ Done", built app in headless Chromium)`,
+            `[bench]   screen download: ${best.screenDown.toFixed(0)} MB/s`,
+            `[bench] ratio screen / manager: upload ${(best.screenUp / best.appUp).toFixed(2)}, download ${(best.screenDown / best.appDown).toFixed(2)} (goal at least 0.90)`,
           ].join('\n'),
         );
       } finally {

@@ -71,6 +71,7 @@ describe('UI entry', () => {
       'code-theme',
       'AIAssistant',
     ]);
-    // The first import of the whole UI is transformed here; under a full parallel run it takes longer.
-  }, 20_000);
+    // The first import of the whole UI is transformed here: about 4 s alone, and past 20 s in a full
+    // parallel run on a busy machine.
+  }, 60_000);
 });

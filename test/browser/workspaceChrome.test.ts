@@ -85,6 +85,9 @@ async function waitForPrompt(page: Page): Promise<void> {
 describe('command palette', () => {
   it('opens on Ctrl+K with focus in its field, filters in order, opens a place, and gives focus back on Escape', async () => {
     const page = await launch();
+    // The first start's terminal takes the view and the focus when it opens; let it open first.
+    await waitForPrompt(page);
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), { timeout: 5000 }).toBe(true);
     const servers = rail(page).getByRole('button', { name: 'Servers', exact: true });
     await servers.focus();
     await page.keyboard.press('Control+K');

@@ -7,6 +7,7 @@ import { authService } from '../../shell/auth/AuthService';
 import { DEFAULT_PREFERENCES, Modes } from '../../shell/preferences/defaultPreferences';
 import { useOptionalUserPreferences } from '../../shell/preferences/UserPreferencesContext';
 import { uiLogger } from '../../shell/uiLogger';
+import { AssistantCardActions } from '../actions/AssistantCardActions';
 import { sessionManager } from '../../terminal/sessionManager';
 import { terminalConnectionManager } from '../../terminal/TerminalConnectionManager';
 import { useStreamEventHandler } from '../agent';
@@ -17,7 +18,18 @@ import { AUTH_REQUIRED, enhancedSSEClient } from '../stream';
 import { ChatErrorBar } from './ChatErrorBar';
 import { installThinScrollbars, MessageRow, type FeedbackChoice } from '../../components/message/chrome';
 import { ChatMessageList } from './ChatMessageList';
-import { PlainComposer, type PastedTextAttachment } from './PlainComposer';
+import {
+  acceptAgentDisclaimer,
+  AgentDisclaimerDialog,
+  ChatInput,
+  fileToAttachment,
+  isAgentDisclaimerAccepted,
+  MAX_ATTACHMENTS,
+  toWireAttachments,
+  validateAttachments,
+  type ChatAttachment,
+  type PastedTextAttachment,
+} from '../composer';
 import { readStoredMessages, removeStoredMessages, writeStoredMessages } from './messageStore';
 import { taskLifecycleManager } from './taskLifecycleManager';
 import { composeQuery } from './turnPolicy';
@@ -37,18 +49,11 @@ export interface ChatPanelProps {
   onAddArtifact?: (artifact: Record<string, unknown>) => void;
 }
 
-export const AGENT_DISCLAIMER_KEY = 'velmor.agentDisclaimerAccepted.v1';
 const logger = uiLogger.createContext('ChatPanel');
 const HIDE_FOCUS_DELAY_MS = 100;
+const FILES_ONLY_QUERY = 'Please analyze the attached file(s).';
+const DISCLAIMER_ACCEPTED_EVENT = 'velmor:agent-disclaimer-accepted';
 const noop = () => {};
-
-function disclaimerAccepted(): boolean {
-  try {
-    return window.localStorage.getItem(AGENT_DISCLAIMER_KEY) === 'true';
-  } catch {
-    return false;
-  }
-}
 
 function terminalSession(terminalId: string): { isLocalTerminal?: boolean; type?: string } | undefined {
   return (terminalConnectionManager.terminalConnections.get(terminalId) as { session?: { isLocalTerminal?: boolean; type?: string } } | undefined)?.session;
@@ -70,6 +75,9 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
   const [messages, setMessagesState] = useState<ChatMessage[]>(() => readStoredMessages(terminal_id));
   const [selectedTargetTerminalId, setSelectedTargetTerminalId] = useState(terminal_id);
   const [pastedAttachments, setPastedAttachments] = useState<PastedTextAttachment[]>([]);
+  const [fileAttachments, setFileAttachments] = useState<ChatAttachment[]>([]);
+  const fileAttachmentsRef = useRef(fileAttachments);
+  fileAttachmentsRef.current = fileAttachments;
   const [showDisclaimer, setShowDisclaimer] = useState(false);
 
   const terminalIdRef = useRef(terminal_id);
@@ -248,8 +256,15 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
   }, [preferences.aiMode]);
 
   useEffect(() => {
-    if (chatState.activeMode === Modes.AGENT && !disclaimerAccepted()) setShowDisclaimer(true);
+    if (chatState.activeMode === Modes.AGENT && !isAgentDisclaimerAccepted()) setShowDisclaimer(true);
   }, [chatState.activeMode]);
+
+  // One accept answers every panel's dialog.
+  useEffect(() => {
+    const onAccepted = () => setShowDisclaimer(false);
+    window.addEventListener(DISCLAIMER_ACCEPTED_EVENT, onAccepted);
+    return () => window.removeEventListener(DISCLAIMER_ACCEPTED_EVENT, onAccepted);
+  }, []);
 
   // A "fix this command" request for this terminal fills the composer.
   useEffect(() => {
@@ -296,18 +311,50 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     [dispatchChatState, updatePreference],
   );
 
+  // Files are read one after another; the list is checked with each one added.
+  const onAttachFiles = useCallback(async (files: File[]) => {
+    for (const file of files) {
+      if (fileAttachmentsRef.current.length >= MAX_ATTACHMENTS) continue;
+      let attachment: ChatAttachment;
+      try {
+        attachment = await fileToAttachment(file);
+      } catch (err) {
+        logger.warn('[ChatPanel] could not attach file:', (err as Error)?.message ?? String(err));
+        continue;
+      }
+      const next = [...fileAttachmentsRef.current, attachment];
+      const verdict = validateAttachments(next);
+      if (!verdict.ok) {
+        logger.warn('[ChatPanel] attachment rejected:', verdict.error);
+        continue;
+      }
+      fileAttachmentsRef.current = next;
+      setFileAttachments(next);
+    }
+  }, []);
+
   const onSend = useCallback(
     async (text: string) => {
-      const query = composeQuery(text, pastedAttachments);
-      if (!query) return;
-      const display = [text.trim(), ...pastedAttachments.map((p) => `[Pasted text: ${p.label}]`)].filter(Boolean).join('\n\n') || query;
-      const took = await actions.handleSendMessage(query, { displayContent: display, pastedAttachments: pastedAttachments.length ? pastedAttachments : undefined });
+      const files = fileAttachments;
+      let query = composeQuery(text, pastedAttachments);
+      if (!query && files.length === 0) return;
+      if (!query) query = FILES_ONLY_QUERY;
+      const display = [text.trim(), ...pastedAttachments.map((p) => `[${p.label}]`)].filter(Boolean).join('\n\n') || query;
+      const took = await actions.handleSendMessage(query, {
+        displayContent: display,
+        pastedAttachments: pastedAttachments.length ? pastedAttachments : undefined,
+        attachments: files.length ? toWireAttachments(files) : undefined,
+        attachmentPreviews: files.map((a) => ({ kind: a.kind, name: a.name, preview: a.kind === 'image' ? a.preview : null })),
+      });
+      // A refused send keeps everything in the composer for another try.
       if (took) {
         dispatchChatState({ type: 'SET_INPUT', payload: '' });
         setPastedAttachments([]);
+        fileAttachmentsRef.current = [];
+        setFileAttachments([]);
       }
     },
-    [actions, pastedAttachments, dispatchChatState],
+    [actions, pastedAttachments, fileAttachments, dispatchChatState],
   );
 
   // A Stop acts only on the run still open; a stale button of an older answer cancels nothing.
@@ -351,6 +398,15 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
   return (
     <section className="chat-panel" aria-label="Assistant" data-terminal-id={terminal_id} data-panel-visible={String(isPanelVisible)} data-terminal-ready={String(isTerminalReady)}>
       <ChatHeader currentMode={chatState.activeMode === Modes.ASK ? 'ask' : 'agent'} onModeChange={onModeChange} />
+      <AssistantCardActions
+        terminal_id={terminal_id}
+        selectedTargetTerminalId={selectedTargetTerminalId}
+        messages={messages}
+        setMessages={setMessages}
+        onAddArtifact={onAddArtifact}
+        preferences={preferences}
+        logger={logger}
+      />
       {isAuthenticated ? (
         <>
           <div className="chat-panel__messages">
@@ -368,12 +424,18 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
             </div>
           </div>
           <footer className="chat-panel__footer">
-            <PlainComposer
+            <ChatInput
               value={chatState.input}
               onChange={(v) => dispatchChatState({ type: 'SET_INPUT', payload: v })}
               pastedAttachments={pastedAttachments}
               onAttachPaste={(p) => setPastedAttachments((list) => [...list, p])}
               onRemovePastedAttachment={(id) => setPastedAttachments((list) => list.filter((p) => p.id !== id))}
+              fileAttachments={fileAttachments}
+              onAttachFiles={(files) => void onAttachFiles(files)}
+              onRemoveFileAttachment={(id) => {
+                fileAttachmentsRef.current = fileAttachmentsRef.current.filter((a) => a.id !== id);
+                setFileAttachments(fileAttachmentsRef.current);
+              }}
               onSend={onSend}
               onCancel={() => void actions.handleCancelRequest()}
               isLoading={chatState.isLoading}
@@ -389,25 +451,16 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
               showEffort={modelSupportsEffort(chatState.currentModel)}
             />
           </footer>
-          {showDisclaimer && (
-            <div className="chat-panel__disclaimer" role="dialog" aria-label="Agent mode">
-              <p>Agent mode lets the assistant run commands on your systems. Every action is shown for your approval; you are responsible for what you approve, and AI output can be wrong or incomplete.</p>
-              <button
-                type="button"
-                autoFocus
-                onClick={() => {
-                  try {
-                    window.localStorage.setItem(AGENT_DISCLAIMER_KEY, 'true');
-                  } catch {
-                    /* not stored; asked again next time */
-                  }
-                  setShowDisclaimer(false);
-                }}
-              >
-                I understand
-              </button>
-            </div>
-          )}
+          {/* A hidden panel stays mounted; its dialog waits until the user opens the assistant. */}
+          {showDisclaimer && isPanelVisible ? (
+            <AgentDisclaimerDialog
+              onAccept={() => {
+                acceptAgentDisclaimer();
+                setShowDisclaimer(false);
+                window.dispatchEvent(new Event(DISCLAIMER_ACCEPTED_EVENT));
+              }}
+            />
+          ) : null}
         </>
       ) : (
         <div className="chat-panel__messages chat-panel__messages--prompt">

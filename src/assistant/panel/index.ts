@@ -1,5 +1,5 @@
 // The assistant panel of a terminal, as the terminal view mounts it.
 
-export { ChatPanel, ChatPanelWithBoundary, AGENT_DISCLAIMER_KEY, type ChatPanelProps } from './ChatPanel';
+export { ChatPanel, ChatPanelWithBoundary, type ChatPanelProps } from './ChatPanel';
 export { SEND_RETRY_POLICY, getSendRetryDelay, isRetryableSendError } from './turnPolicy';
 export { taskLifecycleManager } from './taskLifecycleManager';

@@ -160,6 +160,30 @@ describe('sending a turn', () => {
     expect(posted.map((p) => p.body.query)).toEqual(['first', 'second', 'third']);
   });
 
+  it('a queued send goes out with its own attachments, pastes, model and effort', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const model = { current: 'claude-sonnet-4-6', effort: 'low' as string | null };
+    const { result } = renderHook(() => useHarness({ model: model.current, effort: model.effort }));
+    await act(async () => void (await result.current.actions.handleSendMessage('running')));
+    const image = [{ kind: 'image', media_type: 'image/png', data: 'QUJD', name: 'a.png' }];
+    await act(async () => void (await result.current.actions.handleSendMessage('plain')));
+    await act(async () => void vi.advanceTimersByTime(150));
+    await act(async () => void (await result.current.actions.handleSendMessage('with image', { attachments: image, pastedAttachments: [{ id: 'p' }], displayContent: 'shown' })));
+    for (let i = 0; i < 2; i++) {
+      act(() => result.current.setIsLoading(false));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    }
+    expect(posted.map((p) => [p.body.query, p.body.attachments])).toEqual([
+      ['running', undefined],
+      ['plain', undefined],
+      ['with image', image],
+    ]);
+    expect((posted[2].body as any).context_metadata.model_info).toEqual({ provider: 'anthropic', model: 'claude-sonnet-4-6', effort: 'low' });
+    const user = result.current.messages.filter((m) => m.role === 'user').at(-1)!;
+    expect(user.content).toBe('shown');
+    expect(user.metadata?.pastedAttachments).toEqual([{ id: 'p' }]);
+  });
+
   it('cancelling an empty answer marks it cancelled and POSTs one cancel naming the run', async () => {
     const { result } = renderHook(() => useHarness());
     await act(async () => void (await result.current.actions.handleSendMessage('hello')));

@@ -102,6 +102,14 @@ export interface SendOptions {
   pastedAttachments?: unknown[];
   attachments?: unknown[];
   attachmentPreviews?: unknown[];
+  /** The model and effort of a send that was queued: it goes out with what it was sent with. */
+  model?: string;
+  effort?: string | null;
+}
+
+interface QueuedSend {
+  text: string;
+  options: SendOptions;
 }
 
 export interface MessageActions {
@@ -147,7 +155,7 @@ class HttpError extends Error {
 export function useMessageActions(input: MessageActionsInput): MessageActions {
   const latest = useRef(input);
   latest.current = input;
-  const queueRef = useRef<string[]>([]);
+  const queueRef = useRef<QueuedSend[]>([]);
   const abortRef = useRef<AbortController | null>(null);
   const handlers = useRef<MessageActions | null>(null);
 
@@ -162,7 +170,7 @@ export function useMessageActions(input: MessageActionsInput): MessageActions {
     if (!ended || queueRef.current.length === 0) return;
     const next = queueRef.current.shift()!;
     latest.current.services.logger.info(`${TAG} Draining queue — sending next message (${queueRef.current.length} remaining)`);
-    const timer = setTimeout(() => void handlers.current!.handleSendMessage(next), 0);
+    const timer = setTimeout(() => void handlers.current!.handleSendMessage(next.text, next.options), 0);
     return () => clearTimeout(timer);
   }, [isLoading]);
 
@@ -170,7 +178,7 @@ export function useMessageActions(input: MessageActionsInput): MessageActions {
   return stable();
 }
 
-function createHandlers(get: () => MessageActionsInput, queueRef: Ref<string[]>, abortRef: Ref<AbortController | null>): MessageActions {
+function createHandlers(get: () => MessageActionsInput, queueRef: Ref<QueuedSend[]>, abortRef: Ref<AbortController | null>): MessageActions {
   const now = () => (get().services.now ?? Date.now)();
   const sleep = (ms: number) => (get().services.sleep ?? ((t: number) => new Promise<void>((r) => setTimeout(r, t))))(ms);
   const setMessages: MessageListSetter = (fn) => get().actions.setMessages(fn);
@@ -245,7 +253,8 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<string[]>,
 
     if (get().state.isLoading) {
       log.info(`${TAG} Agent busy — queuing follow-up message`);
-      queueRef.current.push(text);
+      // Its pastes, attachments, model and effort stay with it until it goes out.
+      queueRef.current.push({ text, options: { ...options, model: options.model ?? state.currentModel, effort: options.effort ?? state.currentEffort } });
       const n = queueRef.current.length;
       setMessages((list) => [
         ...list,
@@ -370,7 +379,7 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<string[]>,
         terminal_context: context,
         history,
         context_metadata: {
-          model_info: buildModelInfo(state.currentModel, state.currentEffort),
+          model_info: buildModelInfo(options.model ?? state.currentModel, options.effort !== undefined ? options.effort : state.currentEffort),
           show_command_in_terminal: state.preferences?.showCommandInTerminal === undefined ? true : state.preferences.showCommandInTerminal,
           server_memories: memories,
         },

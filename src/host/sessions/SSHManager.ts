@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
 import type {
   ExitNotice,
@@ -35,6 +36,8 @@ export const KEYBOARD_INTERACTIVE_TIMEOUT_MS = 60_000;
 export const REMOTE_PROBE_TIMEOUT_MS = 5000;
 /** How long a shell waits for a command or probe to free the last channel of a pooled client. */
 export const CHANNEL_WAIT_MS = 2000;
+/** How long a server may go on counting a channel after it closed (it frees the slot a little later). */
+const SERVER_RELEASE_LAG_MS = 150;
 /** A discovery probe's answer is a line or a small file; more than this is not kept. */
 const MAX_PROBE_OUTPUT = 64 * 1024;
 const FALLBACK_REMOTE_OS: ContextRecord = { os_type: 'unix', platform: 'unix', shell: '/bin/bash' };
@@ -449,11 +452,12 @@ export class SSHManager {
     const member = this.connectionPool.get(hostKey);
     if (!member) return null;
     const shared = SSHConnection.onClient(member.connection, config);
-    for (let attempt = 0; ; attempt++) {
+    const deadline = Date.now() + this.channelWaitMs;
+    for (;;) {
       // Counted as an open channel until the new session is added (the caller releases it), so a
       // member whose last session has just gone is not closed under the shell being opened.
       const hold = new EventEmitter();
-      this.connectionPool.trackChannel(member.connection, hold);
+      this.connectionPool.trackChannel(member.connection, hold, true);
       const release = () => hold.emit('close');
       try {
         return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
@@ -462,9 +466,15 @@ export class SSHManager {
         const message = messageOf(err);
         if (isChannelOpenRefusal(err)) {
           // The server's limit was reached by a command or probe (the last terminal's system
-          // discovery, say) that ends by itself: wait for it once before opening another connection.
-          const transient = attempt === 0 && this.connectionPool.transientChannels(member.connection) > 0;
-          if (transient && (await this.connectionPool.whenChannelReleased(member.connection, this.channelWaitMs))) continue;
+          // discovery, say) that ends by itself, or by one that has just ended and the server still
+          // counts: wait for them for a while before opening another connection.
+          const left = deadline - Date.now();
+          if (left > 0 && this.connectionPool.transientChannels(member.connection) > 0) {
+            if (await this.connectionPool.whenChannelReleased(member.connection, left)) continue;
+          } else if (left > 0 && this.connectionPool.releasedWithin(member.connection, SERVER_RELEASE_LAG_MS)) {
+            await sleep(Math.min(SERVER_RELEASE_LAG_MS, left));
+            continue;
+          }
           console.warn(`[SSHManager] Pooled client at capacity for ${hostKey}, spawning fresh member: ${message}`);
           this.connectionPool.markSaturated(hostKey, member.connection);
         } else {

@@ -1,4 +1,4 @@
-import { cleanTerminalOutput } from '../../../assistant/render/cleanTerminalOutput';
+import { CommandStepRow } from '../../../assistant/steps/CommandStepRow';
 import { ThinkingBlock } from '../../../assistant/render/ThinkingBlock';
 import type { ChatMessage } from '../../../assistant/chat';
 import { ToolCallChip } from './chips';
@@ -32,14 +32,29 @@ export interface CommandSectionViewProps {
 
 const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
-/** The step of a shell command; the command-steps module puts its approval row in its place. */
-export function PlainCommandStep({ command, output, status, isRunning }: CommandSectionViewProps) {
-  const text = cleanTerminalOutput(typeof output === 'string' ? output : '');
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/** The step of a shell command, with its approval card while it waits. */
+function ShellCommandStep(props: CommandSectionViewProps) {
   return (
-    <div className="ai-step-plain" data-status={isRunning ? 'running' : status}>
-      <div className="ai-step-plain-title">{`$ ${command ?? ''}`}</div>
-      {text !== '' && <pre className="ai-step-plain-output">{text}</pre>}
-    </div>
+    <CommandStepRow
+      command={props.command}
+      output={props.output}
+      success={props.success}
+      isRunning={props.isRunning}
+      status={props.status}
+      onApprove={props.onApprove}
+      onDeny={props.onDeny}
+      onAutoApprove={props.onAutoApprove}
+      reasoning={typeof props.reasoning === 'string' ? props.reasoning : undefined}
+      startedAt={num(props.startedAt) ?? num(props.actualStartTime)}
+      durationMs={num(props.durationMs)}
+      exitCode={num(props.exitCode)}
+      proposedTier={props.proposedTier}
+      parallel={props.parallel}
+      batch_index={props.batch_index}
+      batch_total={props.batch_total}
+    />
   );
 }
 
@@ -58,7 +73,7 @@ export function CommandSectionView(props: CommandSectionViewProps) {
       />
     );
   }
-  return <PlainCommandStep {...props} />;
+  return <ShellCommandStep {...props} />;
 }
 
 interface ThinkingMeta {

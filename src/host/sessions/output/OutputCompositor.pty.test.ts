@@ -70,7 +70,8 @@ describe('OutputCompositor with a local shell', () => {
     expect(numbers.every((n, i) => Number(n) === i + 1)).toBe(true);
     expect(pauses).toBeGreaterThan(0);
     expect(peak).toBeLessThanOrEqual(HIGH + largestChunk);
-  });
+    // The flood takes about 2 s alone and several times that beside a full parallel run.
+  }, 40_000);
 
   it('lets Ctrl+C through during a flood, and the shell answers again', async () => {
     term.write('yes velmor\r');
@@ -79,5 +80,5 @@ describe('OutputCompositor with a local shell', () => {
     term.write('echo back-$((20+1))\r');
     await waitFor(() => received.includes('back-21'), 10_000, 'the shell after ^C');
     expect(peak).toBeLessThanOrEqual(HIGH + largestChunk);
-  });
+  }, 25_000);
 });

@@ -242,9 +242,14 @@ describe('pool bookkeeping', () => {
       await opening;
       // The opening hands its count to the channel itself: nothing was freed yet.
       expect(pool.transientChannels(asClient(slow))).toBe(1);
+      expect(pool.releasedWithin(asClient(slow), 150)).toBe(false);
       ch.emit('close');
       expect(await freed).toBe(true);
       expect(pool.transientChannels(asClient(slow))).toBe(0);
+      // The server may still count a channel that has just closed.
+      expect(pool.releasedWithin(asClient(slow), 150)).toBe(true);
+      now += 150;
+      expect(pool.releasedWithin(asClient(slow), 150)).toBe(false);
       expect(await pool.whenChannelReleased(asClient(slow), 20)).toBe(false);
     });
 

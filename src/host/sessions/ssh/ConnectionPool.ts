@@ -119,7 +119,9 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
   readonly registry: unknown;
   private readonly stateTimers = new Map<string, NodeJS.Timeout>();
   private readonly openChannels = new WeakMap<SshClient, number>();
-  private readonly tracked = new WeakMap<object, { client: SshClient; released: boolean }>();
+  private readonly tracked = new WeakMap<object, { client: SshClient; released: boolean; hold: boolean }>();
+  /** When a real channel of each client last closed. */
+  private readonly lastRelease = new WeakMap<SshClient, number>();
   private readonly releaseWaiters = new Map<SshClient, Set<() => void>>();
   /** Per key, how to log in another client for channels when every member is full. */
   private readonly connectors = new Map<string, () => Promise<SshClient>>();
@@ -266,10 +268,19 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     });
   }
 
-  /** Count a channel someone opened on a client, until it closes. */
-  trackChannel(client: SshClient, channel: PoolChannel): void {
+  /** True when a channel of the client closed within the time: the server may still count it. */
+  releasedWithin(client: SshClient, ms: number): boolean {
+    const at = this.lastRelease.get(client);
+    return at !== undefined && this.now() - at < ms;
+  }
+
+  /**
+   * Count a channel someone opened on a client, until it closes. A hold keeps a slot for a channel
+   * being opened; its end is no channel closing on the server.
+   */
+  trackChannel(client: SshClient, channel: PoolChannel, hold = false): void {
     if (this.tracked.has(channel)) return;
-    this.tracked.set(channel, { client, released: false });
+    this.tracked.set(channel, { client, released: false, hold });
     this.openChannels.set(client, (this.openChannels.get(client) ?? 0) + 1);
     this.syncCounts(client);
     channel.once('close', () => this.release(channel));
@@ -297,7 +308,7 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     for (const client of candidates) {
       // A channel being opened already counts: the server has given it its slot.
       const opening = new EventEmitter();
-      this.trackChannel(client, opening);
+      this.trackChannel(client, opening, true);
       try {
         const channel = await open(client);
         this.trackChannel(client, channel);
@@ -541,6 +552,7 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     if (!entry || entry.released) return;
     entry.released = true;
     const { client } = entry;
+    if (!entry.hold) this.lastRelease.set(client, this.now());
     this.openChannels.set(client, Math.max(0, (this.openChannels.get(client) ?? 0) - 1));
     this.syncCounts(client);
     for (const wake of [...(this.releaseWaiters.get(client) ?? [])]) wake();

@@ -52,7 +52,7 @@ async function launch(options: { env?: Record<string, string | undefined>; home?
 
 const verify = <T,>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([m, a]) => (window as any).__velmorVerify[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string | null);
 const screen = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
 const palette = (page: Page) => page.getByRole('dialog', { name: 'Command palette' });
 const search = (page: Page) => page.getByLabel('Command palette search');

@@ -8,6 +8,9 @@ const UI_DIRS = ['src/shell', 'src/terminal', 'src/assistant', 'src/components',
 export default defineConfig({
   plugins: [react(), themeImportPlugin()],
   test: {
+    // Many tests meet real peers (shells, sshd, Chromium, MCP servers); the 5 s default is overrun
+    // by a few of them when the whole suite shares a busy machine.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -46,5 +46,7 @@ function extraHostEntries() {
     { in: path.join(root, 'services/account/accountService.ts'), out: 'services/account' },
     { in: path.join(root, 'services/ai-backend/aiBackend.ts'), out: 'services/ai-backend' },
     { in: path.join(root, 'services/update-feed/updateFeed.ts'), out: 'services/update-feed' },
+    // `npm run verify` runs the built app's verify routines one by one.
+    { in: path.join(root, 'src/verify/runAll.ts'), out: 'verify/runAll' },
   ];
 }

@@ -1,4 +1,5 @@
-// `npm test`: build, typecheck, unit and component tests, then browser tests against the built app.
+// `npm test`: build, typecheck, unit and component tests, browser tests against the built app, then
+// the app's own verify routines.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ const steps = [
   ['typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['unit', bin('vitest'), ['run']],
   ['browser', bin('vitest'), ['run', '--config', 'vitest.browser.config.ts']],
+  ['verify', process.execPath, [path.join(root, 'scripts/verify.mjs')]],
 ];
 
 const only = process.argv.slice(2);

@@ -211,9 +211,10 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     this.quit();
   }
 
-  quit(): void {
+  /** The normal quit with its shutdown; the process then ends with `exitCode`. */
+  quit(exitCode = 0): void {
     if (this.quitting) return;
-    this.quitting = this.runQuit().catch((err) => {
+    this.quitting = this.runQuit(exitCode).catch((err) => {
       console.error(`[desktop] quitting failed: ${(err as Error).message}`);
       this.exit(1);
     });
@@ -225,7 +226,7 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     this.exitProcess(code);
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     // The pages write their snapshot while the sessions they show are still there.
     await this.platform?.flushPages(this.flushWaitMs).catch(() => {});
     const work = this.listeners('before-quit').map((listener) => {
@@ -242,7 +243,7 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     await Promise.race([Promise.all(work), new Promise((r) => (timer = setTimeout(r, this.shutdownWaitMs)))]);
     clearTimeout(timer);
     await this.platform?.stop().catch(() => {});
-    this.exit(0);
+    this.exit(exitCode);
   }
 }
 

@@ -83,9 +83,49 @@ function parseColor(hex: string | undefined): { r: number; g: number; b: number;
 const STATE_POLL_MS = 1000;
 const CALM_SIGNALS = new Set(['SIGTERM', 'SIGINT', 'SIGHUP']);
 
+export type KeyEventType = 'rawKeyDown' | 'char' | 'keyUp';
+
+export interface KeyInput {
+  type: KeyEventType;
+  /** The DOM key value ("a", "Enter", "ArrowUp"). */
+  key: string;
+  code?: string;
+  /** The text a character event types. */
+  text?: string;
+  keyCode?: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers?: number;
+}
+
+export interface MouseInput {
+  type: 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+  x: number;
+  y: number;
+  button?: 'none' | 'left' | 'middle' | 'right';
+  clickCount?: number;
+  modifiers?: number;
+}
+
+/** The DevTools parameters of one key event. */
+export function keyEventParams(input: KeyInput): Record<string, unknown> {
+  const params: Record<string, unknown> = { type: input.type, key: input.key, modifiers: input.modifiers ?? 0 };
+  if (input.code) params.code = input.code;
+  if (input.text !== undefined) {
+    params.text = input.text;
+    params.unmodifiedText = input.text;
+  }
+  if (input.keyCode !== undefined) {
+    params.windowsVirtualKeyCode = input.keyCode;
+    params.nativeVirtualKeyCode = input.keyCode;
+  }
+  return params;
+}
+
 export class WebContents extends EventEmitter {
   private zoomLevel = 0;
   private destroyedFlag = false;
+  private crashedFlag = false;
+  private focusedFlag = true;
   private readonly stopConsole: () => void;
   /** Set while our own Chromium shows the page. */
   session: CdpSession | null = null;
@@ -101,6 +141,43 @@ export class WebContents extends EventEmitter {
     // The bridge script relays the page's console; it is this page's console.
     this.stopConsole = onPageConsole((line) => {
       if (!this.destroyedFlag) this.emit('console-message', { level: line.level, message: line.message });
+    });
+    this.on('render-process-gone', () => (this.crashedFlag = true));
+    // A page that loads again learns a focus state the window already had.
+    this.on('did-finish-load', () => {
+      if (!this.focusedFlag) this.send(DESKTOP_CHANNELS.windowFocus, false);
+    });
+  }
+
+  isCrashed(): boolean {
+    return this.crashedFlag;
+  }
+
+  /** The window's own focus state as the layer keeps it (headless Chromium never loses focus). */
+  isFocused(): boolean {
+    return this.focusedFlag;
+  }
+
+  /** @internal Sets the focus state and tells the page. */
+  setFocused(focused: boolean): void {
+    this.focusedFlag = focused;
+    this.send(DESKTOP_CHANNELS.windowFocus, focused);
+  }
+
+  /** One synthetic key event, as the keyboard would send it. */
+  async sendKey(input: KeyInput): Promise<void> {
+    await this.requireSession().send('Input.dispatchKeyEvent', keyEventParams(input));
+  }
+
+  /** One synthetic mouse event at window coordinates. */
+  async sendMouse(input: MouseInput): Promise<void> {
+    await this.requireSession().send('Input.dispatchMouseEvent', {
+      type: input.type,
+      x: input.x,
+      y: input.y,
+      button: input.button ?? (input.type === 'mouseMoved' ? 'none' : 'left'),
+      clickCount: input.clickCount ?? (input.type === 'mouseMoved' ? 0 : 1),
+      modifiers: input.modifiers ?? 0,
     });
   }
 
@@ -313,6 +390,10 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
 
   /** Restores when minimised, then shows and focuses. */
   focus(): Promise<void> {
+    if (!this.destroyedFlag && !this.webContents.isFocused()) {
+      this.webContents.setFocused(true);
+      this.emit('focus');
+    }
     return this.run(async () => {
       await this.syncState();
       if (this.state === 'minimized') await this.setState(this.settled);
@@ -322,6 +403,18 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
 
   show(): Promise<void> {
     return this.run(() => this.bringToFront(), undefined);
+  }
+
+  /** Takes the focus away from the window, as switching to another application does. */
+  blur(): void {
+    if (this.destroyedFlag || !this.webContents.isFocused()) return;
+    this.webContents.setFocused(false);
+    this.emit('blur');
+  }
+
+  /** Whether the window has the focus, as the layer keeps it. */
+  isFocused(): boolean {
+    return !this.destroyedFlag && this.webContents.isFocused();
   }
 
   setTitle(title: string): void {

@@ -23,6 +23,7 @@ import { loopbackSpkiHashesFromEnv } from './lifecycle/loopbackCertificates';
 import { handleSecondInstance, routeDeepLink, type DeepLinkDeps, type DeepLinkSignIn } from './lifecycle/deepLinks';
 import { validateNativeModules } from './lifecycle/nativeModuleCheck';
 import { forwardPowerEvents } from './lifecycle/powerEvents';
+import { forwardTestWindowFocus } from './lifecycle/testWindowFocus';
 import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifecycle/processGuards';
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
 import { mcpClient } from './data/MCPClient';
@@ -113,7 +114,10 @@ async function main(): Promise<void> {
       setupAutoUpdater,
       toolServers,
       storageMigrations,
-      forwardPowerEvents: () => forwardPowerEvents(powerMonitor, app),
+      forwardPowerEvents: () => {
+        forwardPowerEvents(powerMonitor, app);
+        forwardTestWindowFocus(app);
+      },
       createMainWindow,
       sessionEngine,
       dock: app.dock,

@@ -493,4 +493,6 @@ export const DESKTOP_CHANNELS = {
   menuAccelerators: 'desktop:accelerators',
   /** Host -> page: the CSS zoom factor of the root element. */
   zoomFactor: 'desktop:zoom',
+  /** Host -> page: whether the window has the focus, as the desktop layer keeps it. */
+  windowFocus: 'desktop:focus',
 } as const;

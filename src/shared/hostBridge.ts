@@ -35,7 +35,7 @@ export type HostBridge = Omit<NamespaceOf<Contract['']>, 'getSshContext'> & {
   /** Base URLs of the AI back end and the website, as the host's settings give them (null: none). */
   readonly serviceUrls: { readonly aiBaseUrl: string | null; readonly websiteUrl: string | null };
   getSshContext(terminalId: string): Promise<unknown | null>;
-  window: { getPlatform(): 'darwin' | 'win32' | 'linux'; readonly isFrameless: boolean };
+  window: { getPlatform(): 'darwin' | 'win32' | 'linux'; readonly isFrameless: boolean; /** The window has the focus and the page within it. */ isFocused(): boolean };
   zoom: { getFactor(): number };
 };
 

@@ -75,8 +75,14 @@ describe('workspace effects', () => {
     host.install();
     const { unmount } = render(<AppProviders />);
     const hooks = (window as any).__velmorVerify;
-    expect(Object.keys(hooks).sort()).toEqual(['activeSessionId', 'clusters', 'createLocalSession', 'onAddServer', 'onRemoveCluster', 'onRemoveServer', 'openSession', 'setActiveTab', 'setPasswordPrompt', 'updatePreference']);
-    act(() => hooks.updatePreference('appTheme', 'light'));
+    const methods = ['goTo', 'setTheme', 'newLocalTerminal', 'listServers', 'connectServer', 'activeSessionId', 'serverConfig', 'focusTerminal', 'edgeState', 'screenText', 'blockRects', 'toolbarVisible', 'autosuggestText', 'completionMenu', 'reverseSearch', 'notifyDecisions', 'notifyDecision', 'commandBlocks'];
+    expect(methods.filter((m) => typeof hooks[m] !== 'function')).toEqual([]);
+    // Members that browser tests drive stay beside the routines' methods.
+    expect(Object.keys(hooks).filter((k) => !methods.includes(k)).sort()).toEqual(['clusters', 'createLocalSession', 'onAddServer', 'onRemoveCluster', 'onRemoveServer', 'openSession', 'setActiveTab', 'setPasswordPrompt', 'updatePreference']);
+    expect(hooks.activeSessionId()).toBeNull();
+    expect(hooks.listServers()).toEqual([]);
+    expect(hooks.connectServer('nowhere')).toBeNull();
+    act(() => void hooks.setTheme('light'));
     expect(html.getAttribute('data-theme')).toBe('light');
     unmount();
     expect((window as any).__velmorVerify).toBeUndefined();

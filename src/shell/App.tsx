@@ -4,6 +4,7 @@ import { useAppState, type MainView } from './AppStateContext';
 import { usePowerEvents } from './powerEvents';
 import { useUserPreferences } from './preferences/UserPreferencesContext';
 import { ScreenRouter } from './ScreenRouter';
+import { createVerifyObject, type VerifyHookDeps } from '../verify/pageHooks';
 import { enhancedSSEClient } from '../assistant/stream';
 import { KeyboardInteractiveDialog } from '../terminal/status/KeyboardInteractiveDialog';
 import { PasswordPromptDialog } from '../terminal/status/PasswordPromptDialog';
@@ -119,17 +120,22 @@ export function App() {
   useEffect(() => {
     if (!verifyMode) return;
     const w = window as unknown as { __velmorVerify?: unknown };
-    w.__velmorVerify = {
-      setActiveTab,
-      updatePreference,
+    const deps = {
+      setActiveTab: setActiveTab as (view: string) => void,
+      updatePreference: updatePreference as (key: string, value: unknown) => unknown,
       createLocalSession: session.createLocalSession,
       clusters: servers.clusters,
-      openSession: session.openSession,
-      setPasswordPrompt: servers.setPasswordPrompt,
+      openSession: session.openSession as VerifyHookDeps['openSession'],
+      setPasswordPrompt: servers.setPasswordPrompt as VerifyHookDeps['setPasswordPrompt'],
+      activeSessionId: session.activeSessionId,
+    };
+    // Beside the routines' methods, the members that browser tests drive directly.
+    w.__velmorVerify = {
+      ...deps,
       onAddServer: servers.onAddServer,
       onRemoveServer: servers.onRemoveServer,
       onRemoveCluster: servers.onRemoveCluster,
-      activeSessionId: session.activeSessionId,
+      ...createVerifyObject(deps),
     };
     return () => {
       delete w.__velmorVerify;

@@ -192,7 +192,8 @@ const RULES: readonly Rule[] = [
   ['NETWORK_TIMEOUT', (p) => has(p, 'timeout', 'timed out') || codeIs(p, 'etimedout', 'esockettimedout')],
   ['HOST_UNREACHABLE', (p) => has(p, 'unreachable', 'no route to host', 'network is unreachable') || codeIs(p, 'ehostunreach', 'enetunreach')],
   ['HOST_KEY_MISMATCH', (p) => (has(p, 'host key') && has(p, 'mismatch')) || has(p, 'host identification has changed', 'man-in-the-middle')],
-  ['HOST_KEY_NEW', (p) => has(p, 'new host') || (has(p, 'authenticity') && has(p, 'established'))],
+  // A new key the user did not trust is not a changed key.
+  ['HOST_KEY_NEW', (p) => has(p, 'new host') || (has(p, 'authenticity') && has(p, 'established')) || (has(p, 'host key') && has(p, 'not trusted')) || codeIs(p, 'host_key_rejected')],
   ['HOST_KEY_MISMATCH', (p) => has(p, 'host key', 'fingerprint', 'known_hosts', 'host verification')],
   ['KEY_EXCHANGE_FAILED', (p) => has(p, 'key exchange', 'kex', 'algorithm negotiation', 'no matching')],
   ['PROTOCOL_ERROR', (p) => has(p, 'protocol', 'packet', 'invalid banner')],

@@ -15,7 +15,7 @@ let ui: AppPage;
 let page: Page;
 let tid: string;
 
-const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const togglePanel = () => page.evaluate(() => document.dispatchEvent(new CustomEvent('tavrin:toggle-ai-panel')));
 const panel = (): Locator => page.locator(`.chat-panel[data-terminal-id="${tid}"]`);
 const composer = () => panel().locator('[data-chat-input]');
@@ -40,7 +40,7 @@ beforeAll(async () => {
   await page.waitForSelector('.vl-titlebar');
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
   if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId, null, { timeout: 15_000 });
+  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
   tid = (await activeId())!;
   await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
 }, 90_000);

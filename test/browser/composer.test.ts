@@ -18,7 +18,7 @@ let ui: AppPage;
 let page: Page;
 let tid: string;
 
-const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const panel = (): Locator => page.locator(`.chat-panel[data-terminal-id="${tid}"]`);
 const field = () => panel().locator('[data-chat-input="true"]');
 const pasteChips = () => panel().locator('[data-paste-chip="true"]');
@@ -68,7 +68,7 @@ beforeAll(async () => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.launchUrl).origin });
   await page.waitForSelector('.vl-titlebar');
   if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId, null, { timeout: 15_000 });
+  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
   tid = (await activeId())!;
   await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
   await page.evaluate(() => document.dispatchEvent(new CustomEvent('tavrin:toggle-ai-panel')));

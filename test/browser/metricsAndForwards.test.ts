@@ -31,7 +31,7 @@ async function goTo(page: Page, view: string): Promise<void> {
   }
   throw new Error(`the app does not stay on ${view}`);
 }
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 
 async function openSsh(page: Page, id: string, host: string): Promise<string> {
   const sid = await verify<string | null>(page, 'openSession', { id, name: id, host, port: String(sshd!.port), username: sshd!.username, password: sshd!.password, authMethod: 'password' });

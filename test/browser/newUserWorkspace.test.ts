@@ -30,7 +30,7 @@ async function shutdown(): Promise<void> {
 }
 
 const pills = (page: Page) => page.locator('.vl-tab-pill');
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const read = async (page: Page) => ((await page.evaluate(() => (window as any).__velmorReadTerminal?.(200))) as string | undefined) ?? '';
 const terminalOf = (page: Page, id: string | null) => page.locator(`.terminal-with-ai-container[data-terminal-id="${id}"] .xterm`);
 

@@ -33,7 +33,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const screenText = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(60) as string | undefined) ?? '');
 const push = (page: Page, terminalId: string, command: string) =>
   page.evaluate(([id, c]) => document.dispatchEvent(new CustomEvent('pushCommand', { detail: { terminal_id: id, command: c } })), [terminalId, command] as const);

@@ -34,7 +34,7 @@ async function launch(app: AppHandle): Promise<AppPage> {
 }
 
 const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), PREFS_KEY);
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const rail = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
 const settingsNav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Settings pages' }).getByRole('button', { name, exact: true });
 const row = (page: Page, key: string) => page.locator(`[data-setting="${key}"]`);
@@ -51,7 +51,7 @@ async function newLocalTab(page: Page): Promise<string> {
   lastNewTabAt = Date.now();
   await page.keyboard.press('Control+Shift+Backquote');
   await page.waitForFunction((old) => {
-    const id = (window as any).__velmorVerify?.activeSessionId;
+    const id = (window as any).__velmorVerify?.activeSessionId?.();
     return !!id && id !== old;
   }, before, { timeout: 5000 });
   const id = (await activeId(page))!;

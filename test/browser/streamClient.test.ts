@@ -126,8 +126,8 @@ describe('the stream client in the app', () => {
     await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Terminals'));
     await page.locator('.vl-titlebar').click({ position: { x: 400, y: 10 } });
     await page.keyboard.press('Control+Shift+Backquote');
-    await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId, undefined, { timeout: 10_000 });
-    const id = await page.evaluate(() => (window as any).__velmorVerify.activeSessionId as string);
+    await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), undefined, { timeout: 10_000 });
+    const id = await page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string);
     await initStream(id);
     await expect.poll(() => isConnected(id)).toBe(true);
     await page.getByRole('button', { name: /^Close Local/ }).first().click();

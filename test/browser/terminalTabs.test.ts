@@ -38,7 +38,7 @@ async function launch(app: AppHandle, prepare?: (context: BrowserContext) => Pro
 
 const read = (page: Page, n = 80) => page.evaluate((lines) => ((window as any).__velmorReadTerminal?.(lines) as string | undefined) ?? '', n);
 const lines = async (page: Page) => (await read(page)).split('\n');
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const activeArea = (page: Page) => page.locator('.terminal-with-ai-container[style*="visibility: visible"]');
 
 // The app takes one new local tab per 300 ms (a double press makes one tab); so does this helper.
@@ -52,7 +52,7 @@ async function newLocalTab(page: Page): Promise<string> {
   await page.keyboard.press('Control+Shift+Backquote');
   // Waited for in the page, so that set-up hooks can make tabs too.
   await page.waitForFunction((old) => {
-    const id = (window as any).__velmorVerify?.activeSessionId;
+    const id = (window as any).__velmorVerify?.activeSessionId?.();
     return !!id && id !== old;
   }, before, { timeout: 5000 });
   const id = (await activeId(page))!;

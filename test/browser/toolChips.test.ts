@@ -19,7 +19,7 @@ let ui: AppPage;
 let page: Page;
 let sshd: SshdHandle | null = null;
 
-const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = () => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const panelOf = (id: string): Locator => page.locator(`.chat-panel[data-terminal-id="${id}"]`);
 const chip = (p: Locator, name: string) => p.locator('.tool-chip').filter({ has: page.locator('.tool-chip__name', { hasText: new RegExp(`^${name.replace(/[()]/g, '\\$&')}$`) }) });
 
@@ -49,7 +49,7 @@ beforeAll(async () => {
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
   await signInApp(app, page, standIns);
   if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId, null, { timeout: 15_000 });
+  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
 }, 90_000);
 
 afterAll(async () => {

@@ -52,7 +52,7 @@ async function launch(options: { env?: Record<string, string | undefined>; home?
 
 const verify = <T,>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([m, a]) => (window as any).__velmorVerify[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string | null);
 const screen = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
 const palette = (page: Page) => page.getByRole('dialog', { name: 'Command palette' });
 const search = (page: Page) => page.getByLabel('Command palette search');
@@ -85,6 +85,9 @@ async function waitForPrompt(page: Page): Promise<void> {
 describe('command palette', () => {
   it('opens on Ctrl+K with focus in its field, filters in order, opens a place, and gives focus back on Escape', async () => {
     const page = await launch();
+    // The first start's terminal takes the view and the focus when it opens; let it open first.
+    await waitForPrompt(page);
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), { timeout: 5000 }).toBe(true);
     const servers = rail(page).getByRole('button', { name: 'Servers', exact: true });
     await servers.focus();
     await page.keyboard.press('Control+K');

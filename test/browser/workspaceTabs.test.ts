@@ -41,7 +41,7 @@ const labels = (page: Page) => pills(page).locator('.vl-tab-pill__label').allInn
 const activeLabel = (page: Page) => page.locator('.vl-tab-pill[aria-selected="true"] .vl-tab-pill__label').innerText();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const screen = async (page: Page) => ((await page.evaluate(() => (window as any).__velmorReadTerminal?.(200))) as string | undefined)?.split('\n') ?? [];
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId as string | null);
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
 const terminalOf = (page: Page, id: string | null) => page.locator(`.terminal-with-ai-container[data-terminal-id="${id}"] .xterm`);
 
 /** Types a line into the focused terminal key by key and presses Enter. */

@@ -44,7 +44,10 @@ function ServerCardView({ server, clusterId, onConnect, onEdit, onDelete, onTogg
       role="listitem"
       tabIndex={0}
       aria-label={`Server ${name}, status ${kind}`}
-      onClick={connect}
+      // A double click is one connection, not two.
+      onClick={(e) => {
+        if (e.detail <= 1) connect();
+      }}
       onKeyDown={(e: KeyboardEvent) => {
         if (e.key === 'Enter' && e.target === e.currentTarget) connect();
       }}

@@ -22,7 +22,10 @@ function ServerListRowView({ server, clusterId, clusterName, onConnect, onEdit, 
     <tr
       className="server-row"
       tabIndex={0}
-      onClick={() => onConnect(server)}
+      // A double click is one connection, not two.
+      onClick={(e) => {
+        if (e.detail <= 1) onConnect(server);
+      }}
       onKeyDown={(e: KeyboardEvent) => {
         if (e.key === 'Enter' && e.target === e.currentTarget) onConnect(server);
       }}

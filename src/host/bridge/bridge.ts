@@ -103,6 +103,10 @@ const urlOrNull = (v: unknown) => (typeof v === 'string' && v ? v : null);
 bridge.serviceUrls = { aiBaseUrl: urlOrNull(urls.aiBaseUrl), websiteUrl: urlOrNull(urls.websiteUrl) };
 bridge.window.getPlatform = () => boot?.platform ?? 'linux';
 bridge.window.isFrameless = boot?.isFrameless === true;
+// The window's focus as the desktop layer keeps it (a headless window never loses the page's own).
+let windowFocused = true;
+transport.subscribe(DESKTOP_CHANNELS.windowFocus, (focused) => (windowFocused = focused !== false));
+bridge.window.isFocused = () => windowFocused && document.hasFocus();
 bridge.zoom.getFactor = () => {
   try {
     const value = parseFloat(getComputedStyle(document.documentElement).zoom || '1');

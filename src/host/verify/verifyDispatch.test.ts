@@ -33,6 +33,15 @@ describe('startVerifyRoutine', () => {
     expect(log).toHaveBeenCalledWith('[Verify] routine VerifyAiCli is not part of this build; nothing runs');
   });
 
+  it('runs nothing in an external window, which leaves no page to drive', () => {
+    const routine = vi.fn(async () => {});
+    registerVerifyRoutine('VerifyTitlebar', routine);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(startVerifyRoutine({ isExternal: true } as BrowserWindow, { VELMOR_VERIFY_TITLEBAR: '1' })).toBe('VerifyTitlebar');
+    expect(routine).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith("[Verify] routine VerifyTitlebar needs the app's own window; nothing runs with an external one");
+  });
+
   it('a failing routine is logged, not thrown', async () => {
     registerVerifyRoutine('VerifyMouse', async () => {
       throw new Error('boom');

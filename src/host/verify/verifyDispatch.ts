@@ -1,4 +1,7 @@
+import { app } from '../../desktop/app';
 import type { BrowserWindow } from '../../desktop/browserWindow';
+import { userDataDir } from '../../desktop/paths';
+import { runRoutine, UI_ROUTINES, type FrameDeps } from '../../verify';
 
 // Verify mode starts one self-test routine on the main window's first finished load. The routines
 // register themselves here; a chosen routine that is not registered is logged and nothing runs.
@@ -27,7 +30,11 @@ export function chooseVerifyRoutine(env: NodeJS.ProcessEnv = process.env): strin
   return VERIFY_ROUTINE_SWITCHES.find(([name]) => env[name] === '1')?.[1] ?? DEFAULT_VERIFY_ROUTINE;
 }
 
-const routines = new Map<string, VerifyRoutine>();
+const frameDeps = (env: NodeJS.ProcessEnv): FrameDeps => ({ env, userDataDir, quit: (code) => app.quit(code) });
+
+const routines = new Map<string, VerifyRoutine>(
+  UI_ROUTINES.map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
+);
 
 export function registerVerifyRoutine(name: string, routine: VerifyRoutine): void {
   routines.set(name, routine);
@@ -36,6 +43,12 @@ export function registerVerifyRoutine(name: string, routine: VerifyRoutine): voi
 /** Starts the chosen routine without waiting for it; answers its name. */
 export function startVerifyRoutine(window: BrowserWindow, env: NodeJS.ProcessEnv = process.env): string {
   const name = chooseVerifyRoutine(env);
+  // A routine drives the page through the app's own window; someone else's browser leaves it none
+  // (tests read the hooks there themselves).
+  if (window.isExternal) {
+    console.log(`[Verify] routine ${name} needs the app's own window; nothing runs with an external one`);
+    return name;
+  }
   const routine = routines.get(name);
   if (!routine) {
     console.log(`[Verify] routine ${name} is not part of this build; nothing runs`);

@@ -3,6 +3,7 @@
 import { useMemo, useRef } from 'react';
 import { matchCellFont, overlayIn, readCursorContext, removeOverlay, type OverlayHolder } from './overlayPlacement';
 import { findSuggestion, suggestionPart, type AcceptMode } from './suggestion';
+import { TERMINAL_CLASSES } from '../terminalClasses';
 
 export interface AutosuggestOptions {
   getHistory: (terminalId: string) => readonly string[];
@@ -47,7 +48,7 @@ export function createAutosuggest(getOptions: () => AutosuggestOptions): Autosug
     const suffix = findSuggestion(getHistory(id) ?? [], input);
     if (!suffix) return hide(id);
     const r = recordFor(id);
-    const el = overlayIn(r, ctx.screenEl, 'vl-autosuggest');
+    const el = overlayIn(r, ctx.screenEl, TERMINAL_CLASSES.autosuggest);
     el.setAttribute('aria-hidden', 'true');
     el.style.position = 'absolute';
     el.style.left = `${ctx.cursorX * ctx.cell.width}px`;

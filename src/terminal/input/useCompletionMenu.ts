@@ -2,6 +2,7 @@
 
 import { completeInput, type CompletionItem } from './completion';
 import { overlayIn, overlayLeft, overlayTop, readCursorContext, removeOverlay, type CursorContext, type OverlayHolder } from './overlayPlacement';
+import { TERMINAL_CLASSES } from '../terminalClasses';
 
 export interface CompletionMenuOptions {
   getHistory: (terminalId: string) => readonly string[];
@@ -32,14 +33,14 @@ function render(r: MenuRecord): void {
   el.replaceChildren(
     ...r.items.map((item, i) => {
       const row = doc.createElement('div');
-      row.className = i === r.active ? 'vl-completion-item is-active' : 'vl-completion-item';
+      row.className = i === r.active ? `${TERMINAL_CLASSES.completionItem} ${TERMINAL_CLASSES.active}` : TERMINAL_CLASSES.completionItem;
       const value = doc.createElement('span');
-      value.className = 'vl-completion-value';
+      value.className = TERMINAL_CLASSES.completionValue;
       value.textContent = item.value;
       row.appendChild(value);
       if (item.hint) {
         const hint = doc.createElement('span');
-        hint.className = 'vl-completion-hint';
+        hint.className = TERMINAL_CLASSES.completionHint;
         hint.textContent = item.hint;
         row.appendChild(hint);
       }
@@ -89,7 +90,7 @@ export function createCompletionMenu(getOptions: () => CompletionMenuOptions): C
     r.active = 0;
     r.token = token;
     r.open = true;
-    const el = overlayIn(r, ctx.screenEl, 'vl-completion-menu');
+    const el = overlayIn(r, ctx.screenEl, TERMINAL_CLASSES.completionMenu);
     el.style.display = '';
     render(r);
     place(r, ctx);

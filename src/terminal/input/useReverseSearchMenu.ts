@@ -2,6 +2,7 @@
 
 import { overlayIn, overlayLeft, overlayTop, readCursorContext, removeOverlay, type OverlayHolder } from './overlayPlacement';
 import { reverseSearchResults, type HistoryItem, type ReverseSearchResult } from './reverseSearch';
+import { TERMINAL_CLASSES } from '../terminalClasses';
 
 export interface ReverseSearchOptions {
   getHistory: (terminalId: string) => readonly HistoryItem[];
@@ -40,7 +41,7 @@ function highlighted(doc: Document, command: string, positions: readonly number[
     if (plain) nodes.push(doc.createTextNode(plain));
     plain = '';
     const hl = doc.createElement('span');
-    hl.className = 'vl-reverse-search__hl';
+    hl.className = TERMINAL_CLASSES.reverseSearchHighlight;
     hl.textContent = command[i]!;
     nodes.push(hl);
   }
@@ -53,19 +54,19 @@ function render(r: SearchRecord): void {
   if (!el) return;
   const doc = el.ownerDocument;
   const queryLine = doc.createElement('div');
-  queryLine.className = 'vl-reverse-search__query';
+  queryLine.className = TERMINAL_CLASSES.reverseSearchQuery;
   queryLine.textContent = `(reverse-i-search)\`${r.query}': `;
   const list = doc.createElement('div');
-  list.className = 'vl-reverse-search__results';
+  list.className = TERMINAL_CLASSES.reverseSearchResults;
   if (!r.results.length) {
     const empty = doc.createElement('div');
-    empty.className = 'vl-reverse-search__empty';
+    empty.className = TERMINAL_CLASSES.reverseSearchEmpty;
     empty.textContent = r.query ? 'no matches' : 'no history yet';
     list.appendChild(empty);
   }
   r.results.forEach((result, i) => {
     const item = doc.createElement('div');
-    item.className = i === r.active ? 'vl-reverse-search__item is-active' : 'vl-reverse-search__item';
+    item.className = i === r.active ? `${TERMINAL_CLASSES.reverseSearchItem} ${TERMINAL_CLASSES.active}` : TERMINAL_CLASSES.reverseSearchItem;
     item.append(...highlighted(doc, result.command, result.positions));
     list.appendChild(item);
   });
@@ -95,7 +96,7 @@ export function createReverseSearchMenu(getOptions: () => ReverseSearchOptions):
     if (!ctx) return false;
     r.results = reverseSearchResults(getOptions().getHistory(r.terminal_id) ?? [], r.query);
     r.active = 0;
-    const el = overlayIn(r, ctx.screenEl, 'vl-reverse-search');
+    const el = overlayIn(r, ctx.screenEl, TERMINAL_CLASSES.reverseSearch);
     el.style.display = '';
     render(r);
     el.style.position = 'absolute';

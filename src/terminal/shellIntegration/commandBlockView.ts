@@ -2,6 +2,7 @@
 // in useCommandBlocks decides when they run.
 
 import type { IDecoration, IMarker } from '@xterm/xterm';
+import { TERMINAL_CLASSES } from '../terminalClasses';
 
 export const MAX_COMMAND_BLOCKS = 20;
 export const BLOCK_SETTLE_MS = 800;
@@ -44,11 +45,11 @@ export function paintCommandBlock(block: PaintableBlock): void {
   const edge = block.edgeEl;
   if (edge) {
     if (block.running) {
-      edge.className = 'vl-cmd-edge vl-cmd-edge--running';
+      edge.className = `${TERMINAL_CLASSES.cmdEdge} ${TERMINAL_CLASSES.cmdEdgeRunning}`;
       edge.style.background = 'var(--status-info)';
       edge.title = 'running…';
     } else {
-      edge.className = 'vl-cmd-edge vl-cmd-edge--settled' + (failed ? ' vl-cmd-edge--failed' : '');
+      edge.className = `${TERMINAL_CLASSES.cmdEdge} ${TERMINAL_CLASSES.cmdEdgeSettled}` + (failed ? ` ${TERMINAL_CLASSES.cmdEdgeFailed}` : '');
       edge.style.background = !hasCode(block) ? 'var(--text-muted)' : block.exitCode === 0 ? 'var(--status-success)' : 'var(--status-error)';
       edge.title = settledText;
     }
@@ -56,7 +57,7 @@ export function paintCommandBlock(block: PaintableBlock): void {
   const status = block.statusEl;
   if (status) {
     status.textContent = settledText;
-    status.className = 'vl-cmd-status' + (failed ? ' vl-cmd-status--failed' : '');
+    status.className = TERMINAL_CLASSES.cmdStatus + (failed ? ` ${TERMINAL_CLASSES.cmdStatusFailed}` : '');
   }
 }
 
@@ -82,18 +83,18 @@ const BUTTONS: { glyph: string; title: string; action: keyof BlockActions }[] = 
 /** Fills an empty decoration element with the edge and the toolbar; answers the parts to paint. */
 export function buildBlockElements(el: HTMLElement, actions: BlockActions): { edgeEl: HTMLElement; statusEl: HTMLElement } {
   const doc = el.ownerDocument;
-  el.classList.add('vl-cmd-block');
+  el.classList.add(TERMINAL_CLASSES.cmdBlock);
   const edgeEl = doc.createElement('div');
-  edgeEl.className = 'vl-cmd-edge';
+  edgeEl.className = TERMINAL_CLASSES.cmdEdge;
   const bar = doc.createElement('div');
-  bar.className = 'vl-cmd-actions';
+  bar.className = TERMINAL_CLASSES.cmdActions;
   const statusEl = doc.createElement('span');
-  statusEl.className = 'vl-cmd-status';
+  statusEl.className = TERMINAL_CLASSES.cmdStatus;
   bar.appendChild(statusEl);
   for (const { glyph, title, action } of BUTTONS) {
     const button = doc.createElement('button');
     button.type = 'button';
-    button.className = 'vl-cmd-btn';
+    button.className = TERMINAL_CLASSES.cmdButton;
     button.textContent = glyph;
     button.title = title;
     button.setAttribute('aria-label', title);

@@ -78,7 +78,12 @@ function browserNotification(title: string, options: { body: string; silent: boo
   return new Notification(title, options);
 }
 
-const appHasFocus = () => typeof document !== 'undefined' && document.hasFocus();
+/** The bridge knows the window's focus, which a headless window's page never loses by itself. */
+function appHasFocus(): boolean {
+  const isFocused = typeof window !== 'undefined' ? window.hostBridge?.window?.isFocused : undefined;
+  if (typeof isFocused === 'function') return isFocused() === true;
+  return typeof document !== 'undefined' && document.hasFocus();
+}
 const bridgeVerifyMode = () => typeof window !== 'undefined' && window.hostBridge?.isVerifyMode === true;
 
 export function createCommandNotifications(getOptions: () => CommandNotificationsOptions, deps: CommandNotificationsDeps = {}) {

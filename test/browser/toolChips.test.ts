@@ -89,6 +89,27 @@ describe('tool chips in the panel', () => {
     expect(fs.readFileSync(path.join(FIXTURE, 'forty-one.txt'), 'utf8').startsWith('line 1\n')).toBe(true);
   });
 
+  it('a held write_file shows its approval card, and the file exists only after Run', async () => {
+    const id = (await activeId())!;
+    const file = path.join(FIXTURE, 'approved.txt');
+    standIns.ai.useScenario(id, 'write-needs-approval');
+    const p = panelOf(id);
+    await p.locator('[data-chat-input]').fill('write it');
+    await p.locator('[data-chat-input]').press('Enter');
+    const write = chip(p, 'write_file').last();
+    await write.locator('.tool-chip__word', { hasText: 'pending' }).waitFor({ timeout: 20_000 });
+    const run = p.locator('.ai-approval-run').last();
+    await run.waitFor();
+    const card = p.locator('.ai-approval-card').last();
+    expect(await card.getAttribute('data-tier')).toBe('local');
+    expect(await p.locator('.tool-approval__change').last().innerText()).toBe(`write_file ${file}\nwritten after Run\n`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(fs.existsSync(file)).toBe(false);
+    await run.click();
+    await write.locator('.tool-chip__word', { hasText: 'done' }).waitFor({ timeout: 20_000 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('written after Run\n');
+  });
+
   it.each(['local', 'ssh'] as const)('get_metrics on a %s terminal shows CPU, MEM and DISK tiles', async (kind) => {
     let id: string;
     if (kind === 'local') {

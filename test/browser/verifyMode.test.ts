@@ -85,7 +85,9 @@ describe('page hooks in verify mode', () => {
   });
 
   it('arming the capture again keeps only what came after', async () => {
-    await newTerminal();
+    const id = await newTerminal();
+    // Typed keys go to the terminal that has the focus.
+    await page.locator(`.terminal-with-ai-container[data-terminal-id="${id}"] .xterm`).click();
     expect(await page.evaluate(() => (window as any).__velmorArmInputCapture())).toBe(true);
     await page.keyboard.type('ab');
     expect(await page.evaluate(() => (window as any).__velmorGetCapturedInput())).toBe('ab');

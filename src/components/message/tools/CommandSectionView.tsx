@@ -1,4 +1,6 @@
+import { ApprovalCard } from '../../../assistant/steps/ApprovalCard';
 import { CommandStepRow } from '../../../assistant/steps/CommandStepRow';
+import { APPROVAL_TIERS, type ApprovalTier } from '../../../shared/commandRisk';
 import { ThinkingBlock } from '../../../assistant/render/ThinkingBlock';
 import type { ChatMessage } from '../../../assistant/chat';
 import { ToolCallChip } from './chips';
@@ -58,19 +60,48 @@ function ShellCommandStep(props: CommandSectionViewProps) {
   );
 }
 
+/** A held tool call asks at tier local at least: it changes files or runs a tool that may. */
+export function toolApprovalTier(proposed: unknown): ApprovalTier {
+  const tiers = APPROVAL_TIERS as Record<string, { severity: number }>;
+  return typeof proposed === 'string' && Object.prototype.hasOwnProperty.call(tiers, proposed) && tiers[proposed].severity > tiers.local.severity ? (proposed as ApprovalTier) : 'local';
+}
+
+/** What the card shows of a held tool call: the tool, its path, and the change it would make. */
+export function toolApprovalText(name: unknown, params: Record<string, unknown> | null): string {
+  const parts = [typeof name === 'string' && name ? name : 'tool'];
+  if (typeof params?.path === 'string') parts.push(params.path);
+  const change = typeof params?.content === 'string' ? params.content : typeof params?.new_string === 'string' ? `${String(params.old_string ?? '')} → ${params.new_string}` : null;
+  return change === null ? parts.join(' ') : `${parts.join(' ')}\n${change.length > 400 ? `${change.slice(0, 400)}…` : change}`;
+}
+
 export function CommandSectionView(props: CommandSectionViewProps) {
   if (props.isSkill) {
+    const params = asRecord(props.params);
+    const held = props.status === 'pending' && typeof props.onApprove === 'function';
     return (
-      <ToolCallChip
-        skill_name={props.skill_name}
-        params={asRecord(props.params)}
-        toolResult={asRecord(props.toolResult)}
-        command={props.command ?? undefined}
-        output={typeof props.output === 'string' ? props.output : undefined}
-        success={props.success}
-        isRunning={props.isRunning}
-        status={props.status}
-      />
+      <>
+        <ToolCallChip
+          skill_name={props.skill_name}
+          params={params}
+          toolResult={asRecord(props.toolResult)}
+          command={props.command ?? undefined}
+          output={typeof props.output === 'string' ? props.output : undefined}
+          success={props.success}
+          isRunning={props.isRunning}
+          status={props.status}
+        />
+        {held && <pre className="tool-approval__change">{toolApprovalText(props.skill_name, params)}</pre>}
+        {held && (
+          <ApprovalCard
+            command={toolApprovalText(props.skill_name, params)}
+            tier={toolApprovalTier(props.proposedTier)}
+            reasoning={typeof props.reasoning === 'string' ? props.reasoning : undefined}
+            onApprove={() => props.onApprove?.()}
+            onDeny={() => props.onDeny?.()}
+            onAutoApprove={props.onAutoApprove ? () => props.onAutoApprove?.() : undefined}
+          />
+        )}
+      </>
     );
   }
   return <ShellCommandStep {...props} />;

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolCallChip } from './chips';
-import { ThinkingMessage } from './CommandSectionView';
+import { ThinkingMessage, toolApprovalText, toolApprovalTier } from './CommandSectionView';
 
 afterEach(cleanup);
 
@@ -123,5 +123,24 @@ describe('ThinkingMessage', () => {
     render(<ThinkingMessage message={message({ thought: 'Thinking: look at logs', canCancel: true })} onStop={(id) => stopped.push(id)} />);
     fireEvent.click(screen.getByRole('button', { name: /Stop/ }));
     expect(stopped).toEqual(['m1']);
+  });
+});
+
+describe('a held tool call', () => {
+  it.each<[unknown, string]>([
+    [undefined, 'local'],
+    ['inspect', 'local'],
+    ['reversible', 'local'],
+    ['service', 'service'],
+    ['destructive', 'destructive'],
+    ['toString', 'local'],
+  ])('asks at tier %j → %s', (tier, expected) => {
+    expect(toolApprovalTier(tier)).toBe(expected);
+  });
+
+  it('names the tool, its path and the change', () => {
+    expect(toolApprovalText('write_file', { path: '/a', content: 'x\n' })).toBe('write_file /a\nx\n');
+    expect(toolApprovalText('str_replace', { path: '/b', old_string: 'o', new_string: 'n' })).toBe('str_replace /b\no → n');
+    expect(toolApprovalText('srv__drop', null)).toBe('srv__drop');
   });
 });

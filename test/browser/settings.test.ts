@@ -59,7 +59,7 @@ async function newLocalTab(page: Page): Promise<string> {
   return id;
 }
 
-const screenText = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
+const screenText = (page: Page, lines = 80) => page.evaluate((n) => ((window as any).__velmorReadTerminal?.(n) as string | undefined) ?? '', lines);
 
 async function runInTerminal(page: Page, command: string, expected: RegExp): Promise<string> {
   await page.evaluate((text) => (window as any).__velmorPasteTerminal(text), `${command}\r`);
@@ -106,7 +106,15 @@ describe('the settings screen', () => {
   it('sends font size and theme to an open terminal, and says when no theme matches', async () => {
     const { page } = ui;
     await newLocalTab(page);
-    const rowsBefore = await sttyRows(page, 'BEFORE');
+    // The shell has 24 rows until the page's first fit reaches it; measure once it has the rows the
+    // page shows (a fresh terminal's buffer is exactly its rows).
+    let rowsBefore = 0;
+    await expect
+      .poll(async () => {
+        rowsBefore = await sttyRows(page, `BEFORE${Date.now()}`);
+        return rowsBefore === (await screenText(page, 10_000)).split('\n').length;
+      }, { timeout: 15_000 })
+      .toBe(true);
     const xterm = page.locator('.terminal-with-ai-container[style*="visibility: visible"] .xterm');
     const backgroundBefore = await xterm.evaluate((el) => getComputedStyle(el).backgroundColor);
 

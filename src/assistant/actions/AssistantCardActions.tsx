@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { ConfirmationDialog } from '../../shell/dialogs/ConfirmationDialog';
 import type { ChatMessage, CommandExecution } from '../chat';
 import { applyExitCode, applyPatchScript, patchFiles, runTestsScript, shellQuote, underSh } from './cardActionScripts';
@@ -174,20 +175,23 @@ export function AssistantCardActions({ terminal_id, selectedTargetTerminalId, me
     return () => window.removeEventListener(ASSISTANT_ACTION_EVENT, onAction);
   }, [terminal_id]);
 
-  return (
+  if (pending === null) return null;
+  // Into the body: inside the panel a fixed backdrop would be held to the panel's own box.
+  return createPortal(
     <ConfirmationDialog
-      isOpen={pending !== null}
-      title={pending?.title ?? ''}
-      message={pending?.message ?? ''}
-      itemName={pending?.itemName}
+      isOpen
+      title={pending.title}
+      message={pending.message}
+      itemName={pending.itemName}
       confirmText="Run"
       variant="warning"
       onClose={() => setPending(null)}
       onConfirm={() => {
-        const run = pending?.run;
+        const run = pending.run;
         setPending(null);
-        run?.().catch((err) => latest.current.logger.error('[AssistantCardActions] Handler failed:', err));
+        run().catch((err) => latest.current.logger.error('[AssistantCardActions] Handler failed:', err));
       }}
-    />
+    />,
+    document.body,
   );
 }

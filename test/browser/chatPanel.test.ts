@@ -131,8 +131,9 @@ describe('the chat panel', () => {
     await send('slow one');
     await expect.poll(() => turnPosts().filter((p) => (p.body as { query?: string }).query === 'slow one').length, { timeout: 10_000 }).toBe(1);
     await send('next 1');
-    await send('next 2');
+    // The composer is emptied once a send is taken; text filled in before then is cleared with it.
     await panel().getByText('(1 in queue)', { exact: false }).waitFor();
+    await send('next 2');
     await panel().getByText('(2 in queue)', { exact: false }).waitFor();
     await panel().locator('.chat-panel__footer').getByRole('button', { name: 'Stop' }).click();
     // The answer's text is Markdown: the note reads in italics.

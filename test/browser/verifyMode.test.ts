@@ -166,7 +166,8 @@ describe('page hooks in verify mode', () => {
     await expect.poll(() => page.evaluate(() => window.hostBridge.window.isFocused())).toBe(false);
     await page.evaluate(() => (window as any).__velmorPasteTerminal('sleep 16\r'));
     await expect
-      .poll(async () => (await hook<Array<{ sessionId: string; duration: number; appFocused: boolean }>>('notifyDecisions')).filter((d) => d.sessionId === id && d.duration >= 16_000), { timeout: 25_000, interval: 500 })
+      // The page times the command from its marks, which may come a little after the shell started it.
+      .poll(async () => (await hook<Array<{ sessionId: string; duration: number; appFocused: boolean }>>('notifyDecisions')).filter((d) => d.sessionId === id && d.duration >= 15_500), { timeout: 25_000, interval: 500 })
       .toEqual([expect.objectContaining({ appFocused: false, sessionActive: true, notify: true })])
       .catch(async (err) => {
         console.log('decisions:', JSON.stringify(await hook('notifyDecisions')));

@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
-    maxWorkers: 6,
+    // Each file runs an app, its Chromium and real shells or an sshd: more at once than this
+    // starves their timers on an 8-core machine, and the suite still takes minutes, not tens.
+    maxWorkers: 4,
   },
 });

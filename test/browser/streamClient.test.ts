@@ -164,7 +164,16 @@ describe('the own AI key page', () => {
     // The key is sealed in byok.bin and nowhere else in the user data, the page's storage or the log.
     expect(fs.existsSync(path.join(app.userData, 'byok.bin'))).toBe(true);
     const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-    const holding = files(app.userData).filter((f) => fs.readFileSync(f).includes(KEY));
+    // A file the app replaces by an atomic write can vanish between the listing and the read.
+    const read = (f: string) => {
+      try {
+        return fs.readFileSync(f);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Buffer.alloc(0);
+        throw err;
+      }
+    };
+    const holding = files(app.userData).filter((f) => read(f).includes(KEY));
     expect(holding).toEqual([]);
     const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
     expect(storage).not.toContain(KEY);

@@ -50,6 +50,8 @@ beforeAll(async () => {
   await signInApp(app, page, standIns);
   if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
   await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
+  // The tools find the terminal on the host only once its shell runs: a loaded machine starts it late.
+  await page.waitForFunction(() => /[$#] ?$/m.test((window as any).__velmorReadTerminal?.(40) ?? ''), null, { timeout: 30_000, polling: 200 });
 }, 90_000);
 
 afterAll(async () => {
@@ -69,7 +71,13 @@ describe('tool chips in the panel', () => {
     const p = panelOf(id);
 
     const read = chip(p, 'read_file');
-    await read.locator('.tool-chip__word', { hasText: 'done' }).waitFor({ timeout: 20_000 });
+    await read
+      .locator('.tool-chip__word', { hasText: 'done' })
+      .waitFor({ timeout: 20_000 })
+      .catch(async (err) => {
+        console.log('panel:', JSON.stringify(await p.innerText().catch(() => '')));
+        throw err;
+      });
     await read.getByRole('button', { name: /preview/ }).click();
     expect(await read.locator('.tool-read__line').count()).toBe(40);
     expect(await read.getByText('… 1 more line not shown').count()).toBe(1);

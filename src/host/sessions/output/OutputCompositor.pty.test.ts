@@ -24,6 +24,7 @@ describe('OutputCompositor with a local shell', () => {
   let largestChunk: number;
   let pauses: number;
   let sendCost = 0;
+  let stallFirst = 0;
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -31,13 +32,17 @@ describe('OutputCompositor with a local shell', () => {
     registry.register('flood', 'local');
     received = '';
     const push: PushSink = (_c, p) => {
-      // A page that is slower than the shell, so output backs up.
-      for (const until = performance.now() + sendCost; performance.now() < until; );
+      // A page that is slower than the shell, so output backs up. On a loaded machine the shell
+      // may be no faster than the page, so the first push also stalls once: the shell's output
+      // piles up meanwhile and arrives faster than the frames drain it.
+      const cost = sendCost + stallFirst;
+      stallFirst = 0;
+      for (const until = performance.now() + cost; performance.now() < until; );
       received += (p as { data: string }).data;
     };
     compositor = new OutputCompositor(registry, { push, highWaterMark: HIGH, lowWaterMark: 4096 });
     term = new LocalTerminal('flood', { shell: '/bin/bash', cwd: '/tmp' });
-    peak = largestChunk = pauses = sendCost = 0;
+    peak = largestChunk = pauses = sendCost = stallFirst = 0;
     term.on('data', (d) => {
       peak = Math.max(peak, compositor.getPending('flood') + d.length);
       largestChunk = Math.max(largestChunk, d.length);
@@ -57,6 +62,7 @@ describe('OutputCompositor with a local shell', () => {
 
   it('delivers every line of a flood in order while keeping pending output bounded', async () => {
     sendCost = 2;
+    stallFirst = 400;
     term.write('seq 1 150000; echo SEQ-$((1+1))-END\r');
     await waitFor(() => received.includes('SEQ-2-END'), 30_000, 'the end of the flood');
 

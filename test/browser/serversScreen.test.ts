@@ -93,7 +93,8 @@ describe.skipIf(!!noSshd)('the Servers screen', () => {
     await form.getByText(path.basename(sshd.privateKeyPath)).waitFor();
     expect(await form.getByLabel('Jump Host / Bastion (optional)').isDisabled()).toBe(true);
     await form.getByRole('button', { name: 'Add Server' }).click();
-    const card = page.getByRole('listitem', { name: 'Server box, status offline' });
+    // Its status changes once the first probe answers (2 s after a change), so any status will do.
+    const card = page.getByRole('listitem', { name: /^Server box, status / });
     await card.waitFor();
     // Stored, key sealed, before the host goes down.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('server_clusters') ?? ''), { timeout: 3000 }).toMatch(/"privateKey":"safe:/);

@@ -333,6 +333,8 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
     }
   }, []);
 
+  const inputRef = useRef(chatState.input);
+  inputRef.current = chatState.input;
   const onSend = useCallback(
     async (text: string) => {
       const files = fileAttachments;
@@ -346,12 +348,15 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
         attachments: files.length ? toWireAttachments(files) : undefined,
         attachmentPreviews: files.map((a) => ({ kind: a.kind, name: a.name, preview: a.kind === 'image' ? a.preview : null })),
       });
-      // A refused send keeps everything in the composer for another try.
+      // A refused send keeps everything in the composer for another try; what the user typed or
+      // attached while the send was on its way is theirs and stays.
       if (took) {
-        dispatchChatState({ type: 'SET_INPUT', payload: '' });
-        setPastedAttachments([]);
-        fileAttachmentsRef.current = [];
-        setFileAttachments([]);
+        if (inputRef.current === text) dispatchChatState({ type: 'SET_INPUT', payload: '' });
+        setPastedAttachments((current) => (current === pastedAttachments ? [] : current));
+        if (fileAttachmentsRef.current === files) {
+          fileAttachmentsRef.current = [];
+          setFileAttachments([]);
+        }
       }
     },
     [actions, pastedAttachments, fileAttachments, dispatchChatState],

@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 let cases = 0;
-function makeUpdater(o: { packaged?: boolean; feedUrl?: string; publicKey?: string; running?: string } = {}) {
+function makeUpdater(o: { packaged?: boolean; feedUrl?: string; publicKey?: string; running?: string; automaticCheck?: boolean } = {}) {
   const dir = path.join(work, `case-${++cases}`);
   const env = { VELMOR_UPDATE_FEED_URL: o.feedUrl ?? feed.url, VELMOR_UPDATE_PUBLIC_KEY: o.publicKey ?? key.publicKey };
   const relaunched: string[] = [];
@@ -61,6 +61,7 @@ function makeUpdater(o: { packaged?: boolean; feedUrl?: string; publicKey?: stri
     env,
     log: quiet,
     schedule: (fn, ms) => void scheduled.push({ fn, ms }),
+    automaticCheck: o.automaticCheck,
   });
   updater.setup();
   const settled = (status: UpdaterState['status']) =>
@@ -150,6 +151,10 @@ describe('update controller with the stand-in feed', () => {
   it('an older version on the feed is no update', async () => {
     const u = makeUpdater({ running: '2.0.0' });
     expect(await u.updater.checkForUpdates()).toMatchObject({ status: 'idle', updateAvailable: false });
+  });
+
+  it('schedules no automatic check when told so (the update routine of verify mode)', () => {
+    expect(makeUpdater({ automaticCheck: false }).scheduled).toEqual([]);
   });
 
   it('in development it asks the feed nothing', async () => {

@@ -49,6 +49,8 @@ export interface AutoUpdaterDeps {
   env?: NodeJS.ProcessEnv;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
   schedule?: (fn: () => void, ms: number) => void;
+  /** false: no check 5000 ms after set-up (the update routine of verify mode). */
+  automaticCheck?: boolean;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -87,7 +89,8 @@ export class AutoUpdater {
       }
     }
     this.attachEvents();
-    if (this.d.isPackaged) {
+    // The update routine of verify mode pushes the state itself; a real check would overwrite it.
+    if (this.d.isPackaged && this.d.automaticCheck !== false) {
       this.schedule(() => {
         this.log.log('[AutoUpdater] Initial update check...');
         client.checkForUpdates().catch((err) => this.log.warn('[AutoUpdater] Initial check failed (non-critical):', messageOf(err)));
@@ -222,6 +225,7 @@ const updateClient = new UpdateClient({ quit: () => app.quit() });
 export const autoUpdater = new AutoUpdater({
   client: updateClient,
   isPackaged: app.isPackaged,
+  automaticCheck: !(process.env.VELMOR_VERIFY === '1' && process.env.VELMOR_VERIFY_UPDATE === '1'),
   version: () => app.getVersion(),
   push: (state) => sendToMainWindow(UPDATER_STATE_CHANNEL, state),
   showBox: (options) => showMessageBox(options),

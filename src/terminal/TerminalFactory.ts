@@ -758,9 +758,10 @@ export class TerminalFactory {
   maybeRefocusTerminal(terminal: Terminal | null | undefined): void {
     if (!terminal) return;
     const active = (this.deps.activeElement ?? (() => (typeof document !== 'undefined' ? document.activeElement : null)))();
-    // The chat input and fields that keep the focus until the user leaves them (a tab's rename
-    // field) are not taken over when a terminal is activated or settles.
-    if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"]`) || active.classList?.contains('chat-input-textarea'))) return;
+    // The chat input, fields that keep the focus until the user leaves them (a tab's rename
+    // field) and modal dialogs (the command palette) are not taken over when a terminal is
+    // activated or settles.
+    if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"], [aria-modal="true"]`) || active.classList?.contains('chat-input-textarea'))) return;
     try {
       terminal.focus();
     } catch {

@@ -179,16 +179,19 @@ describe('focus and refit requests', () => {
     expect(h.args.logger.warn).toHaveBeenCalledWith('[TabbedTerminal] terminalFocus event received but terminal not found: gone');
   });
 
-  it('leaves the focus in the assistant’s chat input', () => {
+  it.each([
+    ['the assistant’s chat input', '<textarea class="chat-input-textarea"></textarea>'],
+    ['a modal dialog (the command palette)', '<div role="dialog" aria-modal="true"><textarea></textarea></div>'],
+  ])('leaves the focus in %s', (_label, html) => {
     const h = setup();
-    const input = document.createElement('textarea');
-    input.className = 'chat-input-textarea';
-    document.body.appendChild(input);
-    input.focus();
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    document.body.appendChild(holder);
+    holder.querySelector('textarea')!.focus();
     document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: 'L2' } }));
     vi.advanceTimersByTime(100);
     expect(h.args.terminalFactory.maybeRefocusTerminal).not.toHaveBeenCalled();
-    input.remove();
+    holder.remove();
   });
 
   it('refits the named terminal, else the active one, and tells the host its size', () => {

@@ -73,6 +73,11 @@ export interface TerminalEventsArgs {
 
 const isLocal = (s: { isLocalTerminal?: unknown; type?: unknown } | undefined) => !!s && (s.isLocalTerminal === true || s.type === 'local');
 
+function modalHasFocus(): boolean {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  return !!el?.closest?.('[aria-modal="true"]');
+}
+
 function chatInputHasFocus(): boolean {
   const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
   if (!el) return false;
@@ -205,8 +210,8 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
           logger.warn(`[TabbedTerminal] Terminal object not found or missing focus method for: ${id}`);
           return;
         }
-        if (chatInputHasFocus()) {
-          logger.info('[TabbedTerminal] Skipping terminal focus - chat input has focus');
+        if (chatInputHasFocus() || modalHasFocus()) {
+          logger.info('[TabbedTerminal] Skipping terminal focus - the chat input or a modal dialog has focus');
         } else {
           logger.info(`[TabbedTerminal] Using focus guard to focus terminal: ${id}`);
           terminalFactory.maybeRefocusTerminal(term);

@@ -43,7 +43,8 @@ beforeAll(async () => {
   standIns = await startStandIns();
   const home = makeTempHome();
   const dialogs = makeDialogScript(home, Array(20).fill(1));
-  app = await startAppWithStandIns(standIns, { home, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash', VELMOR_DISABLE_AGENT_PTY: '1' } });
+  // No first-start terminal: the test's own terminal must be the one that opens in the repository.
+  app = await startAppWithStandIns(standIns, { home, uiPreferences: { startupBehavior: 'last-view' }, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash', VELMOR_DISABLE_AGENT_PTY: '1' } });
   browser = await launchBrowser(standIns.spkiHashes);
   ui = await openAppPage(browser, app.launchUrl);
   page = ui.page;

@@ -63,6 +63,30 @@ describe('trackCommandInput', () => {
     blocks.disposeCommandBlocks('t1');
   });
 
+  // The screen as the second Enter goes out, the first command's echo lagging behind.
+  it.each([
+    ['only part of its echo', 'slee'],
+    ['its whole echo', 'sleep 1'],
+  ])('takes nothing for a command when Enter is typed ahead, before the shell starts the one sent: the screen shows %s', async (_, echo) => {
+    const blocks = createCommandBlocks(() => ({}));
+    blocks.registerOsc133('t1', stage.term);
+    const prompt = '\x1b]133;A\x07$ \x1b]133;B\x07';
+    await stage.write(prompt);
+    await type('t1', 'sleep 1', echo);
+    expect(key('t1', '\r')).toBe('sleep 1');
+    key('t1', 'uptime');
+    expect(key('t1', '\r')).toBeNull();
+    // Once the shell has run it and shows its next prompt, a line typed there is a command again.
+    await stage.write(`${'sleep 1'.slice(echo.length)}\r\n\x1b]133;C\x07\x1b]133;D;0\x07${prompt}`);
+    await type('t1', 'uptime');
+    expect(key('t1', '\r')).toBe('uptime');
+    expect(added).toEqual([
+      ['t1', 'sleep 1'],
+      ['t1', 'uptime'],
+    ]);
+    blocks.disposeCommandBlocks('t1');
+  });
+
   it('reads a command that wrapped over several rows', async () => {
     const long = `echo ${'x'.repeat(50)}`;
     await stage.write('$ ');

@@ -1,7 +1,7 @@
 // Records what the user submits in a terminal: the command under the cursor when Enter goes to
 // the shell. Each terminal has its own input buffer, so typing in one pane never reaches another.
 
-import { readCommandStart } from '../shellIntegration/commandStartMarks';
+import { commandStartToken, readCommandStart } from '../shellIntegration/commandStartMarks';
 import { getActiveBuffer, isLiveTerminal, readCursorLine, type BufferLike, type XtermLike } from '../utils/xtermAccess';
 import { EMPTY_INPUT, applyInputToBuffer, commandFromScreen, recordableCommand, type InputBuffer } from './commandCapture';
 import type { HistoryNavigationRef } from './useHistoryNavigation';
@@ -41,6 +41,10 @@ function textFromMark(term: object, buffer: BufferLike, startRow: number, cursor
 
 export function createCommandCapture(getOptions: () => CommandCaptureOptions): CommandCapture {
   const buffers = new Map<string, InputBuffer>();
+  // The input start each terminal's last Enter went out under. A further Enter under the same one
+  // was typed before the shell even began that command (the screen may still show the line just
+  // sent, its echo lagging): it may be that command's input, so it is not taken for a command.
+  const submittedUnder = new Map<string, object>();
   const currentInputBufferRef = { current: {} as Record<string, string> };
   const bufferOf = (id: string) => buffers.get(id) ?? EMPTY_INPUT;
   const setBuffer = (id: string, next: InputBuffer) => {
@@ -55,6 +59,23 @@ export function createCommandCapture(getOptions: () => CommandCaptureOptions): C
     return recordable;
   };
 
+  /** The command the line under the cursor holds as Enter goes out, recorded; null for none. */
+  const readSubmitted = (sessionId: string, term: object, buffer: BufferLike, logger: CaptureLogger | null | undefined): string | null => {
+    const input = bufferOf(sessionId);
+    try {
+      const line = readCursorLine(buffer);
+      if (!line) {
+        logger?.warn(`[trackCommandInput] Could not get line from buffer at position ${buffer.baseY + buffer.cursorY}`);
+        return null;
+      }
+      const fromMark = textFromMark(term, buffer, line.startRow, line.cursorRow);
+      return record(sessionId, commandFromScreen({ line: line.text, fromMark }, input));
+    } catch (err) {
+      logger?.error('[trackCommandInput] Error reading from terminal buffer:', err);
+      return record(sessionId, input.text);
+    }
+  };
+
   const trackCommandInput: CommandCapture['trackCommandInput'] = (sessionId, data, term) => {
     if (data !== '\r' && data !== '\n') return null;
     const { logger, historyNavigationRef } = getOptions();
@@ -63,20 +84,10 @@ export function createCommandCapture(getOptions: () => CommandCaptureOptions): C
       logger?.error(`[trackCommandInput] Invalid terminal instance for session ${sessionId}`);
       return null;
     }
-    const input = bufferOf(sessionId);
-    let result: string | null = null;
-    try {
-      const line = readCursorLine(buffer);
-      if (!line) {
-        logger?.warn(`[trackCommandInput] Could not get line from buffer at position ${buffer.baseY + buffer.cursorY}`);
-      } else {
-        const fromMark = textFromMark(term, buffer, line.startRow, line.cursorRow);
-        result = record(sessionId, commandFromScreen({ line: line.text, fromMark }, input));
-      }
-    } catch (err) {
-      logger?.error('[trackCommandInput] Error reading from terminal buffer:', err);
-      result = record(sessionId, input.text);
-    }
+    const start = commandStartToken(term);
+    const typedAhead = start !== null && submittedUnder.get(sessionId) === start;
+    if (start) submittedUnder.set(sessionId, start);
+    const result = typedAhead ? null : readSubmitted(sessionId, term, buffer, logger);
     const nav = historyNavigationRef?.current[sessionId];
     if (nav) Object.assign(nav, { position: -1, currentInput: '', navigating: false });
     return result;
@@ -92,6 +103,7 @@ export function createCommandCapture(getOptions: () => CommandCaptureOptions): C
     },
     disposeInput: (id) => {
       buffers.delete(id);
+      submittedUnder.delete(id);
       delete currentInputBufferRef.current[id];
     },
   };

@@ -39,6 +39,15 @@ export function noteCommandStart(term: MarkTerminal): void {
   }
 }
 
+/**
+ * The input start itself, as a token that tells one prompt's input start from the next one's
+ * (each B mark makes a new one); null without a live mark.
+ */
+export function commandStartToken(term: object): object | null {
+  const mark = marks.get(term);
+  return mark && !mark.marker.isDisposed ? mark : null;
+}
+
 /** The absolute buffer row and column of the input start, while its line still exists. */
 export function readCommandStart(term: object): { row: number; col: number } | null {
   const mark = marks.get(term);

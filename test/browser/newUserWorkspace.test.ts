@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, uiStorageFile, type AppHandle } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { atPrompt, promptAfter } from '../support/shellPrompt';
 
 // The workspace as a new user meets it: the built app in a fresh home with the real shell. The
 // first start opens a terminal; renaming, the connection overlay, Ctrl+Shift+K, symbol fonts,
@@ -212,7 +213,10 @@ describe('a new user’s workspace', () => {
     // The first tab's shell has ended; the renamed one still runs.
     await pills(page).nth(1).dispatchEvent('click');
     await focusActiveShell(page, 'secret');
+    // Typed at drawn prompts, so the terminal takes both lines for commands and keeps them.
+    await atPrompt(page);
     await typeLine(page, 'export TOKEN=sk-test-SECRET123');
+    await promptAfter(page, 'export TOKEN=sk-test-SECRET123');
     await typeLine(page, 'echo done-$((1+1))');
     await expect.poll(() => read(page)).toContain('done-2');
     await shutdown();

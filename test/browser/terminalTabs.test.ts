@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../support/app';
 import { launchBrowser, type AppPage } from '../support/browser';
 import { PEER_GREETING, startKeyboardInteractivePeer, type KeyboardInteractivePeer } from '../support/keyboardInteractivePeer';
+import { atPrompt, cursorLine, promptAfter } from '../support/shellPrompt';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
 
 // The tabbed terminal through the real built app in verify mode: a local tab runs what is typed
@@ -210,7 +211,6 @@ describe('a local shell that cannot start', () => {
 
 const terminalOf = (page: Page, id: string) => page.locator(`.terminal-with-ai-container[data-terminal-id="${id}"] .xterm`);
 const pills = (page: Page) => page.locator('.vl-tab-pill .vl-tab-pill__label').allInnerTexts();
-const cursorLine = (page: Page) => page.evaluate(() => ((window as any).__velmorCursorLine?.() as string | undefined) ?? '');
 
 /** Types a line into the focused terminal key by key, as the user does, and presses Enter. */
 async function typeLine(page: Page, text: string): Promise<void> {
@@ -282,10 +282,13 @@ describe('a local bash tab with shell integration', () => {
     const { page } = ui;
     // The pointer stays off the rows: a hovered row shows its edge whatever the outcome.
     await page.mouse.move(5, 400);
+    await atPrompt(page);
     await typeLine(page, 'false');
     await expect.poll(() => blocksOf(page, id)).toEqual([{ failed: true, edgeShown: true, status: expect.stringMatching(/^exit 1 · /) }]);
+    await atPrompt(page);
     await typeLine(page, 'true');
     await expect.poll(async () => (await blocksOf(page, id))[1]).toEqual({ failed: false, edgeShown: false, status: expect.stringMatching(/^exit 0 · /) });
+    await atPrompt(page);
     // Each one waited for, so every command is typed at a fresh prompt.
     for (let n = 3; n <= 21; n++) {
       await typeLine(page, 'true');
@@ -295,6 +298,7 @@ describe('a local bash tab with shell integration', () => {
           return [blocks.length, blocks[0]?.failed, /^exit 0/.test(blocks.at(-1)?.status ?? '')];
         })
         .toEqual([Math.min(n, 20), n <= 20, true]);
+      await atPrompt(page);
     }
   });
 
@@ -304,12 +308,15 @@ describe('a local bash tab with shell integration', () => {
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('terminalCommandHistory'))) ?? '{}');
       return (stored[id] ?? []).map((e: { command: string }) => e.command) as string[];
     };
-    // Each typed at the prompt once the one before is recorded: input typed while a command
-    // still runs may be that program's, and is not taken for a command.
+    // Each typed at the prompt drawn after the one before: its being recorded (at its Enter)
+    // does not mean it has ended.
+    await atPrompt(page);
     await typeLine(page, 'git stash');
     await expect.poll(async () => (await history()).at(-1)).toBe('git stash');
+    await promptAfter(page, 'git stash');
     await typeLine(page, 'git status --short');
     await expect.poll(async () => (await history()).slice(-2)).toEqual(['git stash', 'git status --short']);
+    await promptAfter(page, 'git status --short');
 
     await page.keyboard.type('git st');
     await expect.poll(() => overlayTexts(page, id, '.vl-autosuggest', '')).toEqual(['atus --short']);
@@ -344,6 +351,7 @@ describe('a local bash tab with shell integration', () => {
     const decisions = () =>
       page.evaluate(() => ((window as any).__velmorNotifyDecisions ?? []).filter((d: { command: string | null }) => d.command === 'sleep 16').length as number);
 
+    await atPrompt(page);
     await typeLine(page, 'sleep 16');
     // The user turns to another window while it runs.
     const cdp = await context.newCDPSession(page);
@@ -358,6 +366,7 @@ describe('a local bash tab with shell integration', () => {
     await elsewhere.close();
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     await terminalOf(page, id).click();
+    await atPrompt(page);
     await typeLine(page, 'sleep 16');
     await expect.poll(decisions, { timeout: 30_000, interval: 500 }).toBe(2);
     expect(await shown()).toHaveLength(1);

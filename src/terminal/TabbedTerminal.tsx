@@ -93,6 +93,16 @@ const quietly = (fn: () => void) => {
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 /** A local record as the connection gets it; the session provider's record stays untouched. */
+/** Where the focus was when a focus ask under this key was last made; a new key makes a new ask. */
+interface FocusAsk {
+  key: string | null;
+  from: Element | null;
+}
+function focusAskedFrom(ask: FocusAsk, key: string): Element | null {
+  if (ask.key !== key) Object.assign(ask, { key, from: document.activeElement });
+  return ask.from;
+}
+
 function connectionRecord(session: TabSession): TabSession {
   if (session.type !== 'local') return session;
   return { ...session, host: 'localhost', username: session.username || 'user', password: '', port: 22, isLocalTerminal: true };
@@ -216,9 +226,10 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const connectSession = useCallback((session: TabSession, instance: TerminalInstance) => instance.connect(connectionRecord(session) as PipelineSession), []);
 
   const focusTerminalLater = useCallback((terminalId: string, delay: number) => {
+    const askedFrom = document.activeElement;
     setTimeout(() => {
       const term = attached(terminalId)?.term;
-      if (term && isLiveTerminal(term)) quietly(() => term.focus());
+      if (term && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term, askedFrom);
     }, delay);
   }, [attached]);
 
@@ -693,10 +704,13 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     if (next !== current) latest.current.sessionCtx.setSessionActivity(activeId, next);
   }, [sessionActivity, activeId, terminalsVisible]);
 
-  // Fit on activation.
+  // Fit on activation. The effect also runs again when the terminals change; its focus is the
+  // one the activation asked for, which a user who went to another control since keeps.
   const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
+  const activationFocus = useRef<FocusAsk>({ key: null, from: null });
   useEffect(() => {
     if (!activeId) return;
+    const askedFrom = focusAskedFrom(activationFocus.current, activeId);
     if (activeTree) {
       refitPanes(listLeafPanes(activeTree).map((leaf) => leaf.terminal_id as string));
       return;
@@ -707,7 +721,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       terminalFactory.ensureLayoutSettled(() => {
         try {
           if (!isLiveTerminal(term)) return;
-          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: true });
+          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: true, focusAskedFrom: askedFrom });
           terminalConnectionManager.submitTerminalResize(activeId, { cols: term.cols, rows: term.rows });
         } catch (err) {
           log.error('[TabSwitch] Error during activation fit:', err);
@@ -719,15 +733,17 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
 
   // Focus of the focused pane.
   const focusedPaneId = activeId ? (paneLayouts[activeId]?.focusedPaneId ?? null) : null;
+  const paneFocus = useRef<FocusAsk>({ key: null, from: null });
   useEffect(() => {
     if (!activeId || !activeTree || !focusedPaneId) return;
+    const askedFrom = focusAskedFrom(paneFocus.current, `${activeId}\n${focusedPaneId}`);
     const leaf = findPane(activeTree, focusedPaneId);
     const term = leaf?.terminal_id ? attached(leaf.terminal_id)?.term : undefined;
     if (!term) return;
     // A pane already on screen takes the keys at once, so none typed right after a move go astray.
-    if (terminalsVisibleRef.current && term.element?.isConnected && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
+    if (terminalsVisibleRef.current && term.element?.isConnected && isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term, askedFrom);
     terminalFactory.ensureLayoutSettled(() => {
-      if (isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term);
+      if (isLiveTerminal(term)) terminalFactory.maybeRefocusTerminal(term, askedFrom);
     });
   }, [activeId, activeTree, focusedPaneId, attached]);
 

@@ -364,6 +364,70 @@ describe('fits', () => {
   });
 });
 
+describe('the focus guard', () => {
+  // A rail button, the new tab button, two terminals and the places whose fields keep the focus.
+  let page: HTMLElement;
+  const el = (selector: string) => page.querySelector<HTMLElement>(selector)!;
+  const terminalIn = (selector: string) => ({ element: el(selector), focus: vi.fn(() => el(`${selector} textarea`).focus()) }) as unknown as Terminal & { focus: ReturnType<typeof vi.fn> };
+  const focusOn = (selector: string | null) => (selector ? el(selector).focus() : (document.activeElement as HTMLElement | null)?.blur());
+
+  beforeEach(() => {
+    page = document.createElement('div');
+    page.innerHTML = `
+      <button id="rail">Servers</button><button id="plus">+</button>
+      <div id="target" class="xterm"><textarea></textarea></div>
+      <div id="other" class="xterm"><textarea></textarea></div>
+      <div role="dialog" aria-modal="true"><input id="palette"></div>
+      <input id="rename" data-keeps-focus="true"><textarea id="chat" class="chat-input-textarea"></textarea>`;
+    document.body.appendChild(page);
+  });
+  afterEach(() => page.remove());
+
+  // Where the focus was when the focus was asked for (undefined: asked for now), where it is when
+  // the focus is given, and whether the terminal takes it.
+  it.each([
+    ['asked for now, from a button: the terminal takes the focus', undefined, '#rail', true],
+    ['asked with the focus nowhere, still nowhere: the terminal takes the focus', null, null, true],
+    ['asked from the new tab button, still there: the terminal takes the focus', '#plus', '#plus', true],
+    ['asked from another terminal, still there: the terminal takes the focus', '#other textarea', '#other textarea', true],
+    ['asked with the focus nowhere, already in the terminal: the terminal takes the focus', null, '#target textarea', true],
+    ['asked from a button that has gone since, the focus nowhere: the terminal takes the focus', '#plus', null, true],
+    ['asked with the focus nowhere, the user then went to the rail: the focus stays', null, '#rail', false],
+    ['asked from another terminal, the user then went to the rail: the focus stays', '#other textarea', '#rail', false],
+    ['asked from the rail, the user then clicked into another pane: the focus stays', '#rail', '#other textarea', false],
+    ['asked for now, a modal dialog open: the focus stays', undefined, '#palette', false],
+    ['asked for now, a tab being renamed: the focus stays', undefined, '#rename', false],
+    ['asked for now, the chat input in use: the focus stays', undefined, '#chat', false],
+  ] as const)('%s', (_case, askedFrom, focusedAtLanding, takes) => {
+    const f = factory();
+    const term = terminalIn('#target');
+    const from = askedFrom === undefined ? undefined : askedFrom === null ? document.body : el(askedFrom);
+    focusOn(focusedAtLanding);
+    expect(f.maybeRefocusTerminal(term, from)).toBe(takes);
+    expect(term.focus).toHaveBeenCalledTimes(takes ? 1 : 0);
+  });
+
+  it('a waiting fit gives the focus it was asked with only if the user left it where it was', async () => {
+    const f = factory();
+    const term = Object.assign(terminalIn('#target'), { cols: 80, rows: 24, refresh: vi.fn() });
+    const fitAddon = { fit: vi.fn() };
+    f.setMounted(term);
+    const settle = async () => {
+      await vi.waitFor(() => expect(frames.pendingFrames()).toBe(1));
+      for (let i = 0; i < 3; i++) frames.runFrame();
+    };
+    f.fit(fitAddon, term, { waitForLayout: true, focus: true, focusAskedFrom: document.activeElement });
+    focusOn('#rail');
+    await settle();
+    expect(fitAddon.fit).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(el('#rail'));
+
+    f.fit(fitAddon, term, { waitForLayout: true, focus: true, focusAskedFrom: document.activeElement, throttleMs: 0 });
+    await settle();
+    expect(document.activeElement).toBe(el('#target textarea'));
+  });
+});
+
 describe('fonts', () => {
   it("loads \"'Fira Code', monospace\" as the family Fira Code, once for concurrent callers", async () => {
     const f = factory();

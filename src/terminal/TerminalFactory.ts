@@ -97,6 +97,8 @@ export interface FitState {
 export interface FitOptions {
   refresh?: boolean;
   focus?: boolean;
+  /** With `focus` on a fit that waits: where the focus was when the fit was asked for. */
+  focusAskedFrom?: Element | null;
   waitForLayout?: boolean;
   onComplete?: () => void;
   throttleMs?: number;
@@ -230,6 +232,9 @@ function toXtermTheme(colors: TerminalThemeColors): ITheme {
 
 /** Marks a field that a terminal's refocus must not take the focus from. */
 export const KEEPS_FOCUS_ATTRIBUTE = 'data-keeps-focus';
+
+/** The focus on the page itself, on no control. */
+const isNowhere = (el: Element) => el === el.ownerDocument?.body || el === el.ownerDocument?.documentElement;
 
 export class TerminalFactory {
   readonly platform: string;
@@ -715,7 +720,7 @@ export class TerminalFactory {
         state.lastFitTime = this.now();
         if (refresh && (terminal.cols !== cols || terminal.rows !== rows)) terminal.refresh(0, terminal.rows - 1);
         // Through the guard: a field the user is typing in keeps the focus.
-        if (focus) this.maybeRefocusTerminal(terminal);
+        if (focus) this.maybeRefocusTerminal(terminal, options.focusAskedFrom);
         onComplete?.();
         return true;
       } catch (err) {
@@ -755,17 +760,32 @@ export class TerminalFactory {
     });
   }
 
-  maybeRefocusTerminal(terminal: Terminal | null | undefined): void {
-    if (!terminal) return;
-    const active = (this.deps.activeElement ?? (() => (typeof document !== 'undefined' ? document.activeElement : null)))();
+  /** The element with the focus now; what a focus given later passes as `askedFrom`. */
+  focusedElement(): Element | null {
+    return (this.deps.activeElement ?? (() => (typeof document !== 'undefined' ? document.activeElement : null)))();
+  }
+
+  /**
+   * Gives the terminal the focus, unless a field keeps it. A focus asked for earlier and given only
+   * now (after a timer, the fonts or a few frames) passes `askedFrom`, the element that had the
+   * focus when it was asked for: it lands only while the focus is still there, nowhere, or already
+   * in this terminal, so a user who has meanwhile gone to another control (the rail, another
+   * pane) keeps it there. True when the terminal was given the focus.
+   */
+  maybeRefocusTerminal(terminal: Terminal | null | undefined, askedFrom?: Element | null): boolean {
+    if (!terminal) return false;
+    const active = this.focusedElement();
     // The chat input, fields that keep the focus until the user leaves them (a tab's rename
     // field) and modal dialogs (the command palette) are not taken over when a terminal is
     // activated or settles.
-    if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"], [aria-modal="true"]`) || active.classList?.contains('chat-input-textarea'))) return;
+    if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"], [aria-modal="true"]`) || active.classList?.contains('chat-input-textarea'))) return false;
+    if (askedFrom !== undefined && active && active !== askedFrom && !isNowhere(active) && !terminal.element?.contains(active)) return false;
     try {
       terminal.focus();
+      return true;
     } catch {
       // a terminal that cannot take focus stays as it is
+      return false;
     }
   }
 

@@ -89,14 +89,8 @@ describe('command palette', () => {
     await waitForPrompt(page);
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.xterm')), { timeout: 5000 }).toBe(true);
     const servers = rail(page).getByRole('button', { name: 'Servers', exact: true });
-    // A terminal that settles late may take the focus back; press only once it stays outside.
-    await expect
-      .poll(async () => {
-        await servers.focus();
-        await page.waitForTimeout(300);
-        return activeElementLabel(page);
-      }, { timeout: 10_000 })
-      .toBe('Servers');
+    // The user moves to the rail; a focus the terminal asked for before that does not take it back.
+    await servers.focus();
     await page.keyboard.press('Control+K');
     await palette(page).waitFor();
     expect(await activeElementLabel(page)).toBe('Command palette search');

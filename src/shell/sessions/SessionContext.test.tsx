@@ -56,7 +56,8 @@ describe('creating sessions', () => {
       ['connectionSuccess', { terminal_id: id }],
       ['tabChanged', { tab: 'terminals' }],
       ['terminals-tab-shown', null],
-      ['terminalFocus', { terminal_id: id }],
+      // With where the focus was when the tab was asked for: nowhere.
+      ['terminalFocus', { terminal_id: id, askedFrom: document.body }],
     ]);
     expect(localStorage.getItem('app_activeTab')).toBe('Terminals');
   });

@@ -148,6 +148,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const createSession = useCallback(
     async (server: SessionServer, password = ''): Promise<string> => {
+      // The focus goes to the new terminal later; a user who has moved it by then keeps it.
+      const askedFrom = document.activeElement;
       const token = await withTimeout(authService.getToken(), HOST_LOOKUP_TIMEOUT_MS, null);
       const userId = userIdFromToken(token, uiLogger);
       const id = createUniqueId();
@@ -159,7 +161,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
           writeStored(ACTIVE_TAB_KEY, 'Terminals');
           window.dispatchEvent(new CustomEvent('terminals-tab-shown'));
         }
-        document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: id } }));
+        document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: id, askedFrom } }));
       }, UI_EVENT_DISPATCH_DELAY_MS);
       return id;
     },

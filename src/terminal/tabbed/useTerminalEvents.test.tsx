@@ -174,7 +174,8 @@ describe('focus and refit requests', () => {
     expect(h.args.terminalFactory.maybeRefocusTerminal).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledTimes(1);
-    expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledWith(h.terms.L2);
+    // Asked with the focus nowhere; the guard gives it only if nobody has moved it since.
+    expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledWith(h.terms.L2, document.body);
     document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: 'gone' } }));
     expect(h.args.logger.warn).toHaveBeenCalledWith('[TabbedTerminal] terminalFocus event received but terminal not found: gone');
   });
@@ -194,12 +195,22 @@ describe('focus and refit requests', () => {
     holder.remove();
   });
 
+  it('a request that says where the focus was when it was asked for is given against that place', () => {
+    const h = setup();
+    const plus = document.createElement('button');
+    document.body.appendChild(plus);
+    document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: 'L2', askedFrom: plus } }));
+    vi.advanceTimersByTime(100);
+    expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledWith(h.terms.L2, plus);
+    plus.remove();
+  });
+
   it('refits the named terminal, else the active one, and tells the host its size', () => {
     const h = setup();
     document.dispatchEvent(new CustomEvent('terminalRefit', { detail: { terminal_id: 'L1' } }));
     window.dispatchEvent(new Event('terminals-tab-shown'));
-    expect(h.args.terminalFactory.fitTerminal).toHaveBeenNthCalledWith(1, {}, h.terms.L1, { refresh: true, focus: false });
-    expect(h.args.terminalFactory.fitTerminal).toHaveBeenNthCalledWith(2, {}, h.terms.L2, { refresh: true, focus: true });
+    expect(h.args.terminalFactory.fitTerminal).toHaveBeenNthCalledWith(1, {}, h.terms.L1, { refresh: true, focus: false, focusAskedFrom: document.body });
+    expect(h.args.terminalFactory.fitTerminal).toHaveBeenNthCalledWith(2, {}, h.terms.L2, { refresh: true, focus: true, focusAskedFrom: document.body });
     expect(h.args.terminalConnectionManager.submitTerminalResize).toHaveBeenCalledWith('L1', { cols: 100, rows: 30 });
   });
 

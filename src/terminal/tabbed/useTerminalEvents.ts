@@ -45,8 +45,18 @@ export interface EventsManager {
 export interface EventsFactory {
   ensureLayoutSettled(callback: () => void): void;
   doubleRAF(callback: () => void): void;
-  fitTerminal(fitAddon: unknown, term: unknown, options: { refresh?: boolean; focus?: boolean }): unknown;
-  maybeRefocusTerminal(term: unknown): void;
+  fitTerminal(fitAddon: unknown, term: unknown, options: { refresh?: boolean; focus?: boolean; focusAskedFrom?: Element | null }): unknown;
+  /** True when the terminal took the focus; see the terminal factory's focus guard. */
+  maybeRefocusTerminal(term: unknown, askedFrom?: Element | null): boolean;
+}
+
+/**
+ * The detail of a "terminalFocus" event. `askedFrom`: where the focus was when the focus was asked
+ * for, when that was before the event (the element with the focus at the event otherwise).
+ */
+export interface FocusRequest {
+  terminal_id?: unknown;
+  askedFrom?: Element | null;
 }
 
 export interface PushOptions {
@@ -178,9 +188,10 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       const term = target?.term;
       const fit = target?.fitAddon;
       if (!term || !fit) return;
+      const askedFrom = document.activeElement;
       const run = () => {
         try {
-          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: kind === 'shown' });
+          terminalFactory.fitTerminal(fit, term, { refresh: true, focus: kind === 'shown', focusAskedFrom: askedFrom });
           logger.info(kind === 'shown' ? `[TerminalFit] Tab shown: fitted terminal ${id}` : `[TerminalFit] Refit: fitted terminal ${id}`);
           terminalConnectionManager.submitTerminalResize(id, { cols: term.cols, rows: term.rows });
         } catch (err) {
@@ -195,7 +206,8 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
     const onPush = (event: Event) => handlePushCommand(event);
     const onFocus = (event: Event) => {
       const { getTerminal, activeSessionIdRef, terminalFactory, logger } = latest.current;
-      const id = (event as CustomEvent<{ terminal_id?: unknown } | null>).detail?.terminal_id;
+      const detail = (event as CustomEvent<FocusRequest | null>).detail;
+      const id = detail?.terminal_id;
       const entry = typeof id === 'string' ? getTerminal(id) : undefined;
       if (typeof id !== 'string' || !entry) {
         logger.warn(`[TabbedTerminal] terminalFocus event received but terminal not found: ${String(id)}`);
@@ -203,6 +215,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       }
       logger.info(`[TabbedTerminal] Received terminalFocus event for: ${id}`);
       if (id !== activeSessionIdRef.current) return;
+      const askedFrom = detail?.askedFrom instanceof Element || detail?.askedFrom === null ? detail.askedFrom : document.activeElement;
       const timer = setTimeout(() => {
         timers.delete(timer);
         const term = latest.current.getTerminal(id)?.term;
@@ -214,9 +227,10 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
           logger.info('[TabbedTerminal] Skipping terminal focus - the chat input or a modal dialog has focus');
         } else {
           logger.info(`[TabbedTerminal] Using focus guard to focus terminal: ${id}`);
-          terminalFactory.maybeRefocusTerminal(term);
-          term.element?.focus?.();
-          logger.info(`[TabbedTerminal] Also focused terminal element for: ${id}`);
+          if (terminalFactory.maybeRefocusTerminal(term, askedFrom)) {
+            term.element?.focus?.();
+            logger.info(`[TabbedTerminal] Also focused terminal element for: ${id}`);
+          }
         }
         try {
           window.getSelection?.()?.removeAllRanges();

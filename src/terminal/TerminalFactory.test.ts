@@ -395,13 +395,14 @@ describe('the focus guard', () => {
     ['asked with the focus nowhere, the user then went to the rail: the focus stays', null, '#rail', false],
     ['asked from another terminal, the user then went to the rail: the focus stays', '#other textarea', '#rail', false],
     ['asked from the rail, the user then clicked into another pane: the focus stays', '#rail', '#other textarea', false],
+    ['asked from a field that has left the page since, the focus given back to the rail: the terminal takes the focus', 'gone', '#rail', true],
     ['asked for now, a modal dialog open: the focus stays', undefined, '#palette', false],
     ['asked for now, a tab being renamed: the focus stays', undefined, '#rename', false],
     ['asked for now, the chat input in use: the focus stays', undefined, '#chat', false],
   ] as const)('%s', (_case, askedFrom, focusedAtLanding, takes) => {
     const f = factory();
     const term = terminalIn('#target');
-    const from = askedFrom === undefined ? undefined : askedFrom === null ? document.body : el(askedFrom);
+    const from = askedFrom === undefined ? undefined : askedFrom === null ? document.body : askedFrom === 'gone' ? document.createElement('input') : el(askedFrom);
     focusOn(focusedAtLanding);
     expect(f.maybeRefocusTerminal(term, from)).toBe(takes);
     expect(term.focus).toHaveBeenCalledTimes(takes ? 1 : 0);

@@ -770,7 +770,9 @@ export class TerminalFactory {
    * now (after a timer, the fonts or a few frames) passes `askedFrom`, the element that had the
    * focus when it was asked for: it lands only while the focus is still there, nowhere, or already
    * in this terminal, so a user who has meanwhile gone to another control (the rail, another
-   * pane) keeps it there. True when the terminal was given the focus.
+   * pane) keeps it there. An element that has left the page since (the palette's field, the
+   * palette having given the focus back on closing) was not left by the user. True when the
+   * terminal was given the focus.
    */
   maybeRefocusTerminal(terminal: Terminal | null | undefined, askedFrom?: Element | null): boolean {
     if (!terminal) return false;
@@ -779,7 +781,8 @@ export class TerminalFactory {
     // field) and modal dialogs (the command palette) are not taken over when a terminal is
     // activated or settles.
     if (active && (active.closest?.(`[data-chat-input="true"], [${KEEPS_FOCUS_ATTRIBUTE}="true"], [aria-modal="true"]`) || active.classList?.contains('chat-input-textarea'))) return false;
-    if (askedFrom !== undefined && active && active !== askedFrom && !isNowhere(active) && !terminal.element?.contains(active)) return false;
+    const moved = askedFrom !== undefined && active !== askedFrom && askedFrom?.isConnected !== false;
+    if (moved && active && !isNowhere(active) && !terminal.element?.contains(active)) return false;
     try {
       terminal.focus();
       return true;

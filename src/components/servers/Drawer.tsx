@@ -2,7 +2,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 
 // The screen's side drawer: a panel at the right edge over a dimmed backdrop. While one is open
 // Escape closes it (unless a dialog above it owns the key), its first field takes the focus
-// 100 ms after it opens, and the focus goes back where it was when it closes.
+// 100 ms after it opens unless the user has put the focus somewhere meanwhile (a field clicked
+// into, where typing has begun), and the focus goes back where it was when it closes.
 
 export const DRAWER_FOCUS_DELAY_MS = 100;
 
@@ -23,7 +24,11 @@ export function Drawer({ title, icon, onClose, footer, children, escapeOwnedElse
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const timer = setTimeout(() => panel.current?.querySelector<HTMLElement>('input:not([disabled]), textarea, select')?.focus(), DRAWER_FOCUS_DELAY_MS);
+    const timer = setTimeout(() => {
+      const now = document.activeElement;
+      if (now !== before && now !== null && now !== document.body) return;
+      panel.current?.querySelector<HTMLElement>('input:not([disabled]), textarea, select')?.focus();
+    }, DRAWER_FOCUS_DELAY_MS);
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || latest.current.escapeOwnedElsewhere) return;
       latest.current.onClose();

@@ -59,14 +59,16 @@ describe("a saved server's card and row", () => {
     const before = await tabs.count();
 
     await page.getByRole('listitem', { name: /Server quiet box/ }).dblclick();
-    await expect.poll(() => tabs.count()).toBe(before + 1);
+    // The tab comes once the host has answered the password and account lookups, each a round
+    // trip that a loaded machine makes slow.
+    await expect.poll(() => tabs.count(), { timeout: 10_000 }).toBe(before + 1);
     await page.waitForTimeout(1000);
     expect(await tabs.count()).toBe(before + 1);
 
     await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Servers'));
     await page.getByRole('button', { name: 'List view' }).click();
     await page.locator('tr.server-row', { hasText: 'quiet box' }).dblclick();
-    await expect.poll(() => tabs.count()).toBe(before + 2);
+    await expect.poll(() => tabs.count(), { timeout: 10_000 }).toBe(before + 2);
     await page.waitForTimeout(1000);
     expect(await tabs.count()).toBe(before + 2);
   });

@@ -249,8 +249,9 @@ describe.skipIf(!!noSshd)('saved servers', () => {
         await page.waitForTimeout(500);
         expect(await passwordDialog(page).count()).toBe(0);
       }
-      // A prompt below the restore marker: the tab's new shell, not the old screen.
-      await expect.poll(async () => /[$#] ?$/m.test((await screen(page)).split('press ⏎ to reconnect')[1] ?? ''), { timeout: 15_000 }).toBe(true);
+      // A prompt below this start's restore marker: the tab's new shell, not the old screen (which
+      // from the third start on holds the marker and the shell of the start before).
+      await expect.poll(async () => /[$#] ?$/m.test((await screen(page)).split('press ⏎ to reconnect').at(-1) ?? ''), { timeout: 15_000 }).toBe(true);
       await run(page, `echo round-$((${round}*10))`, new RegExp(`^round-${round * 10}$`));
       await page.waitForTimeout(1500);
     }

@@ -62,6 +62,7 @@ const verify = <T,>(page: Page, member: string, ...args: unknown[]) =>
 const SSH_PROMPT = new RegExp(`^${TEST_USER}@.*[$#] ?$`, 'm');
 const screen = (page: Page) => page.evaluate(() => ((window as any).__velmorReadTerminal?.(80) as string | undefined) ?? '');
 const tabs = (page: Page) => page.locator('.vl-tab-pill').count();
+const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string | null);
 const passwordDialog = (page: Page) => page.getByRole('dialog', { name: 'Connect to Server' });
 const activeTerminal = (page: Page) => page.locator('.terminal-with-ai-container[style*="visibility: visible"] .xterm');
 
@@ -199,8 +200,12 @@ describe.skipIf(!!noSshd)('saved servers', () => {
     await verify(page, 'onAddServer', 'cluster-default', a);
     await verify(page, 'onAddServer', 'cluster-default', b);
     for (const server of [a, b]) {
+      const before = await activeId(page);
       await verify(page, 'setPasswordPrompt', { show: true, server });
       await answerPrompt(page, sshd.password, true);
+      // The prompt's tab opens a moment after the prompt closes; until then the tab before is the
+      // active one, and a command run there is read from the wrong screen once the new one shows.
+      await expect.poll(() => activeId(page), { timeout: 10_000 }).not.toBe(before);
       await run(page, `echo first-$((1+${server.id === a.id ? 0 : 1}))`, /^first-[12]$/);
       // The second tab finds the saved password.
       await verify(page, 'openSession', server);

@@ -117,11 +117,15 @@ describe.skipIf(!!noSshd)('the Servers screen', () => {
     await expect.poll(async () => (await clusters(page))[0]!.servers[0].authMethod).toBe('password');
     expect((await clusters(page))[0]!.servers[0].privateKey).toMatch(/^safe:/);
 
+    const firstTab = await page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string | null);
     await page.getByRole('listitem', { name: /Server box/ }).click();
     const prompt = page.getByRole('dialog', { name: 'Connect to Server' });
     await prompt.waitFor();
     await prompt.getByLabel('Password', { exact: true }).fill(sshd.password);
     await prompt.getByRole('button', { name: 'Connect' }).click();
+    // The new tab opens a moment after the prompt closes; until then the first one is active and
+    // its prompt would be taken for the new shell's.
+    await expect.poll(() => page.evaluate(() => (window as any).__velmorVerify.activeSessionId() as string | null), { timeout: 10_000 }).not.toBe(firstTab);
     await run(page, 'echo pw-$((6*7))', /^pw-42$/);
   });
 

@@ -121,21 +121,24 @@ describe('local terminals', () => {
     const { manager, pushes, output } = await makeManager();
     await manager.createLocalTerminal({ shell: '/bin/sh' }, 'lw');
     const pushed = () => pushes.filter((p) => p.channel === TerminalChannels.DATA && p.payload.terminal_id === 'lw').reduce((n, p) => n + p.payload.data.length, 0);
-    // A page that draws about a million characters a second, as the UI's pipeline does.
+    // A page that draws about a million characters a second, as the UI's pipeline does, once it draws.
+    let drawing = false;
     let acked = 0;
     const page = setInterval(() => {
-      const drawn = Math.min(pushed() - acked, 20_000);
+      const drawn = drawing ? Math.min(pushed() - acked, 20_000) : 0;
       if (drawn > 0) manager.acknowledgeOutput('lw', drawn);
       acked += drawn;
     }, 20);
     try {
       // The trap stands in for a server that stalls after Ctrl+C and then sends on what it held.
-      manager.sendInput('lw', `trap 'sleep 0.4; head -c 3000000 /dev/zero | tr "\\0" y; echo; echo done-$((6*7))' INT; yes\n`);
-      await until(() => pushed() > 500_000, 5000, 'flood');
+      manager.sendInput('lw', `trap 'sleep 0.3; head -c 3000000 /dev/zero | tr "\\0" y; echo; echo done-$((6*7))' INT; yes\n`);
+      await until(() => pushed() > ACK_HIGH_CHARS, 5000, 'flood');
+      let held = -1;
+      await until(() => held === (held = pushed()), 5000, 'the source to be held');
       manager.sendInput('lw', '\x03');
-      const atInterrupt = pushed();
+      drawing = true;
       await until(() => output('lw').includes('done-42'), 10_000, 'the trap to end');
-      expect(pushed() - atInterrupt).toBeLessThan(600_000);
+      expect(pushed() - held).toBeLessThan(600_000);
     } finally {
       clearInterval(page);
     }

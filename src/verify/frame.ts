@@ -70,6 +70,11 @@ export class VerifyFrame {
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
+  /** The environment the routine was started with (its settings). */
+  get env(): NodeJS.ProcessEnv {
+    return this.deps.env;
+  }
+
   log(line: string): void {
     this.lines.push(line);
     (this.deps.log ?? console.log)(line);

@@ -6,7 +6,7 @@ import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 // What the start opens (its first terminal, or the restored tabs) arrives a moment after the
 // window: a user who has gone to another view by then stays there, and finds the terminal on
 // coming back. The page goes to Settings at the very moment the start's log line says it opens
-// or restores, as a user's click at the worst time would.
+// or restores, or its first pill shows, as a user's click at the worst time would.
 
 let browser: Browser;
 let app: AppHandle | null = null;
@@ -31,23 +31,28 @@ const rail = (page: Page, name: string) => page.getByRole('navigation', { name: 
 const pills = (page: Page) => page.locator('.vl-tab-pill');
 const read = async (page: Page) => ((await page.evaluate(() => (window as any).__velmorReadTerminal?.(200))) as string | undefined) ?? '';
 
-/** Starts the app on `home`; when the start logs a line with `marker`, the page goes to Settings `afterMs` later. */
-async function startMovingOn(home: string, marker: string, afterMs: number): Promise<Page> {
+/** Starts the app on `home`; the page goes to Settings once the start logs a line with `marker`, or with '' once its first tab pill shows. */
+async function startMovingOn(home: string, marker: string): Promise<Page> {
   app = await startApp({ home, env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.addInitScript(
-    ([text, delay]) => {
-      const info = console.info.bind(console);
-      const leave = () => (document.querySelector('nav[aria-label="Main"] button[aria-label="Settings"]') as HTMLButtonElement | null)?.click();
-      console.info = (...args: unknown[]) => {
-        info(...args);
-        if (typeof args[0] !== 'string' || !args[0].includes(text)) return;
-        if (delay === 0) leave();
-        else setTimeout(leave, delay);
-      };
-    },
-    [marker, afterMs] as const,
-  );
+  await context.addInitScript((text) => {
+    const leave = () => (document.querySelector('nav[aria-label="Main"] button[aria-label="Settings"]') as HTMLButtonElement | null)?.click();
+    if (text === '') {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('.vl-tab-pill')) return;
+        watch.disconnect();
+        // Once the new pill has been drawn, as a click can come no sooner.
+        requestAnimationFrame(() => setTimeout(leave, 0));
+      });
+      document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }));
+      return;
+    }
+    const info = console.info.bind(console);
+    console.info = (...args: unknown[]) => {
+      info(...args);
+      if (typeof args[0] === 'string' && args[0].includes(text)) leave();
+    };
+  }, marker);
   const page = await context.newPage();
   ui = { context, page, consoleLines: [], close: () => context.close() };
   await page.goto(app.launchUrl);
@@ -75,16 +80,16 @@ async function expectLeftOnSettings(page: Page, tabs: number): Promise<void> {
 
 describe('a user who moves on while the start opens its tabs', () => {
   it.each([
-    { when: 'as the start decides to open it', afterMs: 0 },
-    { when: 'while it is on its way', afterMs: 150 },
-  ])('stays on Settings when leaving $when; the first terminal waits on the terminals view', async ({ afterMs }) => {
-    const page = await startMovingOn(makeTempHome(), '[SessionRestore] Nothing to restore; opening a local terminal', afterMs);
+    { when: 'as the start decides to open it', marker: '[SessionRestore] Nothing to restore; opening a local terminal' },
+    { when: 'as soon as its tab shows', marker: '' },
+  ])('stays on Settings when leaving $when; the first terminal waits on the terminals view', async ({ marker }) => {
+    const page = await startMovingOn(makeTempHome(), marker);
     await expectLeftOnSettings(page, 1);
   });
 
   it('stays on Settings when leaving as the restore brings the last tabs back', async () => {
     const home = makeTempHome();
-    let page = await startMovingOn(home, 'no such line', 0);
+    let page = await startMovingOn(home, 'no such line');
     await expect.poll(() => pills(page).count(), { timeout: 10_000 }).toBe(1);
     // Past the short guard against a second local terminal opened right after the first.
     await page.waitForTimeout(600);
@@ -95,7 +100,7 @@ describe('a user who moves on while the start opens its tabs', () => {
     await app!.stop();
     await ui!.close();
 
-    page = await startMovingOn(home, '[SessionRestore] Restored 2 session(s)', 0);
+    page = await startMovingOn(home, '[SessionRestore] Restored 2 session(s)');
     await expectLeftOnSettings(page, 2);
   });
 });

@@ -7,9 +7,14 @@
 
 import { INTERRUPT_KEEP_CHARS, keepWholeLines } from '../../../shared/textQueue';
 
-/** Unacknowledged characters above which a terminal's source is held, and below which it goes on. */
-export const ACK_HIGH_CHARS = 100_000;
-export const ACK_LOW_CHARS = 5000;
+/**
+ * Unacknowledged characters above which a terminal's source is held, and below which it goes on.
+ * The page writes 16384 characters a frame: the window holds 16 frames of that, and the source
+ * goes on while the page still has 8 frames to write, more than an acknowledgement's round trip,
+ * so the page never runs dry during a flood.
+ */
+export const ACK_HIGH_CHARS = 262_144;
+export const ACK_LOW_CHARS = 131_072;
 /** An interrupted flood is over once its source has been quiet this long. */
 export const FLUSH_QUIET_MS = 100;
 /** After that, how long the source must stay quiet before a new backlog counts as new output. */

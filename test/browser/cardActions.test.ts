@@ -50,6 +50,8 @@ beforeAll(async () => {
   page = ui.page;
   await page.waitForSelector('.vl-titlebar');
   await signInApp(app, page, standIns);
+  // Not accepted, the agent disclaimer lies over the panel and takes every pointer click.
+  await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
   await page.evaluate((dir) => (window as any).__velmorVerify.updatePreference('defaultWorkingDirectory', dir), repo);
   await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
   await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
@@ -92,9 +94,7 @@ afterAll(async () => {
   fs.rmSync(pwned, { force: true });
 });
 
-// The message list keeps re-measuring its rows, so a row's buttons never count as stable for a
-// pointer click; they are clicked in the page instead.
-const clickAction = (label: string) => panel().getByRole('button', { name: label }).evaluate((el) => (el as HTMLElement).click());
+const clickAction = (label: string) => panel().getByRole('button', { name: label }).click();
 
 async function press(label: string, confirm: 'Run' | 'Cancel') {
   await clickAction(label);

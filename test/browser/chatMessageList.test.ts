@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { openLocalTerminal, reopenWithStoredChat } from '../support/storedChat';
 
 // The assistant panel's message list in the built app, signed in, against the stand-in AI back
 // end: a stored chat long enough to scroll, then answers streamed into it. Rows must come to
@@ -16,7 +17,6 @@ let ui: AppPage;
 let page: Page;
 let tid: string;
 
-const activeId = () => page.evaluate(() => ((window as any).__velmorVerify?.activeSessionId?.() ?? null) as string | null);
 const panel = (): Locator => page.locator(`.chat-panel[data-terminal-id="${tid}"]`);
 const list = (): Locator => panel().locator('.chat-message-list');
 const composer = () => panel().locator('[data-chat-input]');
@@ -91,14 +91,8 @@ beforeAll(async () => {
   await page.waitForSelector('.vl-titlebar');
   await signInApp(app, page, standIns);
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
-  await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  tid = (await activeId())!;
-  await page.evaluate(([id, m]) => sessionStorage.setItem(`velmor:messages:${id}`, JSON.stringify(m)), [tid, storedChat(tid)] as const);
-  await page.reload();
-  await page.waitForSelector('.vl-titlebar');
-  await page.waitForFunction((id) => (window as any).__velmorVerify?.activeSessionId?.() === id, tid, { timeout: 15_000 });
-  await page.evaluate(() => document.dispatchEvent(new CustomEvent('tavrin:toggle-ai-panel')));
+  tid = await openLocalTerminal(page);
+  await reopenWithStoredChat(page, tid, storedChat(tid));
   await panel().getByRole('button', { name: 'Run tests' }).waitFor({ timeout: 15_000 });
 }, 120_000);
 

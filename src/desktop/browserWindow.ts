@@ -7,6 +7,7 @@ import type { CdpSession } from './cdp';
 import { onPageConsole } from './pageConsole';
 import type { AppWindow } from './windows';
 import { preventable, type PreventableEvent } from './preventable';
+import { pageRendererPid, sampleProcessTree, type ProcessMetric } from './processMetrics';
 export type { PreventableEvent };
 
 // The app's window: a Chromium app window steered over the DevTools pipe, shaped like the desktop
@@ -129,6 +130,8 @@ export class WebContents extends EventEmitter {
   private readonly stopConsole: () => void;
   /** Set while our own Chromium shows the page. */
   session: CdpSession | null = null;
+  /** @internal The browser process of the window showing the page. */
+  browserPid: number | null = null;
 
   constructor(private readonly pages: PageSource) {
     super();
@@ -151,6 +154,12 @@ export class WebContents extends EventEmitter {
 
   isCrashed(): boolean {
     return this.crashedFlag;
+  }
+
+  /** The OS process of the renderer showing the page; null without a browser of our own. */
+  getOSProcessId(): number | null {
+    if (this.destroyedFlag || this.browserPid === null) return null;
+    return pageRendererPid(this.browserPid);
   }
 
   /** The window's own focus state as the layer keeps it (headless Chromium never loses focus). */
@@ -313,6 +322,7 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
       extraArgs: [...(this.options.devTools ? ['--auto-open-devtools-for-tabs'] : []), ...(this.options.extraArgs ?? [])],
     });
     this.chromium = chromium;
+    this.webContents.browserPid = chromium.child.pid ?? null;
     chromium.child.once('exit', (code, signal) => {
       const calm = code === 0 || (code === null && signal !== null && CALM_SIGNALS.has(signal));
       if (!calm && !this.destroyedFlag) this.webContents.emit('render-process-gone', { reason: 'crashed', exitCode: code ?? signal });
@@ -424,6 +434,15 @@ export class BrowserWindow extends EventEmitter implements AppWindow {
 
   getTitle(): string {
     return this.title;
+  }
+
+  /**
+   * CPU and memory of the host and every process below it, the Chromium processes of each window
+   * named by their kind, from two readings `intervalMs` apart.
+   */
+  getProcessMetrics(intervalMs = 250): Promise<ProcessMetric[]> {
+    const browserPids = BrowserWindow.getAllWindows().flatMap((w) => (w.chromium?.child.pid ? [w.chromium.child.pid] : []));
+    return sampleProcessTree({ browserPids, intervalMs });
   }
 
   /** The web engine's version, or null without a browser of our own. */

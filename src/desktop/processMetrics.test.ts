@@ -25,7 +25,9 @@ function writeProc(root: string, p: FakeProc): void {
   const after = ['S', p.ppid, 0, 0, 0, 0, 0, 0, 0, 0, 0, p.ticks, 0, 0, 0, 20, 0, 1, 0, p.start ?? 10, 0, 0];
   fs.writeFileSync(path.join(dir, 'stat'), `${p.pid} (${p.name ?? 'proc'}) ${after.join(' ')}\n`);
   fs.writeFileSync(path.join(dir, 'status'), `Name:\t${p.name ?? 'proc'}\nVmPeak:\t  999999 kB\nVmRSS:\t  ${p.rssKB ?? 1000} kB\n`);
-  fs.writeFileSync(path.join(dir, 'cmdline'), (p.args ?? [p.name ?? 'proc']).join('\0') + '\0');
+  // Chromium's helpers rewrite their command line into one text joined by spaces.
+  const args = p.args ?? [p.name ?? 'proc'];
+  fs.writeFileSync(path.join(dir, 'cmdline'), args.some((a) => a.startsWith('--type=')) ? args.join(' ') : args.join('\0') + '\0');
 }
 
 const chrome = (type?: string, ...more: string[]) => ['/usr/lib/chromium/chromium', ...(type ? [`--type=${type}`] : []), ...more];

@@ -95,8 +95,9 @@ function rssKB(procRoot: string, pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
+/** The words of a command line; Chromium rewrites its helpers' lines into one space-joined text. */
 function commandLine(procRoot: string, pid: number): string[] {
-  return (readText(path.join(procRoot, String(pid), 'cmdline')) ?? '').split('\0').filter(Boolean);
+  return (readText(path.join(procRoot, String(pid), 'cmdline')) ?? '').split(/[\0 ]/).filter(Boolean);
 }
 
 /** Chromium names each helper process with its --type switch. */

@@ -136,6 +136,8 @@ describe('the chat message list', () => {
     await list().evaluate((el) => el.scrollBy(0, -600));
     const jump = panel().getByRole('button', { name: '↓ Latest' });
     await jump.waitFor();
+    // Rows coming into view are measured for the first time; the list keeps what is in view.
+    expect((await settle()).settled).toBe(true);
     const firstInView = () =>
       list().evaluate((el) => {
         const top = el.getBoundingClientRect().top;

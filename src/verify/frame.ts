@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyInput, MouseInput } from '../desktop/browserWindow';
+import type { ProcessMetric } from '../desktop/processMetrics';
 import { routineVerdict } from './verdict';
 
 // The frame every verify routine shares: the output folder, run-in-page, the input primitives,
@@ -22,6 +23,8 @@ export interface VerifyWindow {
   readonly webContents: VerifyPage;
   blur?(): void;
   focus?(): unknown;
+  /** CPU and memory of each of the app's processes. */
+  getProcessMetrics?(): Promise<ProcessMetric[]>;
 }
 
 export interface FrameDeps {
@@ -68,6 +71,11 @@ export class VerifyFrame {
     private readonly deps: FrameDeps,
   ) {
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** The environment the routine was started with (its settings). */
+  get env(): NodeJS.ProcessEnv {
+    return this.deps.env;
   }
 
   log(line: string): void {

@@ -24,4 +24,5 @@ export const UI_ROUTINE_SWITCHES: ReadonlyArray<readonly [string, string | null]
   ['VerifyOsc133', 'VELMOR_VERIFY_OSC133'],
   ['VerifyUpdate', 'VELMOR_VERIFY_UPDATE'],
   ['VerifyTitlebar', 'VELMOR_VERIFY_TITLEBAR'],
+  ['ReleaseTest', 'VELMOR_RELEASE_TEST'],
 ];

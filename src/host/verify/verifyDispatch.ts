@@ -1,7 +1,7 @@
 import { app } from '../../desktop/app';
 import type { BrowserWindow } from '../../desktop/browserWindow';
 import { userDataDir } from '../../desktop/paths';
-import { runRoutine, UI_ROUTINES, type FrameDeps } from '../../verify';
+import { ReleaseTest, runRoutine, UI_ROUTINES, type FrameDeps } from '../../verify';
 
 // Verify mode starts one self-test routine on the main window's first finished load. The routines
 // register themselves here; a chosen routine that is not registered is logged and nothing runs.
@@ -33,7 +33,7 @@ export function chooseVerifyRoutine(env: NodeJS.ProcessEnv = process.env): strin
 const frameDeps = (env: NodeJS.ProcessEnv): FrameDeps => ({ env, userDataDir, quit: (code) => app.quit(code) });
 
 const routines = new Map<string, VerifyRoutine>(
-  UI_ROUTINES.map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
+  [...UI_ROUTINES, ReleaseTest].map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
 );
 
 export function registerVerifyRoutine(name: string, routine: VerifyRoutine): void {

@@ -29,8 +29,8 @@ describe('startVerifyRoutine', () => {
 
   it('logs a routine that is not part of the build and runs nothing', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(startVerifyRoutine(win, { VELMOR_VERIFY_AICLI: '1' })).toBe('VerifyAiCli');
-    expect(log).toHaveBeenCalledWith('[Verify] routine VerifyAiCli is not part of this build; nothing runs');
+    expect(startVerifyRoutine(win, { VELMOR_RELEASE_TEST: '1' })).toBe('ReleaseTest');
+    expect(log).toHaveBeenCalledWith('[Verify] routine ReleaseTest is not part of this build; nothing runs');
   });
 
   it('runs nothing in an external window, which leaves no page to drive', () => {

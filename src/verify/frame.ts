@@ -26,6 +26,7 @@ export interface VerifyWindow {
   readonly webContents: VerifyPage;
   blur?(): void;
   focus?(): unknown;
+  /** CPU and memory of each of the app's processes, from two readings `intervalMs` apart. */
   getProcessMetrics?(intervalMs?: number): Promise<ProcessMetric[]>;
 }
 
@@ -73,6 +74,11 @@ export class VerifyFrame {
     private readonly deps: FrameDeps,
   ) {
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** The environment the routine was started with (its settings). */
+  get env(): NodeJS.ProcessEnv {
+    return this.deps.env;
   }
 
   log(line: string): void {

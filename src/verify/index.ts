@@ -2,3 +2,4 @@ export { runRoutine, VerifyFrame, defaultOutDir, type FrameDeps, type RoutineSpe
 export { UI_ROUTINES } from './routines';
 export { routineVerdict, type Verdict } from './verdict';
 export { verifyScreens } from './verifyScreens';
+export { ReleaseTest } from './releaseTest';

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startReleaseServer } from './releaseServer';
 import { routineVerdict, type Verdict } from './verdict';
 import { UI_ROUTINE_SWITCHES } from './verifyScreens';
 
@@ -76,12 +77,33 @@ export async function runRoutineOnce(routine: string, options: RunAllOptions): P
   return { routine, exitCode, verdict: { ...verdict, passed }, passed, seconds: (Date.now() - started) / 1000, home, outDir, log };
 }
 
+// The release test against a real server takes minutes, never more than ten.
+const RELEASE_TIMEOUT_MS = 10 * 60_000;
+
+async function runReleaseTest(options: RunAllOptions, print: (line: string) => void): Promise<RoutineRun> {
+  const server = await startReleaseServer();
+  if (server.leftOut) print(`ReleaseTest runs without its server target: ${server.leftOut}`);
+  try {
+    return await runRoutineOnce('ReleaseTest', {
+      ...options,
+      env: { ...server.env, ...options.env },
+      timeoutMs: options.timeoutMs ?? RELEASE_TIMEOUT_MS,
+      prepareHome(home, routine) {
+        options.prepareHome?.(home, routine);
+        server.seed(home);
+      },
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function runAllRoutines(options: RunAllOptions): Promise<RoutineRun[]> {
   const print = options.print ?? ((line: string) => console.log(line));
   const names = options.routines?.length ? options.routines : UI_ROUTINE_SWITCHES.map(([name]) => name);
   const runs: RoutineRun[] = [];
   for (const name of names) {
-    const run = await runRoutineOnce(name, options);
+    const run = name === 'ReleaseTest' ? await runReleaseTest(options, print) : await runRoutineOnce(name, options);
     runs.push(run);
     print(
       run.passed

@@ -29,6 +29,9 @@ const panes = (failing: string[]): Record<string, string> => ({
 const aicli = (failing: string[], memoryMB: Record<string, unknown> = { before: 200, afterSettle: 260 }): Record<string, string> => ({
   'aicli-verify.json': JSON.stringify({ ok: failing.length === 0, memoryMB, checks: checks(['flood responsiveness', 'buffer integrity', 'memory settle', 'no crash'], failing) }),
 });
+const rowsOf = (failed: string[] = []) => ['echo/roundtrip', 'arithmetic', 'largeoutput'].map((name) => ({ name, pass: !failed.includes(name), ms: 20, ok: true }));
+const target = (failed: string[] = [], pass = `${3 - failed.length}/3`) => ({ functional: rowsOf(failed), functionalPass: pass, perf: { keystrokeLatencyMs: null, roundTripMs: 40, throughputMBps: null, floodMs: null } });
+const release = (report: Record<string, unknown>) => ({ 'release-report.json': JSON.stringify({ startedAt: 'x', targets: { local: target() }, finishedAt: 'y', ...report }) });
 
 describe('routineVerdict', () => {
   it.each<[string, string, Record<string, string | undefined>, string, boolean]>([
@@ -61,6 +64,16 @@ describe('routineVerdict', () => {
     ['the load routine over both budgets', 'VerifyAiCli', aicli(['flood responsiveness', 'memory settle']), '', true],
     ['the load routine with a torn buffer', 'VerifyAiCli', aicli(['buffer integrity']), '', false],
     ['the load routine without a memory reading', 'VerifyAiCli', aicli([], { before: null, afterSettle: 300 }), '', false],
+    ['release: every row on both targets, figures missing', 'ReleaseTest', release({ targets: { local: target(), 'rt-linux': target() } }), '', true],
+    ['release: one failed row', 'ReleaseTest', release({ targets: { local: target(['largeoutput']) } }), '', false],
+    ['release: a count short of all', 'ReleaseTest', release({ targets: { local: { ...target(), functionalPass: '2/3' } } }), '', false],
+    ['release: a target that never started', 'ReleaseTest', release({ targets: { nosuch: { error: 'server not found in saved list' }, local: target() } }), '', false],
+    ['release: no target at all', 'ReleaseTest', release({ targets: {} }), '', false],
+    ['release: the SFTP round trip matched', 'ReleaseTest', release({ sftp: { host: 'rt-linux', ok: true, match: true, size: 40, remotePath: '/tmp/x' } }), '', true],
+    ['release: the SFTP round trip read something else', 'ReleaseTest', release({ sftp: { host: 'rt-linux', ok: true, match: false, size: 40, remotePath: '/tmp/x' } }), '', false],
+    ['release: the SFTP session refused', 'ReleaseTest', release({ sftp: { host: 'rt-linux', ok: false, error: 'no sftp session key: {}' } }), '', false],
+    ['release: a report beside FAILED', 'ReleaseTest', { ...release({}), FAILED: 'Error: x\n    at y' }, '', false],
+    ['release: no report', 'ReleaseTest', {}, '', false],
   ])('%s', (_what, routine, files, log, passed) => {
     expect(routineVerdict(routine, folder(files), log).passed).toBe(passed);
   });

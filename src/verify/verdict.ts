@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { RELEASE_REPORT } from './releaseRows';
 import { screenshotFiles, titlebarFile, TITLEBAR_ZOOM_LEVELS } from './verifyScreens';
 
 // Whether a routine passed, from what it left: no "FAILED", every report's `ok` true, and the
@@ -28,6 +29,30 @@ function readReport(file: string): Record<string, unknown> | null {
 }
 
 const REPORTS: Record<string, string> = { VerifyMouse: 'mouse-verify.json', VerifyOsc133: 'osc133-verify.json' };
+
+
+/**
+ * What fails a release report: a target that did not run, a failed row, a functional count short
+ * of all, an SFTP round trip that failed or read back something else. Figures decide nothing.
+ */
+export function releaseReportReasons(report: Record<string, unknown>): string[] {
+  const reasons: string[] = [];
+  const targets = report.targets && typeof report.targets === 'object' ? Object.entries(report.targets as Record<string, Record<string, unknown>>) : [];
+  if (!targets.length) reasons.push('no target ran');
+  for (const [name, target] of targets) {
+    if (typeof target?.error === 'string' || !Array.isArray(target?.functional)) {
+      reasons.push(`${name}: ${target?.error ?? 'no functional rows'}`);
+      continue;
+    }
+    const failed = (target.functional as Array<{ name?: unknown; pass?: unknown }>).filter((r) => r?.pass !== true).map((r) => String(r?.name));
+    if (failed.length) reasons.push(`${name}: ${failed.join(', ')} failed`);
+    const m = /^(\d+)\/(\d+)$/.exec(String(target.functionalPass));
+    if (!m || m[1] !== m[2] || m[2] === '0') reasons.push(`${name}: functional ${String(target.functionalPass)}`);
+  }
+  const sftp = report.sftp as Record<string, unknown> | undefined;
+  if (sftp && (sftp.ok !== true || sftp.match !== true)) reasons.push(`sftp: ${sftp.ok !== true ? `ok false (${String(sftp.error)})` : 'read back something else'}`);
+  return reasons;
+}
 
 function requiredFiles(routine: string): string[] {
   if (routine === 'VerifyScreenshots') return screenshotFiles();
@@ -92,6 +117,11 @@ export function routineVerdict(routine: string, outDir: string, log: string): Ve
       }
     }
   }
+  if (routine === 'ReleaseTest') {
+    const data = readReport(path.join(outDir, RELEASE_REPORT));
+    if (!data) reasons.push(`${RELEASE_REPORT} is missing or unreadable`);
+    else reasons.push(...releaseReportReasons(data));
+  }
   const missing = requiredFiles(routine).filter((f) => !fs.existsSync(path.join(outDir, f)));
   if (missing.length) reasons.push(`missing ${missing.join(', ')}`);
   if (routine === 'VerifyUpdate') {
@@ -104,6 +134,6 @@ export function routineVerdict(routine: string, outDir: string, log: string): Ve
     }
     if (!present) reasons.push('the restart-to-update chip was not found');
   }
-  if (!['VerifyScreenshots', 'VerifyTitlebar', 'VerifyUpdate', 'VerifyTerm', ...Object.keys(REPORTS), ...Object.keys(CHECK_REPORTS)].includes(routine)) reasons.push(`no verdict for ${routine}`);
+  if (!['VerifyScreenshots', 'VerifyTitlebar', 'VerifyUpdate', 'VerifyTerm', 'ReleaseTest', ...Object.keys(REPORTS), ...Object.keys(CHECK_REPORTS)].includes(routine)) reasons.push(`no verdict for ${routine}`);
   return { passed: reasons.length === 0, reasons, budgets };
 }

@@ -27,4 +27,5 @@ export const UI_ROUTINE_SWITCHES: ReadonlyArray<readonly [string, string | null]
   ['VerifyTerm', 'VELMOR_VERIFY_TERMINAL'],
   ['VerifyPanes', 'VELMOR_VERIFY_PANES'],
   ['VerifyAiCli', 'VELMOR_VERIFY_AICLI'],
+  ['ReleaseTest', 'VELMOR_RELEASE_TEST'],
 ];

@@ -215,6 +215,19 @@ describe('routines in their own headless window', () => {
     expect(fs.readFileSync(path.join(run.outDir, 'FAILED'), 'utf8')).toMatch(/^Error: the terminal screen rectangle was not found\n\s+at /);
   }, 60_000);
 
+  it('the release test records an unknown target, still runs the twelve rows on local, and fails on the unknown one', async () => {
+    const run = await runRoutineOnce('ReleaseTest', { root: ROOT, env: { VELMOR_RT_TARGETS: 'nosuch,local' }, timeoutMs: 240_000 });
+    const report = JSON.parse(fs.readFileSync(path.join(run.outDir, 'release-report.json'), 'utf8'));
+    expect(report.targets.nosuch).toEqual({ error: 'server not found in saved list' });
+    expect(report.targets.local.functional.filter((r: { pass: boolean }) => !r.pass)).toEqual([]);
+    expect(report.targets.local.functionalPass).toBe('12/12');
+    expect(typeof report.targets.local.perf.roundTripMs).toBe('number');
+    expect(report).not.toHaveProperty('stress');
+    expect(report).not.toHaveProperty('sftp');
+    expect(run.verdict.reasons).toContain('nosuch: server not found in saved list');
+    expect(run.exitCode).toBe(1);
+  }, 240_000);
+
   it('the title-bar sweep writes its seven files and leaves the stored zoom as it was', async () => {
     let zoomFile = '';
     const run = await runRoutineOnce('VerifyTitlebar', {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INTERRUPT_KEEP_CHARS, keepWholeLines, TextQueue } from './textQueue';
+import { INTERRUPT_KEEP_CHARS, keepWholeLines, RollingTail, TextQueue } from './textQueue';
 
 function queueOf(...chunks: string[]): TextQueue {
   const q = new TextQueue();
@@ -60,5 +60,32 @@ describe('keepWholeLines', () => {
     ['long', 'partial\n' + 'z'.repeat(INTERRUPT_KEEP_CHARS - 8), 'z'.repeat(INTERRUPT_KEEP_CHARS - 8)],
   ])('of a %s tail', (_label, tail, expected) => {
     expect(keepWholeLines(tail)).toBe(expected);
+  });
+});
+
+describe('RollingTail', () => {
+  it.each([
+    ['short pieces', ['ab', 'cd', 'ef'], 4, 'cdef'],
+    ['a piece longer than the limit', ['x', 'y'.repeat(10)], 4, 'yyyy'],
+    ['less than the limit', ['ab'], 4, 'ab'],
+  ])('keeps the last characters of %s', (_label, pieces, limit, expected) => {
+    const tail = new RollingTail(limit);
+    for (const p of pieces) tail.push(p);
+    expect(tail.text).toBe(expected);
+    expect(tail.length).toBe(expected.length);
+  });
+
+  it('stays exact across many appends and a reset', () => {
+    const tail = new RollingTail(10);
+    let all = '';
+    for (let i = 0; i < 200; i++) {
+      const piece = String(i % 7).repeat(i % 5) + '|';
+      tail.push(piece);
+      all += piece;
+      if (i % 13 === 0) expect(tail.text).toBe(all.slice(-10));
+    }
+    expect(tail.text).toBe(all.slice(-10));
+    tail.set('fresh');
+    expect(tail.text).toBe('fresh');
   });
 });

@@ -94,3 +94,47 @@ export function keepWholeLines(tail: string, keep = INTERRUPT_KEEP_CHARS): strin
   const newline = tail.indexOf('\n');
   return newline === -1 ? tail : tail.slice(newline + 1);
 }
+
+/**
+ * The last `limit` characters of a stream of text. Appending keeps the pieces as they came and
+ * cuts them only once twice the limit has come, so each character is copied about once, not
+ * with every append; the tail itself is made when it is read.
+ */
+export class RollingTail {
+  private pieces: string[] = [];
+  private size = 0;
+  private made: string | null = '';
+
+  constructor(private readonly limit: number) {}
+
+  get length(): number {
+    return Math.min(this.size, this.limit);
+  }
+
+  push(text: string): void {
+    if (!text) return;
+    this.pieces.push(text);
+    this.size += text.length;
+    this.made = null;
+    if (this.size > 2 * this.limit) this.compact();
+  }
+
+  get text(): string {
+    if (this.made === null) this.compact();
+    return this.made!;
+  }
+
+  set(text: string): void {
+    this.pieces = [];
+    this.size = 0;
+    this.made = '';
+    this.push(text);
+  }
+
+  private compact(): void {
+    const all = this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('');
+    this.made = all.length > this.limit ? all.slice(all.length - this.limit) : all;
+    this.pieces = this.made ? [this.made] : [];
+    this.size = this.made.length;
+  }
+}

@@ -5,6 +5,7 @@
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
 import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
 import { uiLogger } from '../shell/uiLogger';
+import { RollingTail } from '../shared/textQueue';
 import { passwordManager } from '../shell/passwords/PasswordManager';
 import { classifySshError, formatSshError, type FormattedSshError } from './classifySshError';
 import { sessionManager } from './sessionManager';
@@ -13,6 +14,24 @@ import { EventEmitter } from './utils/EventEmitter';
 export type { SshConnectRequest };
 
 export const OUTPUT_BUFFER_LIMIT = 50_000;
+
+const outputTails = new WeakMap<TerminalConnectionState, RollingTail>();
+
+/**
+ * A state whose `buffer` is the last OUTPUT_BUFFER_LIMIT characters of output, made when read: a
+ * flood passes through here once per chunk, and cutting the text on every chunk would copy the
+ * whole buffer each time.
+ */
+function withOutputTail(fields: Omit<TerminalConnectionState, 'buffer'>): TerminalConnectionState {
+  const tail = new RollingTail(OUTPUT_BUFFER_LIMIT);
+  const state = Object.defineProperty(fields, 'buffer', {
+    enumerable: true,
+    get: () => tail.text,
+    set: (text: string) => tail.set(String(text ?? '')),
+  }) as TerminalConnectionState;
+  outputTails.set(state, tail);
+  return state;
+}
 export const HEALTH_CHECK_INTERVAL_MS = 30_000;
 export const DISCONNECT_WAIT_MS = 10_000;
 export const DEFAULT_WAKE_DELAY_MS = 1000;
@@ -518,16 +537,15 @@ export class TerminalConnectionManager {
       session: withoutSecrets(session),
       options: { ...options },
       callbacks: { ...callbacks },
-      state: {
+      state: withOutputTail({
         active: true,
         status: 'connecting',
         lastActivity: this.now(),
         errors: [],
         connected: false,
         sshReady: false,
-        buffer: '',
         pendingResize: null,
-      },
+      }),
       emit: (action, payload) => this.recordAction(id, action, payload),
     };
     return record;
@@ -748,8 +766,7 @@ export class TerminalConnectionManager {
     if (!record) return;
     const { state } = record;
     state.lastActivity = this.now();
-    const joined = state.buffer + text;
-    state.buffer = joined.length > OUTPUT_BUFFER_LIMIT ? joined.slice(joined.length - OUTPUT_BUFFER_LIMIT) : joined;
+    outputTails.get(state)?.push(text);
     this.sessions?.updateActivity(id);
     this.callSafely('onData', record.callbacks.onData, text);
   }

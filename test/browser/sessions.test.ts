@@ -43,8 +43,9 @@ const homeTrusting = (...servers: Array<SshdHandle | null>) =>
   homeWithKnownHosts(servers.filter((s): s is SshdHandle => !!s).map((s) => ({ host: s.host, port: s.port, fingerprint: s.hostFingerprint })));
 
 /**
- * Collects every session push in the page; output is kept per terminal (only its tail for floods)
- * and acknowledged at once, as a page that draws everything it gets.
+ * Collects every session push in the page; output is kept per terminal (only its tail for floods).
+ * It acknowledges nothing: the app's connection manager already acknowledges, at once, output of
+ * terminals it has no record of, and a second count would let the host run ahead of the page.
  */
 async function recordPushes(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -58,7 +59,6 @@ async function recordPushes(page: Page): Promise<void> {
       w.out[m.terminal_id] = ((w.out[m.terminal_id] ?? '') + m.data).slice(-20000);
       w.outCount[m.terminal_id] = (w.outCount[m.terminal_id] ?? 0) + m.data.length;
       w.lastDataAt[m.terminal_id] = performance.now();
-      b.ssh.acknowledgeOutput(m.terminal_id, m.data.length);
     };
     b.ssh.onData(onData);
     b.terminal.onData(onData);

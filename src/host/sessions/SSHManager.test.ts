@@ -117,6 +117,33 @@ describe('local terminals', () => {
     await floodHeldThenInterrupted(made, 'lf');
   });
 
+  it('flood output that comes after a pause, still from before the interrupt, is dropped too; the prompt shows', async () => {
+    const { manager, pushes, output } = await makeManager();
+    await manager.createLocalTerminal({ shell: '/bin/sh' }, 'lw');
+    const pushed = () => pushes.filter((p) => p.channel === TerminalChannels.DATA && p.payload.terminal_id === 'lw').reduce((n, p) => n + p.payload.data.length, 0);
+    // A page that draws about a million characters a second, as the UI's pipeline does, once it draws.
+    let drawing = false;
+    let acked = 0;
+    const page = setInterval(() => {
+      const drawn = drawing ? Math.min(pushed() - acked, 20_000) : 0;
+      if (drawn > 0) manager.acknowledgeOutput('lw', drawn);
+      acked += drawn;
+    }, 20);
+    try {
+      // The trap stands in for a server that stalls after Ctrl+C and then sends on what it held.
+      manager.sendInput('lw', `trap 'sleep 0.3; head -c 3000000 /dev/zero | tr "\\0" y; echo; echo done-$((6*7))' INT; yes\n`);
+      await until(() => pushed() > ACK_HIGH_CHARS, 5000, 'flood');
+      let held = -1;
+      await until(() => held === (held = pushed()), 5000, 'the source to be held');
+      manager.sendInput('lw', '\x03');
+      drawing = true;
+      await until(() => output('lw').includes('done-42'), 10_000, 'the trap to end');
+      expect(pushed() - held).toBeLessThan(600_000);
+    } finally {
+      clearInterval(page);
+    }
+  });
+
   it('pushes the exit of a shell and keeps the terminal until the UI lets go', async () => {
     const { manager, of, output } = await makeManager();
     expect(await manager.createLocalTerminal({ shell: '/bin/sh' }, 'l1')).toEqual({ success: true, terminal_id: 'l1' });

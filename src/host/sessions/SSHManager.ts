@@ -543,9 +543,7 @@ export class SSHManager {
   private _wireShell(shell: SSHShell, id: string, session: TerminalSession): void {
     const mine = () => this.records.get(id) === session && session.shell === shell;
     shell.on('data', (text) => {
-      if (!mine()) return;
-      if (session.flow?.flush) session.flow.flush.feed(text);
-      else this._onOutput(id, text);
+      if (mine()) this._onSourceOutput(session, text);
     });
     shell.on('close', () => {
       if (!mine()) return;
@@ -677,10 +675,7 @@ export class SSHManager {
     });
     const mine = () => this.records.get(id) === session && session.local === term;
     term.on('data', (text) => {
-      if (!mine()) return;
-      const flow = session.flow;
-      if (flow?.flush) flow.flush.feed(text);
-      else this._onOutput(id, text);
+      if (mine()) this._onSourceOutput(session, text);
     });
     term.on('exit', ({ exitCode, signal }) => {
       if (!mine()) return;
@@ -733,6 +728,7 @@ export class SSHManager {
     if (!shell && !local) return false;
     this.activity.captureInput(id, data);
     if (INTERRUPT_KEYS.test(data)) this._flushOnInterrupt(id);
+    else if (/[\r\n]/.test(data)) this._flowOf(id)?.flush?.stopWatching();
     return shell ? shell.write(data) : local!.write(data);
   }
 
@@ -883,6 +879,21 @@ export class SSHManager {
 
   // ---- Internals -----------------------------------------------------------------------------
 
+  /** Output of a terminal's shell or pty, unless an interrupt is dropping it. */
+  private _onSourceOutput(session: TerminalSession, text: string): void {
+    const flow = session.flow;
+    const flush = flow?.flush;
+    if (flush?.dropping) {
+      flush.feed(text);
+      return;
+    }
+    this._onOutput(session.id, text);
+    if (!flow || !flush) return;
+    flush.seen();
+    // Held again so soon after the interrupt: flood output that was still on its way.
+    if (flow.gate.held) this._dropAgain(session.id, flow, flush);
+  }
+
   private _onOutput(id: string, text: string): void {
     this.outputCompositor.buffer(id, text, SESSION_PRIORITY);
     this.activity.captureOutput(id, text);
@@ -924,17 +935,31 @@ export class SSHManager {
    */
   private _flushOnInterrupt(id: string): void {
     const flow = this._flowOf(id);
-    if (!flow || flow.flush) return;
+    if (!flow || flow.flush?.dropping) return;
     if (!flow.gate.held && this.outputCompositor.getPending(id) <= FLUSH_LIMIT) return;
-    const flush = new InterruptFlush((tail) => {
-      if (flow.flush !== flush || this._flowOf(id) !== flow) return;
-      flow.flush = null;
-      flow.gate.drain(false);
-      if (tail) this._onOutput(id, tail);
+    if (flow.flush) {
+      this._dropAgain(id, flow, flow.flush);
+      return;
+    }
+    const mine = () => flow.flush === flush && this._flowOf(id) === flow;
+    const flush: InterruptFlush = new InterruptFlush({
+      onTail: (tail) => {
+        if (!mine()) return;
+        flow.gate.drain(false);
+        if (tail) this._onOutput(id, tail);
+      },
+      onOver: () => {
+        if (mine()) flow.flush = null;
+      },
     });
     flow.flush = flush;
     flush.feed(this.outputCompositor.discard(id, FLUSH_TAIL));
     flow.gate.drain(true);
+  }
+
+  private _dropAgain(id: string, flow: TerminalFlow, flush: InterruptFlush): void {
+    flush.dropAgain(this.outputCompositor.discard(id, FLUSH_TAIL));
+    if (flush.dropping) flow.gate.drain(true);
   }
 
   /** Whoever destroys a record (a disconnect, a reset, shutdown), its shell and session go with it. */

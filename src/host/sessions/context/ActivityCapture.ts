@@ -2,6 +2,7 @@ import type { ActivityCommand, TerminalActivity } from '../../../shared/contextT
 import type { ActivityCapture } from './contextHooks';
 import { terminalRegistry as defaultRegistry, type TerminalRegistry } from '../terminals';
 import { cleanOutput, isSecretPrompt, ScreenLine, stripAnsi } from '../output';
+import { RollingTail } from '../../../shared/textQueue';
 
 export { cleanOutput, stripAnsi } from '../output';
 
@@ -43,6 +44,7 @@ const ECHO_WAIT_MS = CONFIG.COMMAND_OUTPUT_WINDOW;
 const MAX_AWAITING = 8;
 
 const PROMPT_GLYPH = /^[$#>❯→➜][ \t]*/;
+const PROMPT_GLYPHS = /[$#>❯→➜]/;
 const BARE_PROMPT = /^[$#>❯→➜][ \t]*$/;
 // user@host:dir$ command, host dir# command …
 const ECHOED_COMMAND = /^[\w@.-]+[: \t][^$#>]*[$#>][ \t]+(.*)$/;
@@ -65,11 +67,11 @@ export function endsWithPrompt(chunk: string): boolean {
   return CONFIG.PROMPT_PATTERNS.some((p) => p.test(plain));
 }
 
-function trimRolling(buffer: string): string {
-  const max = CONFIG.MAX_OUTPUT_BUFFER_SIZE;
-  if (buffer.length <= max) return buffer;
-  const cut = buffer.indexOf('\n', buffer.length - max);
-  return cut >= 0 ? buffer.slice(cut + 1) : buffer.slice(-max);
+/** A tail of at most the buffer size, from its first whole line when it had to be cut. */
+function fromLineStart(tail: string, cut: boolean): string {
+  if (!cut) return tail;
+  const newline = tail.indexOf('\n');
+  return newline >= 0 ? tail.slice(newline + 1) : tail;
 }
 
 const dropLastChar = (line: string) => Array.from(line).slice(0, -1).join('');
@@ -77,7 +79,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export class TerminalOutputBuffer {
   readonly terminal_id: string;
-  outputBuffer = '';
+  /** Recent output; cut to its last whole lines only when read, as a flood appends to it per chunk. */
+  private readonly recent = new RollingTail(CONFIG.MAX_OUTPUT_BUFFER_SIZE);
+  private recentSize = 0;
   commandHistory: TrackedCommand[] = [];
   currentInputLine = '';
   /** The command whose output is still being collected. */
@@ -99,6 +103,15 @@ export class TerminalOutputBuffer {
     this.now = now;
     this.createdAt = now();
     this.lastActivity = this.createdAt;
+  }
+
+  get outputBuffer(): string {
+    return fromLineStart(this.recent.text, this.recentSize > CONFIG.MAX_OUTPUT_BUFFER_SIZE);
+  }
+
+  private appendRecent(text: string): void {
+    this.recent.push(text);
+    this.recentSize += text.length;
   }
 
   captureInput(data: string): void {
@@ -133,7 +146,7 @@ export class TerminalOutputBuffer {
   captureOutput(text: string): void {
     if (typeof text !== 'string' || text === '') return;
     this.lastActivity = this.now();
-    this.outputBuffer = trimRolling(this.outputBuffer + text);
+    this.appendRecent(text);
 
     let consumed = 0;
     this.screen.feed(text, (offset) => {
@@ -147,6 +160,8 @@ export class TerminalOutputBuffer {
 
     if (this.lastCommand && endsWithPrompt(text)) this.finalizePending();
 
+    // An echoed command line holds a prompt glyph; a chunk without one (most of a flood) has none.
+    if (!PROMPT_GLYPHS.test(text)) return;
     for (const raw of text.split('\n')) {
       const line = stripAnsi(raw).trim();
       if (line.length < 3 || BARE_PROMPT.test(line)) continue;
@@ -172,7 +187,7 @@ export class TerminalOutputBuffer {
       completedAt: at,
       exitCode,
     });
-    this.outputBuffer = trimRolling(`${this.outputBuffer}\n$ ${command}\n${raw}\n`);
+    this.appendRecent(`\n$ ${command}\n${raw}\n`);
     this.keepHistoryBounded();
   }
 

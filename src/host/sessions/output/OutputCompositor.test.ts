@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_BUDGET_MS, OutputCompositor, type FrameTimers } from './OutputCompositor';
+import { FRAME_BUDGET_MS, MAX_PIECES_PER_FRAME, OutputCompositor, type FrameTimers } from './OutputCompositor';
 import { TerminalRegistry } from '../terminals';
 import type { PushSink } from '../sessionChannels';
 import type { OutputChunk } from '../../../shared/sessionTypes';
@@ -107,16 +107,20 @@ describe('OutputCompositor', () => {
       expect(registry.getStats().traffic).toMatchObject({ received: 2, sent: 0 });
     });
 
-    it('cuts 10000 plain characters into 4096 from buffer, then 4096 and 1808 from the next two frames', () => {
+    it('cuts plain text into pieces of 4096: one from buffer, then at most four a frame', () => {
       compositor.buffer('local-1', 'x'.repeat(10000), 0.8);
       expect(window.pieces().map((p) => p.length)).toEqual([4096]);
       clock.frame();
-      expect(window.pieces().map((p) => p.length)).toEqual([4096, 4096]);
-      clock.frame();
       expect(window.pieces().map((p) => p.length)).toEqual([4096, 4096, 1808]);
-      clock.frame();
-      expect(window.sent).toHaveLength(3);
       expect(compositor.getPending('local-1')).toBe(0);
+
+      compositor.buffer('local-1', 'y'.repeat(4096 * 6), 0.8);
+      clock.frame();
+      expect(window.pieces().length).toBe(3 + 1 + MAX_PIECES_PER_FRAME);
+      clock.frame();
+      expect(window.pieces().slice(3).map((p) => p.length)).toEqual(Array(6).fill(4096));
+      clock.frame();
+      expect(window.sent).toHaveLength(9);
     });
 
     it('keeps a colour sequence that straddles the cut whole for the next piece', () => {

@@ -14,14 +14,19 @@ export const TARGET_FPS = 60;
 export const FRAME_BUDGET_MS = 1000 / TARGET_FPS;
 export const INTERACTIVE_THRESHOLD = 100;
 export const MAX_TERMINALS_PER_FRAME = 50;
+/**
+ * Pieces a frame pushes for a terminal with a backlog: 16384 characters, what the page writes to
+ * its emulator in one frame, so a held-back flood leaves the host as fast as the page draws it.
+ */
+export const MAX_PIECES_PER_FRAME = 4;
 export const PRIORITY_DECAY = 0.9;
 export const DEFAULT_PRIORITY = 0.5;
 export const SESSION_PRIORITY = 0.8;
 /**
  * Pending characters above which a terminal's source is paused, and below which it resumes. A
- * backlog drains at one piece a frame (about 245000 characters a second), so the high mark keeps
- * the output after a Ctrl+C well under a second; the gap exceeds one full pty read (64 KiB), so
- * the read that follows a resume does not pause the source again at once.
+ * backlog drains at four pieces a frame (about a million characters a second), so the high mark
+ * keeps the output after a Ctrl+C well under a second; the gap exceeds one full pty read (64 KiB),
+ * so the read that follows a resume does not pause the source again at once.
  */
 export const HIGH_WATER_MARK = 98_304;
 export const LOW_WATER_MARK = 16_384;
@@ -205,7 +210,10 @@ export class OutputCompositor {
     // Array sort is stable: equal priorities keep their order of first arrival.
     if (entries.length > 1) entries.sort((a, b) => b[1].priority - a[1].priority);
     const served = Math.min(entries.length, MAX_TERMINALS_PER_FRAME);
-    for (let i = 0; i < served; i++) this.push(entries[i][0]);
+    for (let i = 0; i < served; i++) {
+      const id = entries[i][0];
+      for (let piece = 0; piece < MAX_PIECES_PER_FRAME && this.pending.has(id); piece++) this.push(id);
+    }
     for (let i = served; i < entries.length; i++) entries[i][1].priority *= PRIORITY_DECAY;
   }
 

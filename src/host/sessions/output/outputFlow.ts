@@ -7,11 +7,18 @@
 
 import { INTERRUPT_KEEP_CHARS, keepWholeLines } from '../../../shared/textQueue';
 
-/** Unacknowledged characters above which a terminal's source is held, and below which it goes on. */
-export const ACK_HIGH_CHARS = 100_000;
-export const ACK_LOW_CHARS = 5000;
+/**
+ * Unacknowledged characters above which a terminal's source is held, and below which it goes on.
+ * The page writes 16384 characters a frame: the window holds 16 frames of that, and the source
+ * goes on while the page still has 8 frames to write, more than an acknowledgement's round trip,
+ * so the page never runs dry during a flood.
+ */
+export const ACK_HIGH_CHARS = 262_144;
+export const ACK_LOW_CHARS = 131_072;
 /** An interrupted flood is over once its source has been quiet this long. */
 export const FLUSH_QUIET_MS = 100;
+/** After that, how long the source must stay quiet before a new backlog counts as new output. */
+export const FLUSH_WATCH_MS = 1000;
 /** What is kept of the dropped output: the end, where the prompt is. */
 export const FLUSH_TAIL = INTERRUPT_KEEP_CHARS;
 /** More than the channel window and read buffers hold: output past this is new, not a backlog. */
@@ -104,39 +111,118 @@ export class PageAcks {
   }
 }
 
-/** Drops an interrupted flood's backlog until its source goes quiet, then hands over the tail. */
+export interface FlushHooks {
+  /** The drop is over for now: show what was kept, the source may be held again. */
+  onTail(tail: string): void;
+  /** The interrupt is over: output is the terminal's own again. */
+  onOver(): void;
+}
+
+type FlushPhase = 'dropping' | 'watching' | 'over';
+
+/**
+ * Drops an interrupted flood until its source goes quiet, then hands over the tail. It then
+ * watches a while: a server that stalled may still hold flood output produced before the
+ * interrupt (its channel window, its read buffer), and when that piles up again it is dropped
+ * too. The watch ends once the source has been quiet for `watchMs`, the user enters a line, or
+ * more has come than any backlog could hold.
+ */
 export class InterruptFlush {
   private tail = '';
   private dropped = 0;
+  private phase: FlushPhase = 'dropping';
   private timer: NodeJS.Timeout | null = null;
-  private done = false;
+  private armed = 0;
 
   constructor(
-    private readonly onEnd: (tail: string) => void,
+    private readonly hooks: FlushHooks,
     private readonly quietMs = FLUSH_QUIET_MS,
+    private readonly watchMs = FLUSH_WATCH_MS,
   ) {
-    this.arm();
+    this.arm(quietMs);
   }
 
+  get dropping(): boolean {
+    return this.phase === 'dropping';
+  }
+
+  get watching(): boolean {
+    return this.phase === 'watching';
+  }
+
+  /** Output that came while dropping. */
   feed(text: string): void {
-    if (this.done) return;
+    if (this.phase !== 'dropping') return;
     this.dropped += text.length;
     this.tail = (this.tail + text).slice(-FLUSH_TAIL);
-    if (this.dropped > FLUSH_MAX) this.end();
-    else this.arm();
+    if (this.dropped > FLUSH_MAX) this.finish();
+    else this.arm(this.quietMs);
   }
 
-  end(): void {
-    if (this.done) return;
-    this.done = true;
+  /** Output passed on while watching: the source is not quiet yet. */
+  seen(): void {
+    if (this.phase === 'watching') this.arm(this.watchMs);
+  }
+
+  /** The flood piled up again while watching: drop it, starting with this backlog. */
+  dropAgain(backlog: string): void {
+    if (this.phase !== 'watching') return;
+    this.phase = 'dropping';
+    this.tail = '';
+    this.arm(this.quietMs);
+    this.feed(backlog);
+  }
+
+  /** Ends the watch: what comes now answers what the user typed. */
+  stopWatching(): void {
+    if (this.phase === 'watching') this.over();
+  }
+
+  /** Ends everything now, handing over the tail when still dropping. */
+  finish(): void {
+    if (this.phase === 'dropping') this.handTail();
+    if (this.phase !== 'over') this.over();
+  }
+
+  private handTail(): void {
+    const tail = keepWholeLines(this.tail, FLUSH_TAIL);
+    this.tail = '';
+    this.phase = 'watching';
+    this.hooks.onTail(tail);
+  }
+
+  private over(): void {
+    this.phase = 'over';
+    this.disarm();
+    this.hooks.onOver();
+  }
+
+  private quiet(): void {
+    if (this.phase === 'dropping') {
+      this.handTail();
+      if (this.watching) this.arm(this.watchMs);
+    } else if (this.phase === 'watching') {
+      this.over();
+    }
+  }
+
+  private arm(ms: number): void {
+    this.disarm();
+    const mine = ++this.armed;
+    // When the timer fires after a stall of this event loop, output may be waiting unread in the
+    // socket; a second timer runs after the next I/O poll, which reads it (and re-arms) first.
+    this.timer = setTimeout(() => {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (this.armed === mine) this.quiet();
+      }, 0);
+      this.timer.unref();
+    }, ms);
+    this.timer.unref();
+  }
+
+  private disarm(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.onEnd(keepWholeLines(this.tail, FLUSH_TAIL));
-  }
-
-  private arm(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.end(), this.quietMs);
-    this.timer.unref();
   }
 }

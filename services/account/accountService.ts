@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { readBody } from '../shared/readBody';
 import { generateSelfSignedCert } from './selfSignedCert';
 import { createVaultRoutes, type HeldVault } from './vaultRoutes';
 
@@ -155,24 +156,6 @@ ${v.error ? `<p class="error" role="alert">${escapeHtml(v.error)}</p>` : ''}
   );
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
   const protocol = options.protocol ?? 'https';
   const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-account-'));
@@ -284,7 +267,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     }
 
     if (url.pathname === '/signin' && method === 'POST') {
-      const form = new URLSearchParams(await readBody(req));
+      const form = new URLSearchParams(await readBody(req, MAX_BODY_BYTES));
       const callbackUrl = safeCallbackPath(form.get('callbackUrl'));
       const signInState = form.get('state') ?? '';
       const source = form.get('source') ?? '';
@@ -341,7 +324,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       if (method !== 'POST') return json(res, 405, { error: 'method_not_allowed' });
       let refreshToken: unknown;
       try {
-        refreshToken = (JSON.parse(await readBody(req)) as { refresh_token?: unknown })?.refresh_token;
+        refreshToken = (JSON.parse(await readBody(req, MAX_BODY_BYTES)) as { refresh_token?: unknown })?.refresh_token;
       } catch {
         return json(res, 400, { error: 'invalid_request' });
       }

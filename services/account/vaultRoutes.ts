@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { VaultItemEnvelope } from '../../src/vault/vaultSyncProtocol';
+import { BodyTooLarge, readBody } from '../shared/readBody';
 
 // Stand-in for the account's vault store. It holds only what devices send: the key-wrapping meta
 // and per-item ciphertext envelopes, one vault per account (the access token's subject).
@@ -65,30 +66,14 @@ function save(file: string | null, state: VaultState): void {
   fs.renameSync(tmp, file);
 }
 
-class BodyTooLarge extends Error {}
-
-function readJson(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > VAULT_MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        req.resume();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        resolve(undefined);
-      }
-    });
-    req.on('error', reject);
-  });
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  // Drained, not destroyed: a body over the limit is still answered 413.
+  const text = await readBody(req, VAULT_MAX_BODY_BYTES, { drain: true });
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AI_BACKEND_PATHS, AI_BACKEND_REQUEST_HEADERS } from '../../src/shared/aiBackendPaths';
 import { generateSelfSignedCert } from '../account/selfSignedCert';
+import { readBody } from '../shared/readBody';
 import { relayTurn, type TurnBody } from './relay';
 import { Run, RunCancelled } from './run';
 import { fillTemplate, loadScenarios, parseScenario, type Scenario, type StreamFault } from './scenario';
@@ -96,24 +97,6 @@ const lastFour = (value: string | null | undefined): string | null => (value ? `
 function header(req: Req, name: string): string | null {
   const v = req.headers[name.toLowerCase()];
   return typeof v === 'string' ? v : Array.isArray(v) ? (v[0] ?? null) : null;
-}
-
-function readBody(req: Req): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /** Cuts the connection under one response: the HTTP/2 stream is reset, an HTTP/1.1 socket closed. */
@@ -254,7 +237,7 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
   async function readJson(req: Req, res: Res, record: AiRequestRecord): Promise<Record<string, unknown> | null> {
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req));
+      body = JSON.parse(await readBody(req, MAX_BODY_BYTES));
     } catch {
       json(req, res, record, 400, { detail: 'The body must be JSON' });
       return null;

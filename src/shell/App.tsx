@@ -59,7 +59,7 @@ export function App() {
     (record: Record<string, unknown>): string | null => {
       const id = record.id;
       if (typeof id !== 'string' || !id || session.getSession(id)) return null;
-      const { closedLabel: _label, isRestored: _restored, restoredAt: _at, restoredPaneLayout: _panes, ...kept } = record;
+      const { closedLabel: _label, isRestored: _restored, restoredAt: _at, restoredPaneLayout: _panes, arrivesQuietly: _quiet, ...kept } = record;
       session.restoreSessions([kept as unknown as SessionRecord], id);
       setActiveTab('Terminals');
       return id;

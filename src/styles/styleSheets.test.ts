@@ -98,14 +98,16 @@ describe('font faces', () => {
       'Fira Code': [400, 700],
       'Source Code Pro': [400, 700],
       'Noto Color Emoji': Array(11).fill(400),
+      'Noto Emoji': Array(11).fill(400),
       'Noto Sans Symbols 2': Array(6).fill(400),
+      'Noto Sans Math': [400],
     });
     expect(faces.every((f) => f.display === 'block' && f.urls.length === 1 && f.urls[0].endsWith('.woff2'))).toBe(true);
   });
 
   it('serves every face, Inter included, from a bundled file that exists', () => {
     const urls = [...fonts.matchAll(/url\('([^']+)'\)/g), ...unifiedApp.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
-    expect(urls.length).toBe(22 + 5 + 11 + 6);
+    expect(urls.length).toBe(22 + 5 + 11 + 11 + 6 + 1);
     for (const url of urls) {
       expect(url.startsWith('@fontsource/'), url).toBe(true);
       expect(fs.existsSync(path.join(root, 'node_modules', url)), url).toBe(true);

@@ -16,6 +16,9 @@ export interface VerifyPage {
   send(channel: string, payload?: unknown): void;
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** The OS process of the page's renderer, when the window is the app's own. */
+  getOSProcessId?(): number | null;
+  isCrashed?(): boolean;
 }
 
 export interface VerifyWindow {
@@ -23,8 +26,8 @@ export interface VerifyWindow {
   readonly webContents: VerifyPage;
   blur?(): void;
   focus?(): unknown;
-  /** CPU and memory of each of the app's processes. */
-  getProcessMetrics?(): Promise<ProcessMetric[]>;
+  /** CPU and memory of each of the app's processes, from two readings `intervalMs` apart. */
+  getProcessMetrics?(intervalMs?: number): Promise<ProcessMetric[]>;
 }
 
 export interface FrameDeps {
@@ -132,6 +135,11 @@ export class VerifyFrame {
     await this.page.sendMouse({ type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
   }
 
+  /** One mouse-move event at window coordinates. */
+  movePointer(x: number, y: number): Promise<void> {
+    return this.page.sendMouse({ type: 'mouseMoved', x, y });
+  }
+
   async pasteAndRun(command: string, waitMs: number): Promise<void> {
     await this.runInPage(`window.__velmorPasteTerminal(${JSON.stringify(command)})`);
     await this.wait(120);
@@ -150,12 +158,19 @@ export class VerifyFrame {
     fs.writeFileSync(path.join(this.outDir, name), JSON.stringify(data, null, 2) + '\n');
   }
 
-  /** The terminal routines' opening: Terminals, a new local terminal, its focus. */
+  /** The terminal routines' opening: Terminals, the start's local terminal or a new one, its focus. */
   async openTerminal(logFocus?: (focused: unknown) => void): Promise<void> {
     await this.runInPage(`window.__velmorVerify.goTo("Terminals")`);
     await this.wait(800);
-    await this.runInPage(`window.__velmorVerify.newLocalTerminal()`);
-    await this.wait(2600);
+    // A fresh start has already opened its local terminal (startupBehavior "new-terminal"); the
+    // routine works in that one, so the registry holds it alone.
+    const opened = await this.runInPage<string | null>(
+      `(async () => { const id = window.__velmorVerify.activeSessionId(); const ssh = window.hostBridge && window.hostBridge.ssh; if (!id || !ssh) return null; const info = await ssh.getStatus(id).catch(() => null); return info && info.type === "local" ? id : null; })()`,
+    );
+    if (!opened) {
+      await this.runInPage(`window.__velmorVerify.newLocalTerminal()`);
+      await this.wait(2600);
+    }
     const focused = await this.runInPage(`window.__velmorVerify.focusTerminal()`);
     if (logFocus) logFocus(focused);
     else await this.wait(400);

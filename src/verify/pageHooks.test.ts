@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { completionMenuState, createVerifyObject, reverseSearchState, type VerifyHookDeps } from './pageHooks';
+import { completionMenuState, createVerifyObject, reverseSearchState, screenText, type VerifyHookDeps } from './pageHooks';
 
 // The readers over the terminal view's elements, on hand-made fragments of the page.
 
@@ -129,5 +129,15 @@ describe('__velmorVerify methods', () => {
     expect(v.autosuggestText()).toBe('');
     page('<div class="vl-autosuggest">tus</div>');
     expect(v.autosuggestText()).toBe('tus');
+  });
+});
+
+describe('screen text', () => {
+  it.each([
+    ['rows of the text renderer, one line each', '<div class="xterm"><div class="xterm-screen"><style>.xterm { color: red }</style><div class="xterm-rows"><div>root@h:~# echo alpha</div><div>alpha</div></div></div></div>', 'root@h:~# echo alpha\nalpha'],
+    ['no rows: the text on the screen, its style sheets left out', '<div class="xterm"><div class="xterm-screen"><style>.xterm .slider { background: #f8f8f233 }</style><canvas></canvas><div class="vl-cmd-block"><span class="vl-cmd-status">exit 0</span></div></div></div>', 'exit 0'],
+  ])('%s', (_what, html, expected) => {
+    page(html);
+    expect(screenText()).toBe(expected);
   });
 });

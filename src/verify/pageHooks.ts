@@ -84,6 +84,20 @@ export function edgeState(doc: Document = document): EdgeState {
   };
 }
 
+/** The text the terminal screen shows, row by row; the screen's own style sheets are no text. */
+export function screenText(doc: Document = document): string {
+  const screen = terminalScreen(doc);
+  if (!screen) return '';
+  const rows = screen.querySelector('.xterm-rows');
+  if (rows) return [...rows.children].map((row) => row.textContent ?? '').join('\n');
+  const texts: string[] = [];
+  const walker = doc.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.parentElement?.closest('style')) texts.push(node.textContent ?? '');
+  }
+  return texts.join('');
+}
+
 export function completionMenuState(doc: Document = document): CompletionMenuState {
   const menu = doc.querySelector<HTMLElement>(cls(C.completionMenu));
   if (isClosed(menu)) return { open: false, items: [], active: -1 };
@@ -148,7 +162,7 @@ export function createVerifyObject(deps: VerifyHookDeps, doc: Document = documen
       return true;
     },
     edgeState: () => edgeState(doc),
-    screenText: () => (terminalScreen(doc)?.textContent ?? '').slice(-2000),
+    screenText: () => screenText(doc).slice(-2000),
     blockRects: () =>
       all(doc, C.cmdBlock).map((b) => {
         const r = b.getBoundingClientRect();

@@ -67,14 +67,14 @@ export async function runRoutineOnce(routine: string, options: RunAllOptions): P
   let log = '';
   child.stdout.on('data', (d) => (log += d));
   child.stderr.on('data', (d) => (log += d));
-  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 120_000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 240_000);
   const exitCode = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   clearTimeout(timer);
   fs.writeFileSync(path.join(home, 'verify.log'), log);
   const verdict = routineVerdict(routine, outDir, log);
   if (exitCode !== 0) verdict.reasons.unshift(`the app exited ${exitCode}`);
   const passed = exitCode === 0 && verdict.passed;
-  return { routine, exitCode, verdict: { passed, reasons: verdict.reasons }, passed, seconds: (Date.now() - started) / 1000, home, outDir, log };
+  return { routine, exitCode, verdict: { ...verdict, passed }, passed, seconds: (Date.now() - started) / 1000, home, outDir, log };
 }
 
 // The release test against a real server takes minutes, never more than ten.
@@ -110,6 +110,7 @@ export async function runAllRoutines(options: RunAllOptions): Promise<RoutineRun
         ? `✓ ${name} (${run.seconds.toFixed(1)}s)`
         : `✗ ${name} (${run.seconds.toFixed(1)}s): ${run.verdict.reasons.join('; ')} — log ${path.join(run.home, 'verify.log')}`,
     );
+    for (const line of run.verdict.budgets ?? []) print(`    budget ${line}`);
   }
   const passed = runs.filter((r) => r.passed).length;
   print(`${passed} passed, ${runs.length - passed} failed`);

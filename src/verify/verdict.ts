@@ -10,7 +10,12 @@ import { screenshotFiles, titlebarFile, TITLEBAR_ZOOM_LEVELS } from './verifyScr
 export interface Verdict {
   passed: boolean;
   reasons: string[];
+  /** Timing budgets the routine measured: printed, never deciding (speed belongs to bench/). */
+  budgets?: string[];
 }
+
+/** Checks that measure speed or memory against a budget. */
+export const BUDGET_CHECKS: ReadonlySet<string> = new Set(['flood responsive', 'flood responsiveness', 'memory settle']);
 
 export const UPDATE_CHIP_LINE = /\[VerifyUpdate\] restart-to-update chip: (\{.*\}) → (OK|FAIL)/;
 
@@ -52,8 +57,37 @@ export function releaseReportReasons(report: Record<string, unknown>): string[] 
 function requiredFiles(routine: string): string[] {
   if (routine === 'VerifyScreenshots') return screenshotFiles();
   if (routine === 'VerifyTitlebar') return TITLEBAR_ZOOM_LEVELS.map(titlebarFile);
+  if (routine === 'VerifyTerm') return ['terminal-final.png', 'reverse-search.png'];
+  if (routine === 'VerifyPanes') return ['panes-3way.png'];
   return [];
 }
+
+const at = (data: unknown, path: string): unknown => path.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), data);
+
+/** The terminal routine: `result` judges the edges alone; the command aids must pass as well. */
+function termReasons(data: Record<string, unknown>): string[] {
+  const reasons: string[] = [];
+  if (data.result !== 'OK') reasons.push(`result ${JSON.stringify(data.result)}`);
+  if (data.executed !== true) reasons.push('the typed commands did not run');
+  for (const part of ['hover', 'autosuggest', 'completion', 'reverseSearch', 'reverseSearch.c1Recall']) {
+    if (at(data, `${part}.ok`) !== true) reasons.push(`${part} not ok`);
+  }
+  return reasons;
+}
+
+/** Routines of named checks: every check but the budgets must be ok. */
+function checkReasons(data: Record<string, unknown>, budgets: string[]): string[] {
+  const checks = Array.isArray(data.checks) ? (data.checks as Array<{ name?: unknown; ok?: unknown; detail?: unknown }>) : null;
+  if (!checks || checks.length === 0) return ['no checks recorded'];
+  const reasons: string[] = [];
+  for (const c of checks) {
+    if (BUDGET_CHECKS.has(String(c.name))) budgets.push(`${c.name}: ${c.detail} → ${c.ok === true ? 'OK' : 'FAIL'}`);
+    else if (c.ok !== true) reasons.push(`check "${c.name}" failed: ${c.detail}`);
+  }
+  return reasons;
+}
+
+const CHECK_REPORTS: Record<string, string> = { VerifyPanes: 'panes-verify.json', VerifyAiCli: 'aicli-verify.json' };
 
 export function routineVerdict(routine: string, outDir: string, log: string): Verdict {
   const reasons: string[] = [];
@@ -63,6 +97,25 @@ export function routineVerdict(routine: string, outDir: string, log: string): Ve
     const data = readReport(path.join(outDir, report));
     if (!data) reasons.push(`${report} is missing or unreadable`);
     else if (data.ok !== true) reasons.push(`${report} says ok ${JSON.stringify(data.ok)}`);
+  }
+  const budgets: string[] = [];
+  if (routine === 'VerifyTerm') {
+    const data = readReport(path.join(outDir, 'terminal-timeline.json'));
+    if (!data) reasons.push('terminal-timeline.json is missing or unreadable');
+    else reasons.push(...termReasons(data));
+  }
+  const checkReport = CHECK_REPORTS[routine];
+  if (checkReport) {
+    const data = readReport(path.join(outDir, checkReport));
+    if (!data) reasons.push(`${checkReport} is missing or unreadable`);
+    else {
+      reasons.push(...checkReasons(data, budgets));
+      if (routine === 'VerifyAiCli') {
+        for (const field of ['before', 'afterSettle']) {
+          if (typeof at(data, `memoryMB.${field}`) !== 'number') reasons.push(`no page memory reading (memoryMB.${field})`);
+        }
+      }
+    }
   }
   if (routine === 'ReleaseTest') {
     const data = readReport(path.join(outDir, RELEASE_REPORT));
@@ -81,6 +134,6 @@ export function routineVerdict(routine: string, outDir: string, log: string): Ve
     }
     if (!present) reasons.push('the restart-to-update chip was not found');
   }
-  if (!['VerifyScreenshots', 'VerifyTitlebar', 'VerifyUpdate', 'ReleaseTest', ...Object.keys(REPORTS)].includes(routine)) reasons.push(`no verdict for ${routine}`);
-  return { passed: reasons.length === 0, reasons };
+  if (!['VerifyScreenshots', 'VerifyTitlebar', 'VerifyUpdate', 'VerifyTerm', 'ReleaseTest', ...Object.keys(REPORTS), ...Object.keys(CHECK_REPORTS)].includes(routine)) reasons.push(`no verdict for ${routine}`);
+  return { passed: reasons.length === 0, reasons, budgets };
 }

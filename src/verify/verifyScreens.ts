@@ -24,5 +24,8 @@ export const UI_ROUTINE_SWITCHES: ReadonlyArray<readonly [string, string | null]
   ['VerifyOsc133', 'VELMOR_VERIFY_OSC133'],
   ['VerifyUpdate', 'VELMOR_VERIFY_UPDATE'],
   ['VerifyTitlebar', 'VELMOR_VERIFY_TITLEBAR'],
+  ['VerifyTerm', 'VELMOR_VERIFY_TERMINAL'],
+  ['VerifyPanes', 'VELMOR_VERIFY_PANES'],
+  ['VerifyAiCli', 'VELMOR_VERIFY_AICLI'],
   ['ReleaseTest', 'VELMOR_RELEASE_TEST'],
 ];

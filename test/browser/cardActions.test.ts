@@ -8,6 +8,7 @@ import { makeTempHome } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { makeDialogScript } from '../support/dialogs';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { openLocalTerminal, reopenWithStoredChat } from '../support/storedChat';
 
 // An answer's action buttons in the built app: a local bash terminal that starts in a temporary
 // git repository, its panel's stored chat holding an answer with Apply and Run tests actions.
@@ -21,7 +22,6 @@ let repo: string;
 let tid: string;
 const pwned = path.join(os.tmpdir(), `velmor-pwned-${process.pid}`);
 
-const activeId = () => page.evaluate(() => ((window as any).__velmorVerify?.activeSessionId?.() ?? null) as string | null);
 const panel = (): Locator => page.locator(`.chat-panel[data-terminal-id="${tid}"]`);
 const stored = () => page.evaluate((id) => JSON.parse(sessionStorage.getItem(`velmor:messages:${id}`) ?? '[]'), tid) as Promise<Array<Record<string, any>>>;
 const records = async () => ((await stored()).find((m) => m.id === 'answer-actions')?.metadata?.commandExecutions ?? []) as Array<Record<string, unknown>>;
@@ -50,10 +50,10 @@ beforeAll(async () => {
   page = ui.page;
   await page.waitForSelector('.vl-titlebar');
   await signInApp(app, page, standIns);
+  // Not accepted, the agent disclaimer lies over the panel and takes every pointer click.
+  await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
   await page.evaluate((dir) => (window as any).__velmorVerify.updatePreference('defaultWorkingDirectory', dir), repo);
-  await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  tid = (await activeId())!;
+  tid = await openLocalTerminal(page);
   await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
   // A stored chat with one answer that carries the actions; the panel reads it when it mounts.
   const answer = {
@@ -75,11 +75,7 @@ beforeAll(async () => {
       ],
     },
   };
-  await page.evaluate(([id, m]) => sessionStorage.setItem(`velmor:messages:${id}`, JSON.stringify([m])), [tid, answer] as const);
-  await page.reload();
-  await page.waitForSelector('.vl-titlebar');
-  await page.waitForFunction((id) => (window as any).__velmorVerify?.activeSessionId?.() === id, tid, { timeout: 15_000 });
-  await page.evaluate(() => document.dispatchEvent(new CustomEvent('tavrin:toggle-ai-panel')));
+  await reopenWithStoredChat(page, tid, [answer]);
   await panel().getByRole('button', { name: 'Apply good' }).waitFor({ timeout: 15_000 });
 }, 120_000);
 
@@ -92,9 +88,7 @@ afterAll(async () => {
   fs.rmSync(pwned, { force: true });
 });
 
-// The message list keeps re-measuring its rows, so a row's buttons never count as stable for a
-// pointer click; they are clicked in the page instead.
-const clickAction = (label: string) => panel().getByRole('button', { name: label }).evaluate((el) => (el as HTMLElement).click());
+const clickAction = (label: string) => panel().getByRole('button', { name: label }).click();
 
 async function press(label: string, confirm: 'Run' | 'Cancel') {
   await clickAction(label);

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, uiStorageFile, type AppHandle } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { paintOfChars, paintOfElement } from '../support/glyphs';
 import { atPrompt, promptAfter } from '../support/shellPrompt';
 
 // The workspace as a new user meets it: the built app in a fresh home with the real shell. The
@@ -29,6 +30,10 @@ async function shutdown(): Promise<void> {
   app = null;
   ui = null;
 }
+
+// The characters the UI's own texts use as icons: error cards, risk glyphs, chips, the command
+// block's toolbar, file and server views.
+const ICON_CHARS = '🚫❓🔐🔑🔒🔓☢⚠📎⚙⧉↻✳📁📄🖥🗄🗑✓✗✕';
 
 const pills = (page: Page) => page.locator('.vl-tab-pill');
 const activeId = (page: Page) => page.evaluate(() => (window as any).__velmorVerify?.activeSessionId?.() as string | null);
@@ -107,33 +112,20 @@ describe('a new user’s workspace', () => {
 
   it('draws symbols and emoji from the bundled fonts, and the ghost text stays readable', async () => {
     const page = ui!.page;
-    const fonts = await page.evaluate(async () => {
-      await document.fonts.load('16px "Noto Color Emoji"', '🚫🔐❓');
-      await document.fonts.load('16px "Noto Sans Symbols 2"', '⧉');
-      return {
-        emoji: document.fonts.check('16px "Noto Color Emoji"', '🚫🔐❓'),
-        emojiNamed: document.fonts.check('16px "Noto Color Emoji"'),
-        symbols: document.fonts.check('16px "Noto Sans Symbols 2"', '⧉'),
-        uiStack: getComputedStyle(document.body).fontFamily,
-      };
-    });
-    expect(fonts).toMatchObject({ emoji: true, emojiNamed: true, symbols: true });
-    expect(fonts.uiStack).toContain('Noto Color Emoji');
+    // Every icon character of the app's own texts paints in the UI's font, and not as the box of
+    // a missing glyph: the colour emoji where this browser paints them, else the monochrome ones.
+    const icons = await paintOfChars(page, ICON_CHARS);
+    expect(icons.filter((g) => g.painted === 0 || g.missing)).toEqual([]);
+    const uiStack = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const emoji = await page.evaluate(() => document.documentElement.dataset.emoji ?? 'colour');
+    expect(uiStack).toContain(emoji === 'mono' ? 'Noto Emoji' : 'Noto Color Emoji');
 
     // The block toolbar's copy button of the command run above.
     const copy = page.locator('.vl-cmd-btn[title="Copy command"]').first();
     await expect.poll(() => copy.count()).toBeGreaterThan(0);
-    const glyph = await copy.evaluate(async (el) => {
-      const style = getComputedStyle(el);
-      await document.fonts.load(`${style.fontSize} ${style.fontFamily}`, el.textContent ?? '');
-      const ctx = document.createElement('canvas').getContext('2d')!;
-      ctx.font = `${style.fontSize} ${style.fontFamily}`;
-      const m = ctx.measureText(el.textContent ?? '');
-      return { text: el.textContent, width: m.width, ink: m.actualBoundingBoxAscent + m.actualBoundingBoxDescent, loaded: document.fonts.check(`${style.fontSize} ${style.fontFamily}`, el.textContent ?? '') };
-    });
-    expect(glyph).toMatchObject({ text: '⧉', loaded: true });
-    expect(glyph.width).toBeGreaterThan(0);
-    expect(glyph.ink).toBeGreaterThan(0);
+    const glyph = await paintOfElement(copy);
+    expect(glyph).toMatchObject({ text: '⧉', missing: false });
+    expect(glyph.painted).toBeGreaterThan(0);
 
     // Ghost text and the reverse-search query line reach 3:1 against the terminal background.
     const ratios = await page.evaluate(() => {

@@ -40,24 +40,9 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 async function openVaultPage(page: Page): Promise<void> {
   await page.waitForSelector('.vl-titlebar');
-  // A first start opens a terminal and shows it; let it arrive before leaving for Settings, so
-  // it does not bring the terminals back under the clicks.
-  await page.locator('.terminal-with-ai-container .xterm').first().waitFor({ state: 'attached', timeout: 15_000 }).catch(() => {});
-  await expect
-    .poll(async () => {
-      if (!(await settingsNav(page, 'Vault').isVisible())) await rail(page, 'Settings').click();
-      return settingsNav(page, 'Vault').isVisible();
-    }, { timeout: 15_000, interval: 500 })
-    .toBe(true);
-  await expect
-    .poll(async () => {
-      if (!(await vaultPage(page).isVisible())) {
-        if (!(await settingsNav(page, 'Vault').isVisible())) await rail(page, 'Settings').click();
-        await settingsNav(page, 'Vault').click({ timeout: 5000 }).catch(() => {});
-      }
-      return vaultPage(page).isVisible();
-    }, { timeout: 20_000, interval: 500 })
-    .toBe(true);
+  await rail(page, 'Settings').click();
+  await settingsNav(page, 'Vault').click();
+  await vaultPage(page).waitFor();
 }
 
 async function confirmKit(page: Page, title: string): Promise<string> {

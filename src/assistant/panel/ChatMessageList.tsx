@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ChatEmptyState } from '../../components/chat/ChatEmptyState';
 import type { ChatMessage } from '../chat';
 
@@ -10,32 +10,55 @@ export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
   renderMessage(message: ChatMessage, index: number): ReactNode;
   messagesEndRef: RefObject<HTMLDivElement | null>;
-  isLoading: boolean;
-  isThinking: boolean;
-  isTyping: boolean;
   mode: string;
 }
 
 const NEAR_END_PX = 80;
 
-export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoading, isThinking, isTyping, mode }: ChatMessageListProps) {
+export function ChatMessageList({ messages, renderMessage, messagesEndRef, mode }: ChatMessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [atEnd, setAtEnd] = useState(true);
+  // Read by the follow effect; the state only draws the pill.
+  const atEndRef = useRef(true);
+  const getItemKey = useCallback((index: number) => messages[index]?.id || `msg-${index}`, [messages]);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 80,
     overscan: 6,
-    getItemKey: (index) => messages[index]?.id ?? `msg-${index}`,
+    getItemKey,
   });
 
-  const last = messages[messages.length - 1];
-  const lastSize = last ? `${last.id}:${last.content?.length ?? 0}:${(last.metadata?.contentSections as unknown[] | undefined)?.length ?? 0}` : '';
-  useEffect(() => {
-    if (atEnd && messages.length > 0) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-  }, [messages.length, lastSize, isThinking, isTyping, isLoading]);
+  // Following the end is done after every render and on every change of the list's own height,
+  // not by asking the virtualizer to scroll to the last row when the text changes: a row also
+  // grows without new text (a status line, a fold, a late font) and the view shrinks when the
+  // composer grows, and a scroll worked out before the row was measured again raced that
+  // measurement. Each measurement that changes the list re-renders it, so each one is followed;
+  // nothing is written once the list is at its end, so it settles.
+  const followEnd = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el || !atEndRef.current) return;
+    const end = el.scrollHeight - el.clientHeight;
+    if (end - el.scrollTop > 1) el.scrollTop = end;
+  }, []);
+  useLayoutEffect(followEnd);
+  const empty = messages.length === 0;
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || empty || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(followEnd);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [empty, followEnd]);
 
-  if (messages.length === 0) {
+  const jumpToEnd = () => {
+    const el = scrollRef.current;
+    atEndRef.current = true;
+    setAtEnd(true);
+    if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
+  };
+
+  if (empty) {
     return (
       <div className="chat-message-list chat-message-list--empty" ref={scrollRef}>
         <ChatEmptyState mode={mode} />
@@ -50,7 +73,9 @@ export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoa
       ref={scrollRef}
       onScroll={(e) => {
         const el = e.currentTarget;
-        setAtEnd(el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END_PX);
+        const near = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END_PX;
+        atEndRef.current = near;
+        setAtEnd(near);
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
@@ -62,7 +87,7 @@ export function ChatMessageList({ messages, renderMessage, messagesEndRef, isLoa
       </div>
       <div ref={messagesEndRef} />
       {!atEnd && (
-        <button type="button" className="chat-message-list__jump" onClick={() => virtualizer.scrollToIndex(messages.length - 1, { align: 'end' })}>
+        <button type="button" className="chat-message-list__jump" onClick={jumpToEnd}>
           ↓ Latest
         </button>
       )}

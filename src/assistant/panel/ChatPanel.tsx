@@ -421,9 +421,6 @@ function ChatPanelBody({ terminal_id, isTerminalReady = false, isPanelVisible = 
                 messages={visible}
                 renderMessage={renderMessage}
                 messagesEndRef={messagesEndRef}
-                isLoading={chatState.isLoading}
-                isThinking={chatState.isThinking}
-                isTyping={chatState.isTyping}
                 mode={chatState.activeMode}
               />
             </div>

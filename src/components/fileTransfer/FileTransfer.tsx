@@ -533,7 +533,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
           ⤓ Download
         </button>
         <button type="button" className="ft-button" title={`New folder in active (${activeSide}) pane`} onClick={newFolder}>
-          ＋ New folder
+          + New folder
         </button>
         <span className="ft-gap" />
         <button type="button" className={`ft-button${showHidden ? ' is-on' : ''}`} title={showHidden ? 'Hide dotfiles (.*)' : 'Show hidden files (dotfiles)'} onClick={() => setShowHidden((v) => !v)}>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../desktop/browserWindow';
-import { chooseVerifyRoutine, registerVerifyRoutine, startVerifyRoutine } from './verifyDispatch';
+import { chooseVerifyRoutine, DEFAULT_VERIFY_ROUTINE, hasVerifyRoutine, registerVerifyRoutine, startVerifyRoutine, VERIFY_ROUTINE_SWITCHES } from './verifyDispatch';
 
 describe('chooseVerifyRoutine', () => {
   it.each([
@@ -27,10 +27,8 @@ describe('startVerifyRoutine', () => {
     release();
   });
 
-  it('logs a routine that is not part of the build and runs nothing', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(startVerifyRoutine(win, { VELMOR_VERIFY_AICLI: '1' })).toBe('VerifyAiCli');
-    expect(log).toHaveBeenCalledWith('[Verify] routine VerifyAiCli is not part of this build; nothing runs');
+  it('every routine a switch chooses is part of the build, none left to log as missing', () => {
+    expect([DEFAULT_VERIFY_ROUTINE, ...VERIFY_ROUTINE_SWITCHES.map(([, name]) => name)].filter((name) => !hasVerifyRoutine(name))).toEqual([]);
   });
 
   it('runs nothing in an external window, which leaves no page to drive', () => {

@@ -2,6 +2,10 @@ import { app } from '../../desktop/app';
 import type { BrowserWindow } from '../../desktop/browserWindow';
 import { userDataDir } from '../../desktop/paths';
 import { ReleaseTest, runRoutine, UI_ROUTINES, type FrameDeps } from '../../verify';
+import { VerifyAiCli } from '../../verify/verifyAiCli';
+import { makeVerifyPanes } from '../../verify/verifyPanes';
+import { VerifyTerm } from '../../verify/verifyTerm';
+import { terminalRegistry } from '../sessions';
 
 // Verify mode starts one self-test routine on the main window's first finished load. The routines
 // register themselves here; a chosen routine that is not registered is logged and nothing runs.
@@ -33,8 +37,12 @@ export function chooseVerifyRoutine(env: NodeJS.ProcessEnv = process.env): strin
 const frameDeps = (env: NodeJS.ProcessEnv): FrameDeps => ({ env, userDataDir, quit: (code) => app.quit(code) });
 
 const routines = new Map<string, VerifyRoutine>(
-  [...UI_ROUTINES, ReleaseTest].map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
+  [...UI_ROUTINES, ReleaseTest, VerifyTerm, makeVerifyPanes(() => terminalRegistry), VerifyAiCli].map((spec) => [spec.name, (window: BrowserWindow) => runRoutine(window, spec, frameDeps(process.env))]),
 );
+
+export function hasVerifyRoutine(name: string): boolean {
+  return routines.has(name);
+}
 
 export function registerVerifyRoutine(name: string, routine: VerifyRoutine): void {
   routines.set(name, routine);

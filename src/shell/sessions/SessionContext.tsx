@@ -25,6 +25,11 @@ export const HOST_LOOKUP_TIMEOUT_MS = 2000;
 
 export type NeedPassword = (server: SessionServer) => void;
 
+export interface CreateSessionOptions {
+  /** The tab arrives without bringing the terminals to the front (the start's own terminal). */
+  quiet?: boolean;
+}
+
 export interface SessionContextValue {
   sessions: SessionRecord[];
   activeSessionId: string | null;
@@ -36,8 +41,8 @@ export interface SessionContextValue {
   setAiAssistantStates(next: SetMap<boolean>): void;
   setTerminalTheme(id: string, theme: string | null): void;
   setSessionActivity(id: string, state: SessionActivityState | null): void;
-  createSession(server: SessionServer, password?: string): Promise<string>;
-  createLocalSession(): Promise<string | null>;
+  createSession(server: SessionServer, password?: string, options?: CreateSessionOptions): Promise<string>;
+  createLocalSession(options?: CreateSessionOptions): Promise<string | null>;
   openSession(server: SessionServer, onNeedPassword?: NeedPassword): Promise<string | null>;
   duplicateSession(id: string, onNeedPassword?: NeedPassword): Promise<string | null>;
   closeSession(id: string): void;
@@ -147,15 +152,21 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const createSession = useCallback(
-    async (server: SessionServer, password = ''): Promise<string> => {
+    async (server: SessionServer, password = '', options: CreateSessionOptions = {}): Promise<string> => {
       // The focus goes to the new terminal later; a user who has moved it by then keeps it.
       const askedFrom = document.activeElement;
       const token = await withTimeout(authService.getToken(), HOST_LOOKUP_TIMEOUT_MS, null);
       const userId = userIdFromToken(token, uiLogger);
       const id = createUniqueId();
-      dispatch({ type: 'add', server, password, id, userId });
+      const quiet = options.quiet === true;
+      dispatch({ type: 'add', server, password, id, userId, quiet });
       later(() => {
         window.dispatchEvent(new CustomEvent('connectionSuccess', { detail: { terminal_id: id } }));
+        // A quiet tab shows where it is opened; the user may have gone to another view meanwhile.
+        if (quiet) {
+          if (readStored(ACTIVE_TAB_KEY) === 'Terminals') document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: id, askedFrom } }));
+          return;
+        }
         if (!readStored(REDIRECT_AFTER_CONNECT_KEY)) {
           window.dispatchEvent(new CustomEvent('tabChanged', { detail: { tab: 'terminals' } }));
           writeStored(ACTIVE_TAB_KEY, 'Terminals');
@@ -168,7 +179,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     [later],
   );
 
-  const createLocalSession = useCallback(async (): Promise<string | null> => {
+  const createLocalSession = useCallback(async (options: CreateSessionOptions = {}): Promise<string | null> => {
     const now = Date.now();
     if (localLocked.current || now - lastLocalAt.current < SESSION_CREATE_DEBOUNCE_MS) return null;
     lastLocalAt.current = now;
@@ -177,6 +188,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       return await createSession(
         { id: `local-${now}`, name: 'Local Terminal', port: '22', username: getLocalUserName(), password: '', type: 'local', isLocalTerminal: true },
         '',
+        options,
       );
     } finally {
       later(() => {

@@ -35,6 +35,8 @@ export interface SessionRecord {
   pendingReconnect?: boolean;
   restoredPaneLayout?: RestoredPaneLayout | null;
   cwd?: string | null;
+  /** Opened by the start: its tab does not take the view from a user who went elsewhere. */
+  arrivesQuietly?: boolean;
   [key: string]: unknown;
 }
 

@@ -27,7 +27,7 @@ export interface SessionState {
 export type SetMap<T> = Record<string, T> | ((previous: Record<string, T>) => Record<string, T>);
 
 export type SessionAction =
-  | { type: 'add'; server: SessionServer; password: string; id: string; userId: string | null }
+  | { type: 'add'; server: SessionServer; password: string; id: string; userId: string | null; quiet?: boolean }
   | { type: 'close'; id: string }
   | { type: 'restore'; records: SessionRecord[]; activeId: string | null }
   | { type: 'update'; id: string; patch: Partial<SessionRecord> }
@@ -97,7 +97,8 @@ export function sessionReducer(state: SessionState, action: SessionAction): Sess
   switch (action.type) {
     case 'add': {
       const name = nextSessionName(action.server, state.sessions);
-      const record = buildSessionRecord(action.server, action.password, { id: action.id, userId: action.userId, name });
+      const built = buildSessionRecord(action.server, action.password, { id: action.id, userId: action.userId, name });
+      const record = action.quiet ? { ...built, arrivesQuietly: true } : built;
       return activate({ ...state, sessions: [...state.sessions, record] }, record.id);
     }
     case 'close': {

@@ -3,7 +3,8 @@ import { useUserPreferences } from '../preferences/UserPreferencesContext';
 import { useServers } from '../servers/ServerContext';
 import { useSession } from '../sessions/SessionContext';
 import { useAutoUpdater } from '../updates/useAutoUpdater';
-import { agentItem, authItem, connectionItem, type StatusItem, type StatusTone } from './statusItems';
+import { useConnectionStatus } from '../../terminal/status/useConnectionStatus';
+import { agentItem, authItem, connectionItem, isLocalSession, sessionLink, type StatusItem, type StatusTone } from './statusItems';
 import './StatusBar.css';
 
 function Dot({ tone }: { tone: StatusTone }) {
@@ -27,7 +28,9 @@ export function StatusBar() {
   const updater = useAutoUpdater();
   const active = useMemo(() => sessions.find((s) => s.id === activeSessionId) ?? null, [sessions, activeSessionId]);
 
-  const connection = connectionItem(active, clusters);
+  const remote = active && !isLocalSession(active) ? active : null;
+  const status = useConnectionStatus(remote?.id ?? null, remote);
+  const connection = connectionItem(active, clusters, sessionLink(remote, status.status));
   const agent = agentItem(preferences.aiMode);
   const auth = authItem(active);
   const version = updater.updateInfo?.version;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerCluster } from '../../shared/serverTypes';
-import { agentItem, authItem, connectionItem } from './statusItems';
+import { agentItem, authItem, connectionItem, sessionLink } from './statusItems';
 
 const clusters: ServerCluster[] = [
   { id: 'c1', name: 'One', servers: [{ id: 'a', name: 'web', host: 'web.example', port: 22, username: 'ops', status: 'online', latency: 12 }] },
@@ -10,16 +10,31 @@ const clusters: ServerCluster[] = [
 
 describe('connectionItem', () => {
   it.each([
-    ['no session', null, 'muted', 'Mesh · idle'],
-    ['a local session', { isLocalTerminal: true }, 'ok', 'Mesh · local'],
-    ['a local session by type', { type: 'local' }, 'ok', 'Mesh · local'],
-    ['a saved server, online, default port', { host: 'web.example', port: '', username: 'ops' }, 'ok', 'Mesh · web.example · 12 ms'],
-    ['a saved server by ip, port compared as text', { host: '10.0.0.5', port: 2222, username: 'root' }, 'err', 'Mesh · 10.0.0.5'],
-    ['another user is another server', { host: 'web.example', port: '22', username: 'deploy' }, 'ok', 'Mesh · web.example'],
-    ['another port is another server', { host: '10.0.0.5', port: '22', username: 'root' }, 'ok', 'Mesh · 10.0.0.5'],
-    ['no host', { port: '22' }, 'ok', 'Mesh · remote'],
-  ])('%s', (_what, session, tone, text) => {
-    expect(connectionItem(session, clusters)).toMatchObject({ tone, text });
+    ['no session', null, 'connected', 'muted', 'Mesh · idle'],
+    ['a local session', { isLocalTerminal: true }, 'disconnected', 'ok', 'Mesh · local'],
+    ['a local session by type', { type: 'local' }, 'connected', 'ok', 'Mesh · local'],
+    ['a saved server, connected, default port', { host: 'web.example', port: '', username: 'ops' }, 'connected', 'ok', 'Mesh · web.example · 12 ms'],
+    ['a connected session of a server last probed offline', { host: '10.0.0.5', port: 2222, username: 'root' }, 'connected', 'ok', 'Mesh · 10.0.0.5'],
+    ['another user is another server', { host: 'web.example', port: '22', username: 'deploy' }, 'connected', 'ok', 'Mesh · web.example'],
+    ['no host', { port: '22' }, 'connected', 'ok', 'Mesh · remote'],
+    // A server that answers its probe does not make its session connected.
+    ['a disconnected session of an online server', { host: 'web.example', port: '22', username: 'ops' }, 'disconnected', 'muted', 'Mesh · web.example · disconnected'],
+    ['a session on its way', { host: 'web.example', port: '22', username: 'ops' }, 'connecting', 'amber', 'Mesh · web.example · connecting'],
+    ['a failed session', { host: '10.0.0.5', port: 2222, username: 'root' }, 'failed', 'err', 'Mesh · 10.0.0.5 · failed'],
+    ['while the machine sleeps', { host: 'web.example', port: '22', username: 'ops' }, 'suspended', 'muted', 'Mesh · web.example · suspended'],
+  ] as const)('%s', (_what, session, link, tone, text) => {
+    expect(connectionItem(session, clusters, link)).toMatchObject({ tone, text });
+  });
+
+  it.each([
+    ['a restored tab waiting for its reconnect', { pendingReconnect: true }, 'connecting', 'disconnected'],
+    ['connected', {}, 'connected', 'connected'],
+    ['connecting', {}, 'connecting', 'connecting'],
+    ['failed', {}, 'error', 'failed'],
+    ['ended', {}, 'offline', 'disconnected'],
+    ['suspended', {}, 'suspended', 'suspended'],
+  ] as const)('sessionLink: %s', (_what, session, status, link) => {
+    expect(sessionLink(session, status)).toBe(link);
   });
 });
 

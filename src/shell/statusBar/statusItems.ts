@@ -25,22 +25,55 @@ const portText = (v: unknown): string => text(v) || '22';
 
 export const isLocalSession = (s: StatusSession): boolean => s.isLocalTerminal === true || s.type === 'local';
 
-function connectionLabel(session: StatusSession | null, clusters: readonly ServerCluster[]): { tone: StatusTone; label: string } {
+/**
+ * Where the active SSH session's own connection stands: "connected", "connecting", "failed",
+ * "disconnected" (ended, or a restored tab waiting for its reconnect) or "suspended".
+ */
+export type SessionLink = 'connected' | 'connecting' | 'failed' | 'disconnected' | 'suspended';
+
+const LINK_SHOWN: Record<Exclude<SessionLink, 'connected'>, { tone: StatusTone; note: string }> = {
+  connecting: { tone: 'amber', note: 'connecting' },
+  failed: { tone: 'err', note: 'failed' },
+  disconnected: { tone: 'muted', note: 'disconnected' },
+  suspended: { tone: 'muted', note: 'suspended' },
+};
+
+function connectionLabel(session: StatusSession | null, clusters: readonly ServerCluster[], link: SessionLink): { tone: StatusTone; label: string } {
   if (!session) return { tone: 'muted', label: 'idle' };
   if (isLocalSession(session)) return { tone: 'ok', label: 'local' };
   const host = text(session.host);
+  const shown = host || 'remote';
+  // The server's probe says nothing of a session that is not connected.
+  if (link !== 'connected') return { tone: LINK_SHOWN[link].tone, label: `${shown} · ${LINK_SHOWN[link].note}` };
   const port = portText(session.port);
   const user = text(session.username);
   const server = clusters
     .flatMap((c) => (Array.isArray(c?.servers) ? c.servers : []))
     .find((s) => (text(s.host) === host || text(s.ip) === host) && host !== '' && portText(s.port) === port && text(s.username) === user);
   const latency = typeof server?.latency === 'number' && Number.isFinite(server.latency) ? ` · ${server.latency} ms` : '';
-  return { tone: !server || server.status === 'online' ? 'ok' : 'err', label: `${host || 'remote'}${latency}` };
+  return { tone: 'ok', label: `${shown}${latency}` };
 }
 
-export function connectionItem(session: StatusSession | null, clusters: readonly ServerCluster[]): StatusItem {
-  const { tone, label } = connectionLabel(session, clusters);
+export function connectionItem(session: StatusSession | null, clusters: readonly ServerCluster[], link: SessionLink): StatusItem {
+  const { tone, label } = connectionLabel(session, clusters, link);
   return { tone, text: `Mesh · ${label}`, title: label };
+}
+
+/** The link of an SSH session from its terminal's display status (see `useConnectionStatus`). */
+export function sessionLink(session: { pendingReconnect?: unknown } | null, status: string): SessionLink {
+  if (session?.pendingReconnect === true) return 'disconnected';
+  switch (status) {
+    case 'connected':
+      return 'connected';
+    case 'connecting':
+      return 'connecting';
+    case 'error':
+      return 'failed';
+    case 'suspended':
+      return 'suspended';
+    default:
+      return 'disconnected';
+  }
 }
 
 export function agentItem(aiMode: unknown): StatusItem {

@@ -49,6 +49,21 @@ describe('tab list', () => {
     expect(props.setActiveSessionId).not.toHaveBeenCalledWith('c');
   });
 
+  it.each([
+    ['a tab the start opened waits', 'Settings', true, false],
+    ['any other new tab comes to the front', 'Settings', false, true],
+    ['a tab the start opened comes to the front', 'Terminals', true, true],
+  ] as const)('%s while %s shows', (_what, view, quiet, front) => {
+    const { result, props, update } = setup({ activeTab: view });
+    update({ sessions: [{ ...session('a'), arrivesQuietly: quiet }], activeSessionId: 'a' });
+    expect(result.current.openTabs.map((t) => t.id)).toEqual(['terminal-a']);
+    expect(result.current.activeTabId === 'terminal-a').toBe(front);
+    expect((props.onChangeTab as ReturnType<typeof vi.fn>).mock.calls.some(([v]) => v === 'Terminals')).toBe(front);
+    // Back on the terminals, the waiting tab is the one shown.
+    update({ activeTab: 'Terminals' });
+    expect(result.current.activeTabId).toBe('terminal-a');
+  });
+
   it('the pill follows the session shown when the active one is closed elsewhere', () => {
     const { result, update } = setup({ sessions: [session('a'), session('b')], activeSessionId: 'b' });
     update({ sessions: [session('a')], activeSessionId: 'a' });

@@ -9,6 +9,7 @@ import {
   moveTab,
   readTabOrder,
   syncTabs,
+  terminalTabId,
   writeTabOrder,
   type ActionCard,
   type TabRecord,
@@ -97,7 +98,9 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
     });
     closing.current.clear();
     if (tabs !== tabsRef.current) setOpenTabs(tabs);
-    if (activate) setActiveTabId(activate);
+    // A tab the start opened while the user was already elsewhere waits for the terminals view.
+    const quiet = activate !== null && opts.current.activeTab !== 'Terminals' && sessions.find((s) => terminalTabId(s.id) === activate)?.arrivesQuietly === true;
+    if (activate && !quiet) setActiveTabId(activate);
   }, [sessions, setOpenTabs, setActiveTabId]);
 
   // Activating a tab shows its view (and its session); a tab id that names no tab yet waits for it.

@@ -38,7 +38,9 @@ export function useSessionRestore(): void {
       }
       const records = snapshot.sessions
         .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as unknown as readonly ClusterLike[] }))
-        .filter((r): r is SessionRecord => r !== null);
+        .filter((r): r is SessionRecord => r !== null)
+        // The start's restore leaves a user who already went to another view where they are.
+        .map((r) => (manual ? r : { ...r, arrivesQuietly: true }));
       if (records.length === 0) return false;
       apply(records, p.restoreTabs === true ? (snapshot.activeSessionId ?? null) : null);
       uiLogger.info(`[SessionRestore] Restored ${records.length} session(s)`);
@@ -55,11 +57,12 @@ export function useSessionRestore(): void {
   // "last-view" leaves it to the restore alone.
   const startEmptyWorkspace = useCallback(() => {
     const { preferences: p, sessions: open, createLocalSession: create, activeTab: view, setActiveTab: show } = latest.current;
-    // A user who already went to another screen is not pulled back to the terminals.
+    // A user who already went to another screen gets no terminal there.
     if (open.length > 0 || view !== 'Terminals') return;
     if (p.startupBehavior === 'new-terminal') {
       uiLogger.info('[SessionRestore] Nothing to restore; opening a local terminal');
-      Promise.resolve(create()).catch((err) => uiLogger.error('[SessionRestore] Could not open the first terminal:', err));
+      // Quiet: the user may go to another view before it arrives, and stays there.
+      Promise.resolve(create({ quiet: true })).catch((err) => uiLogger.error('[SessionRestore] Could not open the first terminal:', err));
     } else if (p.startupBehavior === 'server-list') {
       show('Servers');
       window.dispatchEvent(new CustomEvent('create-sidebar-tab', { detail: { tabId: 'Servers' } }));

@@ -19,6 +19,7 @@ interface MenuRecord extends OverlayHolder {
 
 export interface CompletionMenu {
   openMenu(terminalId: string, term: unknown, input: string): number;
+  echoPending(terminalId: string, term: unknown, input: string): boolean;
   isOpen(terminalId: string): boolean;
   move(terminalId: string, delta: number): void;
   accept(terminalId: string): { text: string; back: number } | null;
@@ -106,6 +107,14 @@ export function createCompletionMenu(getOptions: () => CompletionMenuOptions): C
       } catch {
         closeMenu(terminalId);
         return 0;
+      }
+    },
+    echoPending(_terminalId, term, input) {
+      try {
+        const ctx = readCursorContext(term);
+        return typeof input === 'string' && input !== '' && !!ctx && ctx.line.after.trim() === '' && !ctx.line.before.endsWith(input);
+      } catch {
+        return false;
       }
     },
     isOpen: (terminalId) => records.get(terminalId)?.open === true,

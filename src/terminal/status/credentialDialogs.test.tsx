@@ -193,6 +193,23 @@ describe('answering the host', () => {
     expect(errors).toHaveBeenCalledWith('[ServerContext] Failed to send keyboard-interactive response:', expect.any(Error));
   });
 
+  it.each([
+    ['its login fails (the host answered an unanswered challenge itself)', () => connections.push('ssh.onError', { terminal_id: 't1', message: 'All configured authentication methods failed', code: 'AUTH_FAILED' })],
+    ['its connection ends', () => connections.push('ssh.onDisconnected', { terminal_id: 't1', reason: 'connection_closed' })],
+    ['its terminal is closed', () => manager.closeConnection('t1')],
+  ])('closes without answering once %s; another terminal’s failure leaves it open', async (_name, end) => {
+    await manager.createConnection({ id: 't1', host: '127.0.0.2', port: '22', username: 'u', type: 'ssh' } as never);
+    await manager.createConnection({ id: 't2', host: '127.0.0.2', port: '22', username: 'u', type: 'ssh' } as never);
+    render(<Layout />);
+    act(() => connections.push('ssh.onKeyboardInteractive', challenge));
+    act(() => connections.push('ssh.onError', { terminal_id: 't2', message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(end);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(host.fn('ssh.keyboardInteractiveResponse')).not.toHaveBeenCalled();
+    expect(host.fn('ssh.keyboardInteractiveCancel')).not.toHaveBeenCalled();
+  });
+
   it('shows nothing for a challenge without prompts', () => {
     render(<Layout />);
     act(() => connections.push('ssh.onKeyboardInteractive', { ...challenge, prompts: [] }));

@@ -16,8 +16,13 @@ export interface KeyboardInteractivePromptState {
 /** The two members of `hostBridge.ssh` the prompt answers through, typed by the bridge contract. */
 export type KeyboardInteractiveBridge = PartialBridge<Pick<HostBridge['ssh'], 'keyboardInteractiveResponse' | 'keyboardInteractiveCancel'>>;
 
+/** Events after which a terminal's waiting challenge can no longer be answered. */
+export const CHALLENGE_ENDING_EVENTS = ['terminal:connected', 'terminal:ssh-error', 'terminal:error', 'terminal:disconnected', 'terminal:closed'] as const;
+export type ChallengeEndingEvent = (typeof CHALLENGE_ENDING_EVENTS)[number];
+
 export interface KeyboardInteractiveSource {
   on(event: 'terminal:keyboard-interactive', listener: (payload: { challenge?: unknown; server?: unknown }) => void): () => void;
+  on(event: ChallengeEndingEvent, listener: (payload: { terminal_id?: unknown }) => void): () => void;
 }
 
 export interface KeyboardInteractivePromptDeps {
@@ -48,16 +53,28 @@ export function useKeyboardInteractivePrompt(deps: KeyboardInteractivePromptDeps
   const promptRef = useRef(prompt);
   promptRef.current = prompt;
 
-  useEffect(
-    () =>
+  useEffect(() => {
+    const offs = [
       manager.on('terminal:keyboard-interactive', (payload) => {
         const challenge = asChallenge(payload?.challenge);
         if (!challenge) return;
         const server = (payload?.server && typeof payload.server === 'object' ? payload.server : null) as KeyboardInteractiveServer | null;
         setPrompt({ show: true, challenge, server });
       }),
-    [manager],
-  );
+      // The host answers a challenge nobody answered in time by itself, and a failed or ended
+      // login takes its challenge along: a prompt left open would take answers nobody waits for
+      // and keep the error's Retry under its backdrop.
+      ...CHALLENGE_ENDING_EVENTS.map((name) =>
+        manager.on(name, (payload) => {
+          const id = payload?.terminal_id;
+          if (typeof id === 'string' && promptRef.current.challenge?.terminal_id === id) setPrompt(CLOSED);
+        }),
+      ),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [manager]);
 
   const submit = useCallback((responses: string[]) => {
     const challenge = promptRef.current.challenge;

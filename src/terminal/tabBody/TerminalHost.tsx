@@ -44,8 +44,8 @@ function windowBridge() {
 export function TerminalHost({ terminal_id, terminal, fitAddon, visible }: TerminalHostProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const [opaque, setOpaque] = useState(false);
-  const mountedRef = useRef(false);
-  const mountingRef = useRef(false);
+  const mountedRef = useRef<Terminal | null>(null);
+  const mountingRef = useRef<Terminal | null>(null);
   const aliveRef = useRef(true);
   const latest = useRef({ terminal, fitAddon, terminal_id });
   latest.current = { terminal, fitAddon, terminal_id };
@@ -61,21 +61,33 @@ export function TerminalHost({ terminal_id, terminal, fitAddon, visible }: Termi
     };
   }, []);
 
-  // Mounting happens once per host: font first, then one frame to mount, one to show, one to fit.
+  // Mounting happens once per terminal: font first, then one frame to mount, one to show, one to
+  // fit. A terminal made anew under the same id (a retry, an edited connection) takes the place
+  // of the one shown before.
   useEffect(() => {
     const container = containerRef.current;
-    if (!terminal || !container || mountedRef.current || mountingRef.current) return;
-    mountingRef.current = true;
+    if (!terminal || !container || mountedRef.current === terminal || mountingRef.current === terminal) return;
+    const previous = mountedRef.current;
+    if (previous) {
+      mountedRef.current = null;
+      terminalFactory.setMounted(previous, false);
+      terminalFactory.cancelPendingFit(previous);
+      if (previous.element?.parentElement === container) previous.element.remove();
+      setOpaque(false);
+    }
+    mountingRef.current = terminal;
+    const current = () => aliveRef.current && mountingRef.current === terminal;
     const frame = (fn: () => void) => requestAnimationFrame(() => aliveRef.current && fn());
     void terminalFactory
       .ensureFontReady()
       .catch(() => true)
       .then(() => {
-        if (!aliveRef.current) {
-          mountingRef.current = false;
+        if (!current()) {
+          if (mountingRef.current === terminal) mountingRef.current = null;
           return;
         }
         frame(() => {
+          if (mountingRef.current !== terminal) return;
           try {
             const el = terminal.element;
             if (el) {
@@ -85,19 +97,21 @@ export function TerminalHost({ terminal_id, terminal, fitAddon, visible }: Termi
             }
             paintGutter(terminal);
             terminalFactory.setMounted(terminal, true);
-            mountedRef.current = true;
+            mountedRef.current = terminal;
           } catch (err) {
             log.warn('[Lifecycle] Mount failed:', err);
             return;
           } finally {
-            mountingRef.current = false;
+            mountingRef.current = null;
           }
           frame(() => {
+            if (mountedRef.current !== terminal) return;
             setOpaque(true);
             log.debug('[Lifecycle] Terminal mounted to container');
             const fit = latest.current.fitAddon;
             if (!fit) return;
             frame(() => {
+              if (mountedRef.current !== terminal) return;
               terminalFactory.fit(fit, terminal, { refresh: true, focus: false, skipMountCheck: true, throttleMs: 0 });
               log.debug(`[Lifecycle:${terminal_id}] Terminal fitted`);
             });

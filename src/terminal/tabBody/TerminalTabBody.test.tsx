@@ -223,6 +223,22 @@ describe('terminal host', () => {
     expect(factory.fit).toHaveBeenCalledWith(fit, term, { refresh: true, focus: false, skipMountCheck: true, throttleMs: 0 });
   });
 
+  it('a terminal made anew under the same id (a retry) replaces the one shown, and is opened and fitted in turn', async () => {
+    const first = fakeTerm();
+    const { container, rerender } = render(<TerminalHost terminal_id="T1" terminal={first} fitAddon={fit} visible />);
+    const host = container.querySelector('.terminal-host') as HTMLElement;
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const again = fakeTerm();
+    factory.fit.mockClear();
+    rerender(<TerminalHost terminal_id="T1" terminal={again} fitAddon={fit} visible />);
+    expect(factory.setMounted).toHaveBeenCalledWith(first, false);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect([...host.children]).toEqual([again.element]);
+    expect(factory.setMounted).toHaveBeenLastCalledWith(again, true);
+    expect(host.style.opacity).toBe('1');
+    expect(factory.fit).toHaveBeenCalledWith(fit, again, { refresh: true, focus: false, skipMountCheck: true, throttleMs: 0 });
+  });
+
   it('fits on size reports beyond 5 px, but not while a drag marker is in the document', async () => {
     const term = fakeTerm();
     render(<TerminalHost terminal_id="T1" terminal={term} fitAddon={fit} visible />);

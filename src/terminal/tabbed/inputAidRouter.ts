@@ -38,6 +38,8 @@ export interface InputAidContext<T> {
     accept(terminalId: string): { text: string; back: number } | null;
     closeMenu(terminalId: string): void;
     openMenu(terminalId: string, term: T, input: string): number;
+    /** The cursor line does not show all of the input yet (its echo is on the way). */
+    echoPending?(terminalId: string, term: T, input: string): boolean;
   };
   suggestion: {
     hasSuggestion(terminalId: string): boolean;
@@ -48,6 +50,11 @@ export interface InputAidContext<T> {
   updateInputBuffer(terminalId: string, data: string): void;
   getInputBuffer(terminalId: string): string;
 }
+
+// A Tab typed before the shell has echoed the characters ahead of it waits this long for the echo,
+// polling, before it goes to the shell.
+export const ECHO_WAIT_MS = 250;
+const ECHO_POLL_MS = 20;
 
 const isPrintable = (data: string) => data.length > 0 && data.charCodeAt(0) >= 32 && !data.startsWith(ESC);
 
@@ -62,6 +69,38 @@ export function createInputAidRouter<T>(ctx: InputAidContext<T>) {
     ctx.sendInput(id, DEL.repeat(back) + chosen.text);
     for (let i = 0; i < back; i++) ctx.updateInputBuffer(id, DEL);
     ctx.updateInputBuffer(id, chosen.text);
+  };
+
+  /** Tab for the menu; with nothing to offer, the shell completes. */
+  const completeWithTab = (id: string, term: T) => {
+    const count = completionMenu.openMenu(id, term, ctx.getInputBuffer(id));
+    if (count === 0) {
+      ctx.sendInput(id, TAB);
+      return;
+    }
+    suggestion.clearSuggestion(id);
+    if (count === 1) acceptCompletion(id);
+  };
+
+  const heldTabs = new Map<string, { term: T; timer: ReturnType<typeof setTimeout> }>();
+
+  const releaseTab = (id: string) => {
+    const held = heldTabs.get(id);
+    if (!held) return;
+    clearTimeout(held.timer);
+    heldTabs.delete(id);
+    completeWithTab(id, held.term);
+  };
+
+  const holdTab = (id: string, term: T) => {
+    const until = Date.now() + ECHO_WAIT_MS;
+    const poll = () => {
+      const held = heldTabs.get(id);
+      if (!held) return;
+      if (Date.now() < until && completionMenu.echoPending?.(id, term, ctx.getInputBuffer(id))) held.timer = setTimeout(poll, ECHO_POLL_MS);
+      else releaseTab(id);
+    };
+    heldTabs.set(id, { term, timer: setTimeout(poll, ECHO_POLL_MS) });
   };
 
   const routeReverseSearch = (id: string, term: T, data: string) => {
@@ -85,6 +124,9 @@ export function createInputAidRouter<T>(ctx: InputAidContext<T>) {
 
   /** True when the input aids consumed the data. */
   return (id: string, term: T, data: string): boolean => {
+    // Whatever comes after a held Tab finds it settled first, so nothing overtakes it.
+    releaseTab(id);
+
     if (reverseSearch.isOpen(id)) {
       routeReverseSearch(id, term, data);
       return true;
@@ -128,14 +170,10 @@ export function createInputAidRouter<T>(ctx: InputAidContext<T>) {
     }
 
     if (data === TAB) {
-      const count = completionMenu.openMenu(id, term, ctx.getInputBuffer(id));
-      if (count === 0) {
-        // Nothing to offer: the shell completes.
-        ctx.sendInput(id, TAB);
-        return true;
-      }
-      suggestion.clearSuggestion(id);
-      if (count === 1) acceptCompletion(id);
+      // Typed faster than the echo comes back (a slow link, a busy machine): the menu reads the
+      // line on screen, so the Tab waits for it rather than going to the shell at once.
+      if (completionMenu.echoPending?.(id, term, ctx.getInputBuffer(id))) holdTab(id, term);
+      else completeWithTab(id, term);
       return true;
     }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInputAidRouter } from './inputAidRouter';
+import { createInputAidRouter, ECHO_WAIT_MS } from './inputAidRouter';
 import { createKeystrokeRouter } from './keystrokeRouter';
 
 // The keystroke router with its input aids, step by step: which piece of input goes where, in
@@ -205,6 +205,65 @@ describe('the completion menu and Tab', () => {
     expect(r.sent).toEqual(sent);
     expect(r.aids.menu.open).toBe(open);
     expect(r.aids.suggestion).toBe(list.length ? '' : 'atus');
+  });
+});
+
+describe('a Tab typed before the echo of the line', () => {
+  const items = [
+    { text: 'status', back: 2 },
+    { text: 'stash', back: 2 },
+  ];
+
+  /** The line on screen shows the input once `shown` is set. */
+  function lagging() {
+    const r = setup({ aids: { menu: { items } } });
+    const line = { shown: false };
+    const open = r.completionMenu.openMenu.getMockImplementation()!;
+    // Like the real menu, it opens only on a line that shows the input.
+    r.completionMenu.openMenu.mockImplementation((id, t, input) => (line.shown ? open(id, t, input) : 0));
+    Object.assign(r.completionMenu, { echoPending: vi.fn(() => !line.shown) });
+    return { ...r, line };
+  }
+
+  it.each([
+    ['the echo comes: the menu opens', 60, true, []],
+    ['no echo within the wait: the shell completes', null, false, ['\t']],
+  ])('%s', (_what, echoAfter, open, sent) => {
+    vi.useFakeTimers();
+    try {
+      const r = lagging();
+      r.route('\t');
+      expect(r.sent).toEqual([]);
+      expect(r.aids.menu.open).toBe(false);
+      if (echoAfter !== null) {
+        vi.advanceTimersByTime(echoAfter);
+        r.line.shown = true;
+      }
+      vi.advanceTimersByTime(ECHO_WAIT_MS + 50);
+      expect(r.aids.menu.open).toBe(open);
+      expect(r.sent).toEqual(sent);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['still no echo: the Tab reaches the shell before the key', false, ['\t', 'x'], []],
+    ['the echo came: the menu opens and takes the key', true, [], ['menu.open "gi"', 'menu.move 1']],
+  ])('a key while the Tab waits: %s', (_what, shown, sent, calls) => {
+    vi.useFakeTimers();
+    try {
+      const r = lagging();
+      r.route('\t');
+      r.line.shown = shown;
+      r.route(shown ? `${ESC}[B` : 'x');
+      expect(r.sent).toEqual(sent);
+      expect(r.calls).toEqual(calls);
+      vi.advanceTimersByTime(ECHO_WAIT_MS + 50);
+      expect(r.sent).toEqual(sent);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { activeLocalTerminal } from '../support/storedChat';
 
 // The assistant panel of a real terminal in the built app, signed in, against the stand-in AI
 // back end: opening its stream, sending turns, retries, the queue, cancel and the stored chat.
@@ -39,10 +40,7 @@ beforeAll(async () => {
   page = ui.page;
   await page.waitForSelector('.vl-titlebar');
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
-  if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  tid = (await activeId())!;
-  await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
+  tid = await activeLocalTerminal(page);
 }, 90_000);
 
 afterAll(async () => {

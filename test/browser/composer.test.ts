@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { activeLocalTerminal } from '../support/storedChat';
 
 // The composer of a real terminal's assistant panel in the built app, signed in, against the
 // stand-in AI back end: pastes, file chips, image scaling on a canvas, model and effort, the
@@ -67,10 +68,7 @@ beforeAll(async () => {
   page = ui.page;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.launchUrl).origin });
   await page.waitForSelector('.vl-titlebar');
-  if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  tid = (await activeId())!;
-  await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
+  tid = await activeLocalTerminal(page);
   await page.evaluate(() => document.dispatchEvent(new CustomEvent('tavrin:toggle-ai-panel')));
   await signInApp(app, page, standIns);
   await panel().locator('.chat-panel__footer').waitFor({ timeout: 15_000 });

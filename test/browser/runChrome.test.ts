@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { activeLocalTerminal } from '../support/storedChat';
 
 // The run chrome of agent answers in the built app, signed in, against the stand-in AI back end's
 // scripted runs on a local terminal: status strip, plan, footer, feedback, drift and Stop.
@@ -52,10 +53,7 @@ beforeAll(async () => {
   page = ui.page;
   await page.waitForSelector('.vl-titlebar');
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
-  if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  tid = (await activeId())!;
-  await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });
+  tid = await activeLocalTerminal(page);
   await togglePanel();
   await signInApp(app, page, standIns);
   await composer().waitFor({ timeout: 15_000 });

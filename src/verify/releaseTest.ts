@@ -1,5 +1,6 @@
 import { totalsOf } from '../desktop/processMetrics';
 import type { RoutineSpec, VerifyFrame } from './frame';
+import { readCursorLine, readTail } from './verifyChecks';
 import {
   FLOOD_COMMAND,
   looksLikePrompt,
@@ -73,11 +74,11 @@ export class ReleaseRun {
   }
 
   readTail(n = 120): Promise<string> {
-    return this.f.runInPage<string>(`typeof window.__velmorReadTerminal === "function" ? window.__velmorReadTerminal(${n}) : ""`).then((t) => String(t ?? ''));
+    return readTail(this.f, n);
   }
 
   private cursorLine(): Promise<string> {
-    return this.f.runInPage<string>('typeof window.__velmorCursorLine === "function" ? window.__velmorCursorLine() : ""').then((t) => String(t ?? ''));
+    return readCursorLine(this.f);
   }
 
   /** Enter as the release test presses it: the key-down alone. */

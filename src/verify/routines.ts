@@ -2,6 +2,7 @@ import { UPDATER_STATE_CHANNEL } from '../host/updater/autoUpdater';
 import { sendZoomFactor } from '../host/zoom';
 import type { RoutineSpec, VerifyFrame } from './frame';
 import { titlebarFile, TITLEBAR_ZOOM_LEVELS, VERIFY_THEMES, verifyScreens } from './verifyScreens';
+import { readTail } from './verifyChecks';
 
 // The five short routines. Checks that merely fail are reported as FAIL and the routine goes on;
 // an error ends it through the frame's failure step.
@@ -87,7 +88,7 @@ export const VerifyOsc133: RoutineSpec = {
     await f.pasteAndRun('sleep 0.3', 1100);
     const durBlock = await lastBlock(f);
     await f.pasteAndRun('echo integ-$((6*7))', 700);
-    const text = String((await f.runInPage('typeof window.__velmorReadTerminal === "function" ? window.__velmorReadTerminal(80) : ""')) ?? '');
+    const text = await readTail(f, 80);
     const shellHealthy = text.includes('integ-42');
 
     const success = (okBlock.edgeTitle ?? '').includes('exit 0') && okBlock.failed !== true;

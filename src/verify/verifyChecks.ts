@@ -27,6 +27,11 @@ export class CheckList {
   }
 }
 
+/** The focused terminal's cursor line; empty without the hook. */
+export async function readCursorLine(f: VerifyFrame): Promise<string> {
+  return String((await f.runInPage('typeof window.__velmorCursorLine === "function" ? window.__velmorCursorLine() : ""')) ?? '');
+}
+
 /** The last n lines of the focused terminal; empty without the hook. */
 export async function readTail(f: VerifyFrame, n: number): Promise<string> {
   return String((await f.runInPage(`typeof window.__velmorReadTerminal === "function" ? window.__velmorReadTerminal(${n}) : ""`)) ?? '');

@@ -1,4 +1,5 @@
 import type { RoutineSpec, VerifyFrame } from './frame';
+import { readCursorLine, readTail } from './verifyChecks';
 import type { CompletionMenuState as MenuState, EdgeState, ReverseSearchState as SearchState } from './pageHooks';
 
 // VerifyTerm: types into a fresh local terminal as a user does and checks the command aids: the
@@ -62,7 +63,7 @@ class TermRun {
 
   menu = () => this.f.runInPage<MenuState>(verify('completionMenu()'));
   search = () => this.f.runInPage<SearchState>(verify('reverseSearch()'));
-  cursorLine = async () => String((await this.f.runInPage('typeof window.__velmorCursorLine === "function" ? window.__velmorCursorLine() : ""')) ?? '');
+  cursorLine = () => readCursorLine(this.f);
 
   async ctrlC(waitMs: number): Promise<void> {
     await this.f.pressCtrlC();
@@ -209,7 +210,7 @@ async function steps(f: VerifyFrame): Promise<void> {
   const screen = String((await f.runInPage(verify('screenText()'))) ?? '');
   // The three commands scrolled off the screen long ago (sixty lines of seq came after them), so
   // whether they ran is read from the terminal's buffer; the screen's text is kept as evidence.
-  const buffer = String((await f.runInPage('typeof window.__velmorReadTerminal === "function" ? window.__velmorReadTerminal(400) : ""')) ?? '');
+  const buffer = await readTail(f, 400);
   const executed = inOrder(buffer, ['alpha', 'bravo', 'charlie']);
   const finalRunning = last.running ?? -1;
   const finalVisible = last.visible ?? -1;

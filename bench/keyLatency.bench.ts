@@ -5,8 +5,7 @@
 // buffer. The app batches output for 8 ms and then a frame, so its floor is about 8 ms plus one
 // and a half frames; the figures show how far above that floor it is. The browser runs with the
 // engine features of the app's own window, and each key waits a random part of a frame first, so
-// keys fall at every point of the frame as a typist's do, not at one fixed point after the last
-// echo.
+// the keys do not all fall at one fixed point after the last echo's frame, as a typist's do not.
 //   npm run build && npx vitest bench --run --project host bench/keyLatency.bench.ts
 // VELMOR_BENCH_KEYS sets the number of keys (default 200).
 import http from 'node:http';

@@ -4,8 +4,10 @@
 // mutation of the rows, with the WebGL renderer the first draw call once the echo is in the
 // buffer. The app batches output for 8 ms and then a frame, so its floor is about 8 ms plus one
 // and a half frames; the figures show how far above that floor it is. The browser runs with the
-// engine features of the app's own window, and each key waits a random part of a frame first, so
-// the keys do not all fall at one fixed point after the last echo's frame, as a typist's do not.
+// engine features of the app's own window. Keys come at a fast typist's pace, each after a random
+// part of a frame more, so they do not all fall at one fixed point after the last echo's frame;
+// keys fired the moment each echo shows would land while the emulator still redraws its cursor
+// after the last one, which no typist does.
 //   npm run build && npx vitest bench --run --project host bench/keyLatency.bench.ts
 // VELMOR_BENCH_KEYS sets the number of keys (default 200).
 import http from 'node:http';
@@ -23,6 +25,8 @@ const KEYS = Number(process.env.VELMOR_BENCH_KEYS || 200);
 const LINE = 40;
 const XTERM = path.resolve('node_modules/@xterm/xterm');
 const FRAME_MS = 1000 / 60;
+/** Pause after an echo before the next key: about 110 ms a key in all, a fast typist's 100+ words a minute. */
+const KEY_GAP_MS = 80;
 
 const BARE_PAGE = `<!doctype html><html><head><link rel="stylesheet" href="/xterm.css"><script src="/xterm.js"></script></head>
 <body style="margin:0;background:#000"><div id="t" style="width:1200px;height:700px"></div><script>
@@ -145,7 +149,7 @@ async function typeKeys(page: Page): Promise<{ echo: number[]; work: number[] }>
     }
     const key = String.fromCharCode(97 + (i % 26));
     line += key;
-    await page.waitForTimeout(Math.random() * FRAME_MS);
+    await page.waitForTimeout(KEY_GAP_MS + Math.random() * FRAME_MS);
     await page.evaluate((expect) => (window as any).__expectEcho(expect), line);
     await page.keyboard.press(key);
     await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1, { timeout: 5000, polling: 5 });

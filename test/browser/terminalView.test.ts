@@ -40,7 +40,14 @@ afterAll(async () => {
 describe('local terminal through the test page', () => {
   it('the page mounts a terminal before any host handler is needed', async () => {
     await openTerminal(ui.page, { isLocalTerminal: true });
-    expect(await ui.page.evaluate(() => window.__velmorTerminalTest!.rendererType())).toMatch(/^(webgl|dom)$/);
+    // WebGL drawn by a CPU rasteriser is read back every frame, slower than the DOM renderer.
+    const drawnBy = await ui.page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    });
+    const software = /swiftshader|llvmpipe|softpipe|software|basic render/i.test(drawnBy);
+    expect(await ui.page.evaluate(() => window.__velmorTerminalTest!.rendererType())).toMatch(software ? /^dom$/ : /^(webgl|dom)$/);
     expect(await ui.page.locator('.terminal-test-host .xterm').count()).toBe(1);
   });
 

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../support/app';
-import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import type { AppHandle } from '../support/app';
+import { launchBrowser, type AppPage } from '../support/browser';
+import { startVerifyApp } from '../support/verifyApp';
 
 // A terminal the user opens brings the terminals view to the front, but only while the user is
 // still where they asked from: a click on another view, before the tab arrives or just after,
@@ -19,10 +20,7 @@ const pills = () => page.locator('.vl-tab-pill');
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await startApp({ env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
-  ui = await openAppPage(browser, app.launchUrl);
-  page = ui.page;
-  await page.waitForSelector('.vl-titlebar');
+  ({ app, ui, page } = await startVerifyApp(browser));
   await page.waitForFunction(() => document.querySelectorAll('.vl-tab-pill').length === 1, null, { timeout: 15_000 });
 }, 60_000);
 

@@ -1,7 +1,8 @@
 import { Terminal } from '@xterm/xterm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames, type ManualFrames } from '../../test/support/manualFrames';
-import { TerminalFactory, type TerminalFactoryDeps } from './TerminalFactory';
+import { chooseEmojiFont } from '../styles/emojiFont';
+import { TerminalFactory, webglSupportOf, withSymbolFallbacks, type TerminalFactoryDeps } from './TerminalFactory';
 import { getTerminalThemeColors } from './themes';
 
 let frames: ManualFrames;
@@ -15,7 +16,7 @@ function factory(over: TerminalFactoryDeps = {}) {
     windowsBuildNumber: null,
     scheduler: frames,
     fonts: fonts as TerminalFactoryDeps['fonts'],
-    webglSupported: () => false,
+    webglSupport: () => 'none',
     createMeasureContext: () => null,
     writeClipboard: (text) => {
       clipboard.push(text);
@@ -23,6 +24,18 @@ function factory(over: TerminalFactoryDeps = {}) {
     openExternal: (url) => opened.push(url),
     ...over,
   });
+}
+
+/** A page whose probe canvas comes out with `painted` inked pixels. */
+function probeDocument(painted: number): Document {
+  const pixels = new Uint8ClampedArray(48 * 48 * 4);
+  for (let i = 0; i < painted; i++) pixels[i * 4 + 3] = 255;
+  const ctx = { font: '', fillStyle: '', fillText: () => {}, getImageData: () => ({ data: pixels }) };
+  return {
+    documentElement: document.documentElement,
+    fonts: { load: async () => [] },
+    createElement: () => ({ width: 0, height: 0, getContext: () => ctx }),
+  } as unknown as Document;
 }
 
 const parsed = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
@@ -59,6 +72,27 @@ describe('terminal options', () => {
     expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', 'Noto Color Emoji'" }).fontFamily).toBe("'Fira Code', 'Noto Color Emoji'");
   });
 
+  it('where the colour emoji paint nothing, the monochrome face takes their place, in terminals made before the probe too', async () => {
+    const f = factory();
+    const before = f.createTerminal({});
+    const own = f.createTerminal({ fontFamily: "'Fira Code', 'Noto Color Emoji', monospace" });
+    const gone = f.createTerminal({});
+    f.disposeTerminal(gone);
+    try {
+      expect(await chooseEmojiFont(probeDocument(0))).toBe('mono');
+      expect(document.documentElement.dataset.emoji).toBe('mono');
+      expect(before.terminal.options.fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(own.terminal.options.fontFamily).toBe("'Fira Code', 'Noto Emoji', monospace");
+      expect(f.createTerminal({ fontFamily: 'Hack' }).terminal.options.fontFamily).toBe("Hack, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(gone.terminal.options.fontFamily).toMatch(/'Noto Color Emoji'/);
+      // A stack already on the monochrome face is left as it is.
+      expect(withSymbolFallbacks("Hack, 'Noto Emoji'")).toBe("Hack, 'Noto Emoji'");
+    } finally {
+      await chooseEmojiFont(probeDocument(1));
+      delete document.documentElement.dataset.emoji;
+    }
+  });
+
   it('keeps end-of-line conversion off even when the preferences switch it on', () => {
     expect(factory().buildTerminalOptions({ convertEol: true }).convertEol).toBe(false);
     const win = factory({ platform: 'win32', windowsBuildNumber: null }).buildTerminalOptions({ convertEol: true });
@@ -89,14 +123,27 @@ describe('terminal options', () => {
 
 describe('renderer', () => {
   it.each([
-    ['webgl', true, 'webgl'],
-    ['webgl', false, 'dom'],
-    ['auto', true, 'webgl'],
-    [null, false, 'dom'],
-    ['dom', true, 'dom'],
-    ['canvas', true, 'dom'],
-  ])('a request for %s with WebGL %s gives %s', (requested, supported, kind) => {
-    expect(factory({ webglSupported: () => supported }).getOptimalRenderer(requested)).toBe(kind);
+    ['webgl', 'hardware', 'webgl'],
+    ['webgl', 'software', 'webgl'],
+    ['webgl', 'none', 'dom'],
+    ['auto', 'hardware', 'webgl'],
+    ['auto', 'software', 'dom'],
+    [null, 'software', 'dom'],
+    [null, 'none', 'dom'],
+    ['dom', 'hardware', 'dom'],
+    ['canvas', 'hardware', 'dom'],
+  ] as const)('a request for %s with WebGL in %s gives %s', (requested, support, kind) => {
+    expect(factory({ webglSupport: () => support }).getOptimalRenderer(requested)).toBe(kind);
+  });
+
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', 'software'],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', 'software'],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)', 'hardware'],
+  ] as const)('tells a CPU rasteriser from a GPU: %s', (renderer, support) => {
+    const gl = { getExtension: () => ({ UNMASKED_RENDERER_WEBGL: 1 }), getParameter: () => renderer } as unknown as WebGL2RenderingContext;
+    expect(webglSupportOf(gl)).toBe(support);
+    expect(webglSupportOf(null)).toBe('none');
   });
 
   it('falls back to DOM when the GPU renderer throws, and after a lost context', () => {
@@ -115,11 +162,11 @@ describe('renderer', () => {
       }
     }
     const term = new Terminal();
-    const ok = factory({ webglSupported: () => true, modules: { WebglAddon: LosingWebgl as any } });
+    const ok = factory({ webglSupport: () => 'hardware', modules: { WebglAddon: LosingWebgl as any } });
     expect(ok._attachRenderer(term, 'webgl')).toBe('webgl');
     lose!();
     expect(ok._rendererAddons.has(term)).toBe(false);
-    const broken = factory({ webglSupported: () => true, modules: { WebglAddon: BrokenWebgl as any } });
+    const broken = factory({ webglSupport: () => 'hardware', modules: { WebglAddon: BrokenWebgl as any } });
     expect(broken._attachRenderer(new Terminal(), 'webgl')).toBe('dom');
     expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] WebGL failed: no WebGL2, falling back to DOM');
     term.dispose();

@@ -17,6 +17,7 @@ import { browserScheduler, type FrameScheduler } from './output/frameScheduler';
 import { platform as detectedPlatform, windowsBuildNumber as detectedWindowsBuild } from './platform';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, type TerminalThemeColors } from './themes';
 import { isSafeLink } from '../shared/externalLink';
+import { emojiFont, onEmojiFontChange, type EmojiFont } from '../styles/emojiFont';
 
 export const DEFAULT_TERMINAL_FONT_FAMILY = 'JetBrainsMono Nerd Font';
 export const DEFAULT_WORD_SEPARATORS = ' ()[]{}\'",;';
@@ -155,8 +156,8 @@ export interface TerminalFactoryDeps {
   windowsBuildNumber?: number | null;
   displayDefaults?: Record<string, unknown>;
   modules?: Partial<XtermModules>;
-  /** Whether the page can draw with WebGL 2; asked once. */
-  webglSupported?: () => boolean;
+  /** Whether the page can draw with WebGL 2, and whether a GPU does the drawing; asked once. */
+  webglSupport?: () => WebglSupport;
   fonts?: FontFaceSetLike | null;
   createMeasureContext?: () => MeasureContext | null;
   scheduler?: FrameScheduler;
@@ -185,12 +186,28 @@ function browserFonts(): FontFaceSetLike | null {
   return typeof document !== 'undefined' && document.fonts ? (document.fonts as unknown as FontFaceSetLike) : null;
 }
 
-function browserWebglSupported(): boolean {
-  if (typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return false;
+export type WebglSupport = 'hardware' | 'software' | 'none';
+
+/** Rasterisers that run WebGL on the CPU (no GPU, or the GPU switched off). */
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/** How WebGL 2 would be drawn here: the renderer's name tells a CPU rasteriser from a GPU. */
+export function webglSupportOf(gl: WebGL2RenderingContext | null): WebglSupport {
+  if (!gl) return 'none';
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL) ?? '') : '';
+  return SOFTWARE_RENDERERS.test(renderer) ? 'software' : 'hardware';
+}
+
+function browserWebglSupport(): WebglSupport {
+  if (typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return 'none';
   try {
-    return !!document.createElement('canvas').getContext('webgl2');
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const support = webglSupportOf(gl);
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    return support;
   } catch {
-    return false;
+    return 'none';
   }
 }
 
@@ -208,14 +225,19 @@ function bridgeOpenExternal(url: string): unknown {
   return open ? open(url) : undefined;
 }
 
-/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own. */
-export const SYMBOL_FALLBACK_FAMILIES = "'Noto Color Emoji', 'Noto Sans Symbols 2'";
+const EMOJI_FAMILIES: Readonly<Record<EmojiFont, string>> = { colour: "'Noto Color Emoji'", mono: "'Noto Emoji'" };
+const COLOUR_EMOJI = /(['"]?)Noto Color Emoji\1/g;
 
-/** A terminal font stack with the symbol fallbacks at its end, once. */
-export function withSymbolFallbacks(fontFamily: string): string {
-  if (/Noto Color Emoji/.test(fontFamily)) return fontFamily;
+/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own: the emoji face the UI chose. */
+export function symbolFallbackFamilies(font: EmojiFont = emojiFont()): string {
+  return `${EMOJI_FAMILIES[font]}, 'Noto Sans Symbols 2'`;
+}
+
+/** A terminal font stack with the symbol fallbacks at its end, once; where the colour emoji paint nothing, the monochrome face in their place. */
+export function withSymbolFallbacks(fontFamily: string, font: EmojiFont = emojiFont()): string {
+  if (/Noto (Color )?Emoji/.test(fontFamily)) return font === 'mono' ? fontFamily.replace(COLOUR_EMOJI, EMOJI_FAMILIES.mono) : fontFamily;
   const stack = fontFamily.trim().replace(/,\s*$/, '');
-  return stack ? `${stack}, ${SYMBOL_FALLBACK_FAMILIES}` : SYMBOL_FALLBACK_FAMILIES;
+  return stack ? `${stack}, ${symbolFallbackFamilies(font)}` : symbolFallbackFamilies(font);
 }
 
 function firstFamily(fontFamily: string | null | undefined): string {
@@ -255,7 +277,9 @@ export class TerminalFactory {
   private readonly deps: TerminalFactoryDeps;
   private readonly rendererKinds = new WeakMap<Terminal, RendererKind>();
   private readonly disposed = new WeakSet<Terminal>();
-  private webglAvailable: boolean | null = null;
+  private webgl: WebglSupport | null = null;
+  /** The terminals made here and not yet disposed through the factory, for the emoji face's switch. */
+  private readonly live = new Set<Terminal>();
 
   constructor(deps: TerminalFactoryDeps = {}) {
     this.deps = deps;
@@ -284,6 +308,8 @@ export class TerminalFactory {
       fontFamily: stack,
       ...(PLATFORM_TERMINAL_OVERRIDES[this.platform] ?? {}),
     };
+    // Terminals made before the emoji probe finished name the face it turned away from.
+    onEmojiFontChange((font) => this.followEmojiFont(font));
     uiLogger.info(`[TerminalFactory] Initialized: platform=${this.platform}, windowsBuild=${this.windowsBuildNumber}`);
   }
 
@@ -385,18 +411,28 @@ export class TerminalFactory {
 
   // ---- renderer ----
 
-  private gpuAvailable(): boolean {
-    if (this.webglAvailable === null) {
-      this.webglAvailable = !!this.modules.WebglAddon && (this.deps.webglSupported ?? browserWebglSupported)();
-      if (!this.webglAvailable) uiLogger.debug('[TerminalFactory] WebGL addon not available');
+  private webglSupport(): WebglSupport {
+    if (this.webgl === null) {
+      this.webgl = this.modules.WebglAddon ? (this.deps.webglSupport ?? browserWebglSupport)() : 'none';
+      if (this.webgl === 'none') uiLogger.debug('[TerminalFactory] WebGL addon not available');
+      else if (this.webgl === 'software') uiLogger.debug('[TerminalFactory] WebGL runs in software; the DOM renderer is used unless WebGL is asked for');
     }
-    return this.webglAvailable;
+    return this.webgl;
   }
 
-  /** There is no canvas renderer any more: a stored "canvas" means the DOM renderer. */
+  private gpuAvailable(): boolean {
+    return this.webglSupport() !== 'none';
+  }
+
+  /**
+   * There is no canvas renderer any more: a stored "canvas" means the DOM renderer. Without a GPU
+   * WebGL is read back to the CPU every frame, which makes it slower than the DOM renderer, so
+   * only an explicit request gets it then.
+   */
   getOptimalRenderer(requested: string | null = null): RendererKind {
     if (requested === 'dom' || requested === 'canvas') return 'dom';
-    return this.gpuAvailable() ? 'webgl' : 'dom';
+    if (requested === 'webgl') return this.gpuAvailable() ? 'webgl' : 'dom';
+    return this.webglSupport() === 'hardware' ? 'webgl' : 'dom';
   }
 
   _attachRenderer(terminal: Terminal, kind: RendererKind): RendererKind {
@@ -523,6 +559,8 @@ export class TerminalFactory {
     }
 
     terminal._flowControl = { paused: false, highWatermark: 512000, bufferSize: 0 };
+    this.forgetDisposed();
+    this.live.add(terminal);
     this.rendererKinds.set(terminal, 'dom');
     this.attachRendererOnOpen(terminal, kind);
 
@@ -800,9 +838,29 @@ export class TerminalFactory {
     void this.ensureFontReady().then(() => this.doubleRAF(callback));
   }
 
+  /** Terminals disposed on their own, past the factory, leave the set here. */
+  private forgetDisposed(): void {
+    for (const terminal of this.live) if (this.isDisposed(terminal)) this.live.delete(terminal);
+  }
+
+  /** Puts the chosen emoji face into every live terminal's font stack (the user's own families stay). */
+  followEmojiFont(font: EmojiFont = emojiFont()): void {
+    this.forgetDisposed();
+    for (const terminal of this.live) {
+      try {
+        const current = terminal.options.fontFamily;
+        const next = withSymbolFallbacks(current || (this.defaultConfig.fontFamily as string), font);
+        if (next !== current) terminal.options.fontFamily = next;
+      } catch (err) {
+        uiLogger.warn('[TerminalFactory] Could not change the emoji face:', err);
+      }
+    }
+  }
+
   disposeTerminal(created: CreatedTerminal | null | undefined): void {
     if (!created) return;
     const { terminal } = created;
+    this.live.delete(terminal);
     try {
       const renderer = this._rendererAddons.get(terminal);
       this._rendererAddons.delete(terminal);

@@ -1,4 +1,4 @@
-// A flood in a local tab of the real app in headless Chromium: how fast the output reaches the
+// A flood in a local tab of the real app in headless Chromium (started as the app starts its window): how fast the output reaches the
 // screen against the output pipeline's own ceiling (16384 characters a frame, 60 frames a second),
 // how much memory Chromium and the host grow by meanwhile, and how long Ctrl+C takes to bring the
 // prompt back. Three trials.
@@ -126,7 +126,7 @@ describe('UI flood', () => {
       let app: AppHandle | null = null;
       try {
         app = await startApp({ home: makeTempHome(), env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
-        browser = await launchBrowser();
+        browser = await launchBrowser([], { asAppWindow: true });
         const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
         const page = await context.newPage();
         await page.goto(app.launchUrl);

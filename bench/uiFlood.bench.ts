@@ -1,5 +1,6 @@
-// A flood in a local tab of the real app in headless Chromium (started as the app starts its window): how fast the output reaches the
-// screen against the output pipeline's own ceiling (16384 characters a frame, 60 frames a second),
+// A flood in a local tab of the real app in headless Chromium (started as the app starts its
+// window): how fast the output reaches the screen against the output pipeline's own ceiling
+// (16384 characters a frame, 60 frames a second),
 // how much memory Chromium and the host grow by meanwhile, and how long Ctrl+C takes to bring the
 // prompt back. Three trials.
 //   npm run build && npx vitest bench --run --project host bench/uiFlood.bench.ts

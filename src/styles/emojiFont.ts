@@ -5,6 +5,28 @@
 
 export const EMOJI_PROBE = '📁';
 
+export type EmojiFont = 'colour' | 'mono';
+
+let chosen: EmojiFont = 'colour';
+const followers = new Set<(font: EmojiFont) => void>();
+
+/** The emoji face the UI draws with: colour until the probe found it paints nothing. */
+export const emojiFont = (): EmojiFont => chosen;
+
+/** Calls `follow` whenever the choice changes (the terminals draw outside the style sheets); answers the unsubscribe. */
+export function onEmojiFontChange(follow: (font: EmojiFont) => void): () => void {
+  followers.add(follow);
+  return () => void followers.delete(follow);
+}
+
+function choose(doc: Document, font: EmojiFont): EmojiFont {
+  if (font === 'mono') doc.documentElement.dataset.emoji = 'mono';
+  if (font === chosen) return font;
+  chosen = font;
+  for (const follow of [...followers]) follow(font);
+  return font;
+}
+
 /** How many pixels the family paints for the text on a small canvas; null without a 2D canvas. */
 export function paintedPixels(doc: Document, family: string, text: string): number | null {
   const canvas = doc.createElement('canvas');
@@ -22,16 +44,14 @@ export function paintedPixels(doc: Document, family: string, text: string): numb
 }
 
 /** Marks the root `data-emoji="mono"` where the colour emoji paint nothing; answers the choice. */
-export async function chooseEmojiFont(doc: Document = document): Promise<'colour' | 'mono'> {
+export async function chooseEmojiFont(doc: Document = document): Promise<EmojiFont> {
   const family = "'Noto Color Emoji'";
   try {
     await doc.fonts.load(`32px ${family}`, EMOJI_PROBE);
   } catch {
     // A face that cannot load leaves the next family to draw; nothing to change.
-    return 'colour';
+    return choose(doc, 'colour');
   }
   const painted = paintedPixels(doc, family, EMOJI_PROBE);
-  if (painted !== 0) return 'colour';
-  doc.documentElement.dataset.emoji = 'mono';
-  return 'mono';
+  return choose(doc, painted === 0 ? 'mono' : 'colour');
 }

@@ -1,7 +1,8 @@
 import { Terminal } from '@xterm/xterm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames, type ManualFrames } from '../../test/support/manualFrames';
-import { TerminalFactory, type TerminalFactoryDeps } from './TerminalFactory';
+import { chooseEmojiFont } from '../styles/emojiFont';
+import { TerminalFactory, withSymbolFallbacks, type TerminalFactoryDeps } from './TerminalFactory';
 import { getTerminalThemeColors } from './themes';
 
 let frames: ManualFrames;
@@ -23,6 +24,18 @@ function factory(over: TerminalFactoryDeps = {}) {
     openExternal: (url) => opened.push(url),
     ...over,
   });
+}
+
+/** A page whose probe canvas comes out with `painted` inked pixels. */
+function probeDocument(painted: number): Document {
+  const pixels = new Uint8ClampedArray(48 * 48 * 4);
+  for (let i = 0; i < painted; i++) pixels[i * 4 + 3] = 255;
+  const ctx = { font: '', fillStyle: '', fillText: () => {}, getImageData: () => ({ data: pixels }) };
+  return {
+    documentElement: document.documentElement,
+    fonts: { load: async () => [] },
+    createElement: () => ({ width: 0, height: 0, getContext: () => ctx }),
+  } as unknown as Document;
 }
 
 const parsed = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
@@ -57,6 +70,27 @@ describe('terminal options', () => {
     expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
     expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
     expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', 'Noto Color Emoji'" }).fontFamily).toBe("'Fira Code', 'Noto Color Emoji'");
+  });
+
+  it('where the colour emoji paint nothing, the monochrome face takes their place, in terminals made before the probe too', async () => {
+    const f = factory();
+    const before = f.createTerminal({});
+    const own = f.createTerminal({ fontFamily: "'Fira Code', 'Noto Color Emoji', monospace" });
+    const gone = f.createTerminal({});
+    f.disposeTerminal(gone);
+    try {
+      expect(await chooseEmojiFont(probeDocument(0))).toBe('mono');
+      expect(document.documentElement.dataset.emoji).toBe('mono');
+      expect(before.terminal.options.fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(own.terminal.options.fontFamily).toBe("'Fira Code', 'Noto Emoji', monospace");
+      expect(f.createTerminal({ fontFamily: 'Hack' }).terminal.options.fontFamily).toBe("Hack, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(gone.terminal.options.fontFamily).toMatch(/'Noto Color Emoji'/);
+      // A stack already on the monochrome face is left as it is.
+      expect(withSymbolFallbacks("Hack, 'Noto Emoji'")).toBe("Hack, 'Noto Emoji'");
+    } finally {
+      await chooseEmojiFont(probeDocument(1));
+      delete document.documentElement.dataset.emoji;
+    }
   });
 
   it('keeps end-of-line conversion off even when the preferences switch it on', () => {

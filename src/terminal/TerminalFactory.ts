@@ -17,6 +17,7 @@ import { browserScheduler, type FrameScheduler } from './output/frameScheduler';
 import { platform as detectedPlatform, windowsBuildNumber as detectedWindowsBuild } from './platform';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, type TerminalThemeColors } from './themes';
 import { isSafeLink } from '../shared/externalLink';
+import { emojiFont, onEmojiFontChange, type EmojiFont } from '../styles/emojiFont';
 
 export const DEFAULT_TERMINAL_FONT_FAMILY = 'JetBrainsMono Nerd Font';
 export const DEFAULT_WORD_SEPARATORS = ' ()[]{}\'",;';
@@ -208,14 +209,19 @@ function bridgeOpenExternal(url: string): unknown {
   return open ? open(url) : undefined;
 }
 
-/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own. */
-export const SYMBOL_FALLBACK_FAMILIES = "'Noto Color Emoji', 'Noto Sans Symbols 2'";
+const EMOJI_FAMILIES: Readonly<Record<EmojiFont, string>> = { colour: "'Noto Color Emoji'", mono: "'Noto Emoji'" };
+const COLOUR_EMOJI = /(['"]?)Noto Color Emoji\1/g;
 
-/** A terminal font stack with the symbol fallbacks at its end, once. */
-export function withSymbolFallbacks(fontFamily: string): string {
-  if (/Noto Color Emoji/.test(fontFamily)) return fontFamily;
+/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own: the emoji face the UI chose. */
+export function symbolFallbackFamilies(font: EmojiFont = emojiFont()): string {
+  return `${EMOJI_FAMILIES[font]}, 'Noto Sans Symbols 2'`;
+}
+
+/** A terminal font stack with the symbol fallbacks at its end, once; where the colour emoji paint nothing, the monochrome face in their place. */
+export function withSymbolFallbacks(fontFamily: string, font: EmojiFont = emojiFont()): string {
+  if (/Noto (Color )?Emoji/.test(fontFamily)) return font === 'mono' ? fontFamily.replace(COLOUR_EMOJI, EMOJI_FAMILIES.mono) : fontFamily;
   const stack = fontFamily.trim().replace(/,\s*$/, '');
-  return stack ? `${stack}, ${SYMBOL_FALLBACK_FAMILIES}` : SYMBOL_FALLBACK_FAMILIES;
+  return stack ? `${stack}, ${symbolFallbackFamilies(font)}` : symbolFallbackFamilies(font);
 }
 
 function firstFamily(fontFamily: string | null | undefined): string {
@@ -256,6 +262,8 @@ export class TerminalFactory {
   private readonly rendererKinds = new WeakMap<Terminal, RendererKind>();
   private readonly disposed = new WeakSet<Terminal>();
   private webglAvailable: boolean | null = null;
+  /** The terminals made here and not yet disposed through the factory, for the emoji face's switch. */
+  private readonly live = new Set<Terminal>();
 
   constructor(deps: TerminalFactoryDeps = {}) {
     this.deps = deps;
@@ -284,6 +292,8 @@ export class TerminalFactory {
       fontFamily: stack,
       ...(PLATFORM_TERMINAL_OVERRIDES[this.platform] ?? {}),
     };
+    // Terminals made before the emoji probe finished name the face it turned away from.
+    onEmojiFontChange((font) => this.followEmojiFont(font));
     uiLogger.info(`[TerminalFactory] Initialized: platform=${this.platform}, windowsBuild=${this.windowsBuildNumber}`);
   }
 
@@ -523,6 +533,8 @@ export class TerminalFactory {
     }
 
     terminal._flowControl = { paused: false, highWatermark: 512000, bufferSize: 0 };
+    this.forgetDisposed();
+    this.live.add(terminal);
     this.rendererKinds.set(terminal, 'dom');
     this.attachRendererOnOpen(terminal, kind);
 
@@ -800,9 +812,29 @@ export class TerminalFactory {
     void this.ensureFontReady().then(() => this.doubleRAF(callback));
   }
 
+  /** Terminals disposed on their own, past the factory, leave the set here. */
+  private forgetDisposed(): void {
+    for (const terminal of this.live) if (this.isDisposed(terminal)) this.live.delete(terminal);
+  }
+
+  /** Puts the chosen emoji face into every live terminal's font stack (the user's own families stay). */
+  followEmojiFont(font: EmojiFont = emojiFont()): void {
+    this.forgetDisposed();
+    for (const terminal of this.live) {
+      try {
+        const current = terminal.options.fontFamily;
+        const next = withSymbolFallbacks(current || (this.defaultConfig.fontFamily as string), font);
+        if (next !== current) terminal.options.fontFamily = next;
+      } catch (err) {
+        uiLogger.warn('[TerminalFactory] Could not change the emoji face:', err);
+      }
+    }
+  }
+
   disposeTerminal(created: CreatedTerminal | null | undefined): void {
     if (!created) return;
     const { terminal } = created;
+    this.live.delete(terminal);
     try {
       const renderer = this._rendererAddons.get(terminal);
       this._rendererAddons.delete(terminal);

@@ -259,26 +259,24 @@ export class ReleaseRun {
   }
 }
 
-/** The round trip as one page script; every failure becomes {ok false, error}. */
-function sftpScript(setting: string, remotePath: string, content: string): string {
+/** The round trip as one page script, reading the bridge's own answers; every failure becomes {ok false, error}. */
+export function sftpScript(setting: string, remotePath: string, content: string): string {
   return `(async () => {
   const setting = ${json(setting)}, remotePath = ${json(remotePath)}, content = ${json(content)};
+  const refused = (step, answer) => ({ ok: false, error: step + ': ' + (answer && typeof answer.error === 'string' ? answer.error : 'answered ' + JSON.stringify(answer)) });
   try {
     const server = window.__velmorVerify.serverConfig(setting);
     if (!server) return { ok: false, error: 'server not found' };
     const sftp = window.hostBridge.sftp;
-    const answer = await sftp.connect(server);
-    const key = typeof answer === 'string' ? answer : answer && (answer.sessionKey || answer.key);
-    if (!key) return { ok: false, error: 'no sftp session key: ' + JSON.stringify(answer) };
-    await sftp.writeFile(key, remotePath, content);
+    const connected = await sftp.connect(server);
+    if (!connected || connected.success !== true || typeof connected.sessionKey !== 'string') return refused('connect', connected);
+    const key = connected.sessionKey;
+    const written = await sftp.writeFile(key, remotePath, content);
+    if (!written || written.success !== true) return refused('writeFile', written);
     const read = await sftp.readFile(key, remotePath);
-    const text = typeof read === 'string' ? read : (read && (read.content ?? read.data)) ?? '';
-    let size = null;
-    try {
-      const stat = await sftp.stat(key, remotePath);
-      size = stat?.size ?? stat?.stats?.size ?? null;
-    } catch {}
-    return { ok: true, match: String(text).trim() === content, size, remotePath };
+    if (!read || read.success !== true || typeof read.content !== 'string') return refused('readFile', read);
+    const stat = await sftp.stat(key, remotePath);
+    return { ok: true, match: read.content === content, size: stat.size, remotePath };
   } catch (err) {
     return { ok: false, error: err && err.message ? err.message : String(err) };
   }

@@ -4,8 +4,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
 import { launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { shellStarted } from '../support/shellPrompt';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
 import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { activeLocalTerminal } from '../support/storedChat';
 
 // Agent tool calls drawn as chips in a real terminal's panel, against the stand-in AI back end:
 // the tools run on the terminal's machine and their results fill the chips.
@@ -48,10 +50,9 @@ beforeAll(async () => {
   await page.waitForSelector('.vl-titlebar');
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
   await signInApp(app, page, standIns);
-  if (!(await activeId())) await page.evaluate(() => (window as any).__velmorVerify.createLocalSession());
-  await page.waitForFunction(() => !!(window as any).__velmorVerify?.activeSessionId?.(), null, { timeout: 15_000 });
-  // The tools find the terminal on the host only once its shell runs: a loaded machine starts it late.
-  await page.waitForFunction(() => /[$#] ?$/m.test((window as any).__velmorReadTerminal?.(40) ?? ''), null, { timeout: 30_000, polling: 200 });
+  await activeLocalTerminal(page);
+  // The tools find the terminal on the host only once its shell runs.
+  await shellStarted(page);
 }, 90_000);
 
 afterAll(async () => {

@@ -37,3 +37,11 @@ export async function promptAfter(page: Page, command: string): Promise<void> {
     );
   await expect.poll(drawn, { timeout: 10_000 }).toBe(true);
 }
+
+/**
+ * Waits until the focused terminal's shell has drawn its first prompt; unlike `atPrompt`, usable in
+ * a set-up hook. A loaded machine may start the shell late, hence the long default.
+ */
+export async function shellStarted(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction((end) => new RegExp(end, 'm').test((window as any).__velmorReadTerminal?.(40) ?? ''), PROMPT_END.source, { timeout: timeoutMs, polling: 200 });
+}

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type AppHandle } from './app';
-import type { AppPage } from './browser';
+import { openAppPage, type AppPage } from './browser';
 
 // The built app in verify mode in a given HOME, with its page open and the workspace up; one at a
 // time, so a test can stop it and start it again over the same HOME.
@@ -55,4 +55,12 @@ export async function openTabThroughPrompt(page: Page, server: Record<string, un
   if (save) await prompt.getByLabel('Save password for this server').check();
   await prompt.getByRole('button', { name: 'Connect' }).click();
   await page.waitForTimeout(300);
+}
+
+/** The built app in verify mode, a bash for its shells, in a fresh HOME, its page open and the workspace up. */
+export async function startVerifyApp(browser: Browser): Promise<{ app: AppHandle; ui: AppPage; page: Page }> {
+  const app = await startApp({ env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
+  const ui = await openAppPage(browser, app.launchUrl);
+  await ui.page.waitForSelector('.vl-titlebar');
+  return { app, ui, page: ui.page };
 }

@@ -73,6 +73,32 @@ describe('creating sessions', () => {
     expect(seen).toEqual(['connectionSuccess']);
   });
 
+  it('a user who goes to another view while the tab is on its way, or just after it came, stays there', async () => {
+    mount();
+    const shown: unknown[] = [];
+    window.addEventListener('tabChanged', (e) => shown.push((e as CustomEvent).detail.tab));
+    const move = (tab: string) => window.dispatchEvent(new CustomEvent('tabChanged', { detail: { tab } }));
+    let found!: (password: string | null) => void;
+    vi.spyOn(passwordManager, 'getPassword').mockReturnValue(new Promise((resolve) => (found = resolve)));
+
+    // Asked from the servers screen; the saved password takes a while.
+    const opening = ctx.openSession({ id: 's1', host: 'db', username: 'ann' });
+    move('settings');
+    await call(async () => found('safe:sealed'));
+    await call(() => opening);
+    expect(ctx.sessions[0]!.arrivesQuietly).toBe(true);
+    await tick(100);
+
+    // A local tab that came at once; the user leaves before its delayed switch.
+    await tick(300);
+    await call(() => ctx.createLocalSession());
+    expect(ctx.sessions[1]!.arrivesQuietly).toBeUndefined();
+    move('terminals');
+    move('portforwarding');
+    await tick(100);
+    expect(shown).toEqual(['settings', 'terminals', 'portforwarding']);
+  });
+
   it('refuses a second local session within 300 ms and names the next one after the first', async () => {
     mount();
     await call(() => ctx.createLocalSession());

@@ -151,19 +151,33 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const createSession = useCallback(
-    async (server: SessionServer, password = '', options: CreateSessionOptions = {}): Promise<string> => {
+  // Every change of the main view, so a tab can tell whether the user moved since asking for it.
+  const views = useRef({ moves: 0, last: '' });
+  useEffect(() => {
+    const onView = (e: Event) => {
+      const tab = (e as CustomEvent<{ tab?: unknown }>).detail?.tab;
+      views.current = { moves: views.current.moves + 1, last: typeof tab === 'string' ? tab : '' };
+    };
+    window.addEventListener('tabChanged', onView);
+    return () => window.removeEventListener('tabChanged', onView);
+  }, []);
+
+  const addSession = useCallback(
+    async (server: SessionServer, password: string, options: CreateSessionOptions, askedAt: number): Promise<string> => {
       // The focus goes to the new terminal later; a user who has moved it by then keeps it.
       const askedFrom = document.activeElement;
       const token = await withTimeout(authService.getToken(), HOST_LOOKUP_TIMEOUT_MS, null);
       const userId = userIdFromToken(token, uiLogger);
       const id = createUniqueId();
-      const quiet = options.quiet === true;
+      // A user who went to another view while the tab was on its way stays there.
+      const quiet = options.quiet === true || views.current.moves !== askedAt;
       dispatch({ type: 'add', server, password, id, userId, quiet });
       later(() => {
         window.dispatchEvent(new CustomEvent('connectionSuccess', { detail: { terminal_id: id } }));
+        // The switch to the terminals this tab brought is no move of the user's.
+        const moved = views.current.moves !== askedAt && views.current.last !== 'terminals';
         // A quiet tab shows where it is opened; the user may have gone to another view meanwhile.
-        if (quiet) {
+        if (quiet || moved) {
           if (readStored(ACTIVE_TAB_KEY) === 'Terminals') document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: id, askedFrom } }));
           return;
         }
@@ -177,6 +191,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       return id;
     },
     [later],
+  );
+
+  const createSession = useCallback(
+    (server: SessionServer, password = '', options: CreateSessionOptions = {}) => addSession(server, password, options, views.current.moves),
+    [addSession],
   );
 
   const createLocalSession = useCallback(async (options: CreateSessionOptions = {}): Promise<string | null> => {
@@ -199,9 +218,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const openSession = useCallback(
     async (server: SessionServer, onNeedPassword?: NeedPassword): Promise<string | null> => {
+      const askedAt = views.current.moves;
       // The method alone decides: a server switched to "password" keeps its old key fields unused.
       const keyAuth = server.authMethod === 'agent' || server.authMethod === 'privateKey';
-      if (keyAuth) return createSession(server, '');
+      if (keyAuth) return addSession(server, '', {}, askedAt);
       let password: string | null = null;
       try {
         password = await passwordManager.getPassword(server);
@@ -221,9 +241,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         onNeedPassword?.(server);
         return null;
       }
-      return createSession(server, password);
+      return addSession(server, password, {}, askedAt);
     },
-    [createSession],
+    [addSession],
   );
 
   const duplicateSession = useCallback(

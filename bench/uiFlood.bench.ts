@@ -138,11 +138,14 @@ describe('UI flood', () => {
         await paste(page, `PS1='${PROMPT} '\r`);
         if (!(await waitFor(async () => (await lastLine(page)) === PROMPT, 10_000))) throw new Error('no prompt');
 
+        // Without a GPU the app draws with the DOM renderer; say which one drew these figures.
+        const renderer = await page.evaluate(() => (document.querySelector('.terminal-with-ai-container .xterm-screen canvas') ? 'WebGL' : 'DOM'));
+        const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
         const trials: Trial[] = [];
         for (let n = 1; n <= TRIALS; n++) trials.push(await trial(page, app, n));
         const worst = (pick: (t: Trial) => number) => Math.max(...trials.map(pick));
         const mb = (bytes: number) => (bytes / MIB).toFixed(1);
-        const lines = [`[bench] UI flood: ${FLOOD_MB} MiB of \`yes\` in a local tab, headless Chromium, ${TRIALS} trials`];
+        const lines = [`[bench] UI flood: ${FLOOD_MB} MiB of \`yes\` in a local tab, headless Chromium, ${renderer} renderer, ${TRIALS} trials (load ${load} at the start)`];
         trials.forEach((t, i) =>
           lines.push(
             `[bench]   trial ${i + 1}: ${(t.charsPerSecond / 1e6).toFixed(2)} M chars/s = ${(t.charsPerSecond / CEILING).toFixed(2)} of the ceiling ${(CEILING / 1e6).toFixed(2)} M chars/s; peak growth Chromium ${mb(t.chromiumGrowth)} MiB (${mb(t.chromiumKept)} MiB kept after a collection), host ${mb(t.hostGrowth)} MiB; Ctrl+C to prompt ${t.interruptMs.toFixed(0)} ms`,

@@ -17,18 +17,21 @@ export class TextQueue {
     this.size += text.length;
   }
 
-  /** The first `n` characters (all when fewer), without removing them. */
+  /**
+   * The first `n` characters (all when fewer), without removing them. Joined rather than added up:
+   * a sum of strings is a tree that the first character read (or the emulator) copies once more.
+   */
   peek(n: number): string {
-    let out = '';
+    const parts: string[] = [];
     let need = Math.min(n, this.size);
     for (let i = this.head; i < this.chunks.length && need > 0; i++) {
       const chunk = this.chunks[i]!;
       const from = i === this.head ? this.offset : 0;
       const part = from === 0 && chunk.length <= need ? chunk : chunk.slice(from, from + need);
-      out += part;
+      parts.push(part);
       need -= part.length;
     }
-    return out;
+    return joined(parts);
   }
 
   /** Removes the first `n` characters. */
@@ -64,17 +67,17 @@ export class TextQueue {
 
   /** The last `n` characters (all when fewer), without removing them. */
   tail(n: number): string {
-    let out = '';
+    const parts: string[] = [];
     let need = Math.min(n, this.size);
     for (let i = this.chunks.length - 1; i >= this.head && need > 0; i--) {
       const chunk = this.chunks[i]!;
       const from = i === this.head ? this.offset : 0;
       const usable = chunk.length - from;
       const part = usable <= need ? (from === 0 ? chunk : chunk.slice(from)) : chunk.slice(chunk.length - need);
-      out = part + out;
+      parts.push(part);
       need -= part.length;
     }
-    return out;
+    return joined(parts.reverse());
   }
 
   clear(): void {
@@ -83,6 +86,10 @@ export class TextQueue {
     this.offset = 0;
     this.size = 0;
   }
+}
+
+function joined(parts: string[]): string {
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
 
 /** What a terminal keeps of output it drops on an interrupt: its end, where the prompt comes back. */
@@ -97,11 +104,13 @@ export function keepWholeLines(tail: string, keep = INTERRUPT_KEEP_CHARS): strin
 
 /**
  * The last `limit` characters of a stream of text. Appending keeps the pieces as they came and
- * cuts them only once twice the limit has come, so each character is copied about once, not
- * with every append; the tail itself is made when it is read.
+ * lets go of whole pieces the tail no longer reaches, so a flood passing through copies nothing;
+ * the tail itself is made when it is read.
  */
 export class RollingTail {
   private pieces: string[] = [];
+  private head = 0;
+  /** Characters in the pieces from `head` on. */
   private size = 0;
   private made: string | null = '';
 
@@ -116,6 +125,12 @@ export class RollingTail {
     this.pieces.push(text);
     this.size += text.length;
     this.made = null;
+    while (this.head < this.pieces.length - 1 && this.size - this.pieces[this.head]!.length >= this.limit) this.size -= this.pieces[this.head++]!.length;
+    if (this.head > 64 && 2 * this.head > this.pieces.length) {
+      this.pieces = this.pieces.slice(this.head);
+      this.head = 0;
+    }
+    // A single piece far longer than the tail is cut at once rather than kept whole.
     if (this.size > 2 * this.limit) this.compact();
   }
 
@@ -126,15 +141,17 @@ export class RollingTail {
 
   set(text: string): void {
     this.pieces = [];
+    this.head = 0;
     this.size = 0;
     this.made = '';
     this.push(text);
   }
 
   private compact(): void {
-    const all = this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('');
+    const all = joined(this.pieces.slice(this.head));
     this.made = all.length > this.limit ? all.slice(all.length - this.limit) : all;
     this.pieces = this.made ? [this.made] : [];
+    this.head = 0;
     this.size = this.made.length;
   }
 }

@@ -46,7 +46,7 @@ import { isLiveTerminal } from './utils/xtermAccess';
 export { DETACHED_TERMINAL_TTL_MS } from './tabbed/detachedTerminals';
 
 export { TITLE_MAX_CHARS } from './instance/workspaceContributions';
-export { OUTPUT_TAIL_KEEP, OUTPUT_TAIL_MAX } from './instance/TerminalInstance';
+export { OUTPUT_TAIL_MAX } from './instance/TerminalInstance';
 export const SHOWN_REFIT_DELAY_MS = 200;
 /** A local shell that ends this soon after it started, untouched and not cleanly, failed to start. */
 export const STARTUP_EXIT_WINDOW_MS = 2000;

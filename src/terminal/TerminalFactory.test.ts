@@ -2,7 +2,7 @@ import { Terminal } from '@xterm/xterm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualFrames, type ManualFrames } from '../../test/support/manualFrames';
 import { chooseEmojiFont } from '../styles/emojiFont';
-import { TerminalFactory, withSymbolFallbacks, type TerminalFactoryDeps } from './TerminalFactory';
+import { TerminalFactory, webglSupportOf, withSymbolFallbacks, type TerminalFactoryDeps } from './TerminalFactory';
 import { getTerminalThemeColors } from './themes';
 
 let frames: ManualFrames;
@@ -16,7 +16,7 @@ function factory(over: TerminalFactoryDeps = {}) {
     windowsBuildNumber: null,
     scheduler: frames,
     fonts: fonts as TerminalFactoryDeps['fonts'],
-    webglSupported: () => false,
+    webglSupport: () => 'none',
     createMeasureContext: () => null,
     writeClipboard: (text) => {
       clipboard.push(text);
@@ -123,14 +123,27 @@ describe('terminal options', () => {
 
 describe('renderer', () => {
   it.each([
-    ['webgl', true, 'webgl'],
-    ['webgl', false, 'dom'],
-    ['auto', true, 'webgl'],
-    [null, false, 'dom'],
-    ['dom', true, 'dom'],
-    ['canvas', true, 'dom'],
-  ])('a request for %s with WebGL %s gives %s', (requested, supported, kind) => {
-    expect(factory({ webglSupported: () => supported }).getOptimalRenderer(requested)).toBe(kind);
+    ['webgl', 'hardware', 'webgl'],
+    ['webgl', 'software', 'webgl'],
+    ['webgl', 'none', 'dom'],
+    ['auto', 'hardware', 'webgl'],
+    ['auto', 'software', 'dom'],
+    [null, 'software', 'dom'],
+    [null, 'none', 'dom'],
+    ['dom', 'hardware', 'dom'],
+    ['canvas', 'hardware', 'dom'],
+  ] as const)('a request for %s with WebGL in %s gives %s', (requested, support, kind) => {
+    expect(factory({ webglSupport: () => support }).getOptimalRenderer(requested)).toBe(kind);
+  });
+
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', 'software'],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', 'software'],
+    ['ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)', 'hardware'],
+  ] as const)('tells a CPU rasteriser from a GPU: %s', (renderer, support) => {
+    const gl = { getExtension: () => ({ UNMASKED_RENDERER_WEBGL: 1 }), getParameter: () => renderer } as unknown as WebGL2RenderingContext;
+    expect(webglSupportOf(gl)).toBe(support);
+    expect(webglSupportOf(null)).toBe('none');
   });
 
   it('falls back to DOM when the GPU renderer throws, and after a lost context', () => {
@@ -149,11 +162,11 @@ describe('renderer', () => {
       }
     }
     const term = new Terminal();
-    const ok = factory({ webglSupported: () => true, modules: { WebglAddon: LosingWebgl as any } });
+    const ok = factory({ webglSupport: () => 'hardware', modules: { WebglAddon: LosingWebgl as any } });
     expect(ok._attachRenderer(term, 'webgl')).toBe('webgl');
     lose!();
     expect(ok._rendererAddons.has(term)).toBe(false);
-    const broken = factory({ webglSupported: () => true, modules: { WebglAddon: BrokenWebgl as any } });
+    const broken = factory({ webglSupport: () => 'hardware', modules: { WebglAddon: BrokenWebgl as any } });
     expect(broken._attachRenderer(new Terminal(), 'webgl')).toBe('dom');
     expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] WebGL failed: no WebGL2, falling back to DOM');
     term.dispose();

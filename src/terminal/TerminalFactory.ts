@@ -156,8 +156,8 @@ export interface TerminalFactoryDeps {
   windowsBuildNumber?: number | null;
   displayDefaults?: Record<string, unknown>;
   modules?: Partial<XtermModules>;
-  /** Whether the page can draw with WebGL 2; asked once. */
-  webglSupported?: () => boolean;
+  /** Whether the page can draw with WebGL 2, and whether a GPU does the drawing; asked once. */
+  webglSupport?: () => WebglSupport;
   fonts?: FontFaceSetLike | null;
   createMeasureContext?: () => MeasureContext | null;
   scheduler?: FrameScheduler;
@@ -186,12 +186,28 @@ function browserFonts(): FontFaceSetLike | null {
   return typeof document !== 'undefined' && document.fonts ? (document.fonts as unknown as FontFaceSetLike) : null;
 }
 
-function browserWebglSupported(): boolean {
-  if (typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return false;
+export type WebglSupport = 'hardware' | 'software' | 'none';
+
+/** Rasterisers that run WebGL on the CPU (no GPU, or the GPU switched off). */
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+/** How WebGL 2 would be drawn here: the renderer's name tells a CPU rasteriser from a GPU. */
+export function webglSupportOf(gl: WebGL2RenderingContext | null): WebglSupport {
+  if (!gl) return 'none';
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL) ?? '') : '';
+  return SOFTWARE_RENDERERS.test(renderer) ? 'software' : 'hardware';
+}
+
+function browserWebglSupport(): WebglSupport {
+  if (typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return 'none';
   try {
-    return !!document.createElement('canvas').getContext('webgl2');
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const support = webglSupportOf(gl);
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    return support;
   } catch {
-    return false;
+    return 'none';
   }
 }
 
@@ -261,7 +277,7 @@ export class TerminalFactory {
   private readonly deps: TerminalFactoryDeps;
   private readonly rendererKinds = new WeakMap<Terminal, RendererKind>();
   private readonly disposed = new WeakSet<Terminal>();
-  private webglAvailable: boolean | null = null;
+  private webgl: WebglSupport | null = null;
   /** The terminals made here and not yet disposed through the factory, for the emoji face's switch. */
   private readonly live = new Set<Terminal>();
 
@@ -395,18 +411,28 @@ export class TerminalFactory {
 
   // ---- renderer ----
 
-  private gpuAvailable(): boolean {
-    if (this.webglAvailable === null) {
-      this.webglAvailable = !!this.modules.WebglAddon && (this.deps.webglSupported ?? browserWebglSupported)();
-      if (!this.webglAvailable) uiLogger.debug('[TerminalFactory] WebGL addon not available');
+  private webglSupport(): WebglSupport {
+    if (this.webgl === null) {
+      this.webgl = this.modules.WebglAddon ? (this.deps.webglSupport ?? browserWebglSupport)() : 'none';
+      if (this.webgl === 'none') uiLogger.debug('[TerminalFactory] WebGL addon not available');
+      else if (this.webgl === 'software') uiLogger.debug('[TerminalFactory] WebGL runs in software; the DOM renderer is used unless WebGL is asked for');
     }
-    return this.webglAvailable;
+    return this.webgl;
   }
 
-  /** There is no canvas renderer any more: a stored "canvas" means the DOM renderer. */
+  private gpuAvailable(): boolean {
+    return this.webglSupport() !== 'none';
+  }
+
+  /**
+   * There is no canvas renderer any more: a stored "canvas" means the DOM renderer. Without a GPU
+   * WebGL is read back to the CPU every frame, which makes it slower than the DOM renderer, so
+   * only an explicit request gets it then.
+   */
   getOptimalRenderer(requested: string | null = null): RendererKind {
     if (requested === 'dom' || requested === 'canvas') return 'dom';
-    return this.gpuAvailable() ? 'webgl' : 'dom';
+    if (requested === 'webgl') return this.gpuAvailable() ? 'webgl' : 'dom';
+    return this.webglSupport() === 'hardware' ? 'webgl' : 'dom';
   }
 
   _attachRenderer(terminal: Terminal, kind: RendererKind): RendererKind {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../support/app';
 import { launchBrowser, type AppPage } from '../support/browser';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
@@ -40,7 +40,14 @@ afterAll(async () => {
 describe('local terminal through the test page', () => {
   it('the page mounts a terminal before any host handler is needed', async () => {
     await openTerminal(ui.page, { isLocalTerminal: true });
-    expect(await ui.page.evaluate(() => window.__velmorTerminalTest!.rendererType())).toMatch(/^(webgl|dom)$/);
+    // WebGL drawn by a CPU rasteriser is read back every frame, slower than the DOM renderer.
+    const drawnBy = await ui.page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    });
+    const software = /swiftshader|llvmpipe|softpipe|software|basic render/i.test(drawnBy);
+    expect(await ui.page.evaluate(() => window.__velmorTerminalTest!.rendererType())).toMatch(software ? /^dom$/ : /^(webgl|dom)$/);
     expect(await ui.page.locator('.terminal-test-host .xterm').count()).toBe(1);
   });
 
@@ -98,6 +105,13 @@ describe('SSH terminal through the test page', () => {
     await sshd?.stop();
   });
 
+  // Terminals to one server share its authenticated client, so a client left open by one case would
+  // log the next one in whatever password it gives: each case hangs up its terminals in the host.
+  const opened: string[] = [];
+  afterEach(async () => {
+    for (const id of opened.splice(0)) await ui.page.evaluate((tid) => window.hostBridge.ssh.disconnect(tid), id);
+  });
+
   const skipWhy = () => sshdMissing ?? (noSsh ? `the host cannot open SSH terminals yet: ${noSsh}` : null);
   const eventsOf = (id: string) =>
     ui.page.evaluate((tid) => window.__velmorTerminalTest!.events.filter((e) => e.terminal_id === tid), id);
@@ -106,6 +120,7 @@ describe('SSH terminal through the test page', () => {
     const why = skipWhy();
     if (why) ctx.skip(why);
     const id = await openTerminal(ui.page, { host: sshd!.host, port: String(sshd!.port), username: sshd!.username, password: sshd!.password, authMethod: 'password' });
+    opened.push(id);
     await waitConnected(ui.page, 30_000);
     const names = (await eventsOf(id)).map((e) => e.event);
     expect(names.slice(0, 3)).toEqual(['terminal:connecting', 'terminal:ssh-ready', 'terminal:connected']);
@@ -121,6 +136,7 @@ describe('SSH terminal through the test page', () => {
     const why = skipWhy();
     if (why) ctx.skip(why);
     const id = await openTerminal(ui.page, { host: sshd!.host, username: sshd!.username, authMethod: 'password', ...(await target()) });
+    opened.push(id);
     // The server may fall back to keyboard-interactive prompts; the user cancels them, as in the dialog.
     await expect
       .poll(

@@ -1,5 +1,5 @@
 import { DisposableStore, toDisposable, type Disposable } from '../../shared/lifecycle';
-import { INTERRUPT_KEEP_CHARS } from '../../shared/textQueue';
+import { INTERRUPT_KEEP_CHARS, RollingTail } from '../../shared/textQueue';
 import { uiLogger } from '../../shell/uiLogger';
 import { isHiddenOutput } from '../output/aiCommandPatterns';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
@@ -28,7 +28,6 @@ export const UNSIZED_HOLD_MAX_FRAMES = 125;
 
 /** The recent output a terminal keeps grows to the first size and is cut back to the second. */
 export const OUTPUT_TAIL_MAX = 10000;
-export const OUTPUT_TAIL_KEEP = 5000;
 
 /** The terminal's line to its host record; detached, it forwards nothing. */
 export interface TerminalSocket extends FlowControlledSocket {
@@ -100,7 +99,7 @@ export class TerminalInstance implements Disposable {
   private connectPassword: string | undefined;
   private readonly outputListeners = new Set<(text: string) => void>();
   private readonly endListeners = new Set<() => void>();
-  private tail = '';
+  private readonly tail = new RollingTail(OUTPUT_TAIL_MAX);
 
   constructor(options: TerminalInstanceOptions) {
     this.options = options;
@@ -178,7 +177,7 @@ export class TerminalInstance implements Disposable {
 
   /** The end of the host output shown so far (at most OUTPUT_TAIL_MAX characters). */
   recentOutput(): string {
-    return this.tail;
+    return this.tail.text;
   }
 
   enqueueOutput(text: string): void {
@@ -313,8 +312,7 @@ export class TerminalInstance implements Disposable {
           log.error('Failed to enqueue output:', messageOf(err));
           this.acks.done(text.length);
         }
-        this.tail += text;
-        if (this.tail.length > OUTPUT_TAIL_MAX) this.tail = this.tail.slice(-OUTPUT_TAIL_KEEP);
+        this.tail.push(text);
         for (const listener of this.outputListeners) listener(text);
       },
       onConnect: () => {

@@ -160,7 +160,9 @@ export class OutputBuffer {
     if (this.pending.length > 0) {
       // The cut never looks further than its lookahead past the limit.
       const head = this.pending.peek(OUTPUT_CONFIG.FLUSH_CHUNK_SIZE + SEQUENCE_LOOKAHEAD + 1);
-      this.deliver(this.pending.take(findSafeCut(head, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE)));
+      const cut = findSafeCut(head, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE);
+      this.pending.drop(cut);
+      this.deliver(cut === head.length ? head : head.slice(0, cut));
     }
     if (this.pending.length > 0 && !this.disposed) this.rafId = this.scheduler.requestFrame(this.drainStep);
   };

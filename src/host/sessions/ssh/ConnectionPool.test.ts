@@ -111,12 +111,15 @@ describe('pool bookkeeping', () => {
     expect(pool.removeSession(KEY, 't2')).toEqual({ connectionRemoved: false, sessionRemoved: false });
   });
 
-  it('keeps a client whose sessions left while a command still runs on it, until the command ends', async () => {
+  it('keeps a client whose sessions left while a command still runs on it, until the command ends, and hands it to no new session', async () => {
     const fake = new FakeClient();
     pool.add(KEY, asClient(fake), 't1', new FakeChannel());
     const { channel } = await pool.openExec(KEY, 'uptime', { preferred: asClient(fake) });
     expect(pool.removeSession(KEY, 't1').connectionRemoved).toBe(false);
     expect(fake.ended).toBe(false);
+    // A terminal opened now logs in afresh instead of riding on a client that is going.
+    expect(pool.get(KEY)).toBeUndefined();
+    expect(pool.getForSFTP('h', 22, 'u')).toBeUndefined();
     channel.emit('close');
     expect(fake.ended).toBe(true);
     expect(pool.pool.has(KEY)).toBe(false);

@@ -150,8 +150,12 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     return !m.dead && (m.channelLimit === null || m.channels < m.channelLimit);
   }
 
+  /**
+   * A member whose last session has left only waits for its channels to close before it goes: it
+   * is handed to no new session, which would outlive it on a client the user meant to log out of.
+   */
   get(hostKey: string): PoolMember | undefined {
-    const member = this.pool.get(hostKey)?.find((m) => m.connection && this.hasCapacity(m));
+    const member = this.pool.get(hostKey)?.find((m) => m.connection && m.sessions.size > 0 && this.hasCapacity(m));
     if (member) member.lastUsed = this.now();
     return member;
   }

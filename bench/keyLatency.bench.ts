@@ -1,9 +1,13 @@
 // Key to painted echo in a local tab of the real app, 200 single keys into `cat`, beside a bare
 // emulator in the same browser fed by its own `cat` on a pty over a WebSocket. A key's time runs
 // from its keydown in the page to the first paint that shows its echo: with the DOM renderer the
-// mutation of the rows, with a canvas renderer the first animation frame after the echo is in the
+// mutation of the rows, with the WebGL renderer the first draw call once the echo is in the
 // buffer. The app batches output for 8 ms and then a frame, so its floor is about 8 ms plus one
-// and a half frames; the figures show how far above that floor it is.
+// and a half frames; the figures show how far above that floor it is. The browser runs with the
+// engine features of the app's own window. Keys come at a fast typist's pace, each after a random
+// part of a frame more, so they do not all fall at one fixed point after the last echo's frame;
+// keys fired the moment each echo shows would land while the emulator still redraws its cursor
+// after the last one, which no typist does.
 //   npm run build && npx vitest bench --run --project host bench/keyLatency.bench.ts
 // VELMOR_BENCH_KEYS sets the number of keys (default 200).
 import http from 'node:http';
@@ -20,6 +24,9 @@ import { launchBrowser } from '../test/support/browser';
 const KEYS = Number(process.env.VELMOR_BENCH_KEYS || 200);
 const LINE = 40;
 const XTERM = path.resolve('node_modules/@xterm/xterm');
+const FRAME_MS = 1000 / 60;
+/** Pause after an echo before the next key: about 110 ms a key in all, a fast typist's 100+ words a minute. */
+const KEY_GAP_MS = 80;
 
 const BARE_PAGE = `<!doctype html><html><head><link rel="stylesheet" href="/xterm.css"><script src="/xterm.js"></script></head>
 <body style="margin:0;background:#000"><div id="t" style="width:1200px;height:700px"></div><script>
@@ -99,7 +106,22 @@ async function installProbe(page: Page, readLine: string): Promise<string> {
         pending = null;
       }
     };
-    if (rows) new MutationObserver(() => hit(performance.now())).observe(rows, { childList: true, subtree: true, characterData: true });
+    if (rows) {
+      new MutationObserver(() => hit(performance.now())).observe(rows, { childList: true, subtree: true, characterData: true });
+    } else {
+      // The WebGL renderer paints with draw calls: the first one once the echo is in the buffer.
+      for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as any[]) {
+        for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced']) {
+          const draw = proto[name];
+          if (typeof draw !== 'function') continue;
+          proto[name] = function (this: unknown, ...args: unknown[]) {
+            const result = draw.apply(this, args);
+            if (pending) hit(performance.now());
+            return result;
+          };
+        }
+      }
+    }
     w.__expectEcho = (expect: string) => {
       w.__nextExpect = expect;
     };
@@ -110,18 +132,10 @@ async function installProbe(page: Page, readLine: string): Promise<string> {
         pending = { since: e.timeStamp, expect: w.__nextExpect };
         keyAt = performance.now();
         w.__nextExpect = null;
-        if (!rows) {
-          const frame = (t: number) => {
-            if (!pending) return;
-            hit(t);
-            requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }
       },
       true,
     );
-    return rows ? 'DOM' : 'canvas';
+    return rows ? 'DOM' : 'WebGL';
   }, readLine);
 }
 
@@ -135,6 +149,7 @@ async function typeKeys(page: Page): Promise<{ echo: number[]; work: number[] }>
     }
     const key = String.fromCharCode(97 + (i % 26));
     line += key;
+    await page.waitForTimeout(KEY_GAP_MS + Math.random() * FRAME_MS);
     await page.evaluate((expect) => (window as any).__expectEcho(expect), line);
     await page.keyboard.press(key);
     await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1, { timeout: 5000, polling: 5 });
@@ -156,7 +171,7 @@ describe('key latency', () => {
       const bare = await bareServer();
       try {
         app = await startApp({ home: makeTempHome(), env: { VELMOR_VERIFY: '1', SHELL: '/bin/bash' } });
-        browser = await launchBrowser();
+        browser = await launchBrowser([], { asAppWindow: true });
         const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
 
         const appPage = await context.newPage();
@@ -178,8 +193,7 @@ describe('key latency', () => {
         const bareRenderer = await installProbe(barePage, '__bareCursorLine');
         const { echo: bareTimes } = await typeKeys(barePage);
 
-        const frame = 1000 / 60;
-        const floor = 8 + 1.5 * frame;
+        const floor = 8 + 1.5 * FRAME_MS;
         const row = (label: string, renderer: string, xs: number[]) =>
           `[bench]   ${label.padEnd(14)} (${renderer}): p50 ${percentile(xs, 50).toFixed(1)} ms, p99 ${percentile(xs, 99).toFixed(1)} ms`;
         console.log(

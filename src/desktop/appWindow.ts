@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { OFFLINE_FLAGS, findBrowser, sandboxFlags } from './browser';
+import { OFFLINE_FLAGS, findBrowser, sandboxFlags, withDisabledFeatures } from './browser';
 import { CdpConnection } from './cdp';
 import { ensureDir } from './paths';
 
@@ -29,7 +29,7 @@ export interface ChromiumProcess {
 }
 
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
-  return [
+  return withDisabledFeatures([
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
@@ -43,7 +43,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     ...sandboxFlags(),
     ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars'] : []),
     ...(options.extraArgs ?? []),
-  ];
+  ]);
 }
 
 export function launchChromium(options: ChromiumLaunchOptions): ChromiumProcess {

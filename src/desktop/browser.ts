@@ -37,6 +37,30 @@ export const OFFLINE_FLAGS = [
   '--disable-quic',
 ];
 
+/**
+ * Engine features the app's windows run without. After a key, Chromium holds the page's network
+ * tasks back until its next frame; a terminal's answer to a key is the echo that comes over the
+ * bridge, so each key would wait up to a frame longer before its echo is even read.
+ */
+export const DISABLED_FEATURES = ['DeferRendererTasksAfterInput'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/**
+ * The arguments with every "--disable-features" switch merged into one that also names `features`:
+ * Chromium reads only the last of repeated switches.
+ */
+export function withDisabledFeatures(args: readonly string[], features: readonly string[] = DISABLED_FEATURES): string[] {
+  const named: string[] = [];
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith(DISABLE_FEATURES)) named.push(...arg.slice(DISABLE_FEATURES.length).split(','));
+    else rest.push(arg);
+  }
+  const merged = [...new Set([...named, ...features].map((f) => f.trim()).filter(Boolean))];
+  return merged.length ? [...rest, DISABLE_FEATURES + merged.join(',')] : rest;
+}
+
 export function sandboxFlags(): string[] {
   // Chromium refuses to start as root with its sandbox on; users are never root.
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];

@@ -78,6 +78,26 @@ describe('local terminal through the test page', () => {
     expect(lines[at - 1]).toMatch(/^ab/);
   });
 
+  it("a typed key's echo is drawn in the animation frame that writes it, not one later", async (ctx) => {
+    if (noLocal) ctx.skip(`the host cannot open local shells yet: ${noLocal}`);
+    await openTerminal(ui.page, { isLocalTerminal: true });
+    await waitConnected(ui.page);
+    await typeInto(ui.page, "PS1='ready> '; exec cat\r");
+    await ui.page.waitForTimeout(500);
+    await ui.page.evaluate(() => window.__velmorTerminalTest!.watchPaints());
+    const keys = 'abcdef';
+    for (const [i, key] of [...keys].entries()) {
+      await ui.page.keyboard.press(key);
+      await ui.page.waitForFunction((n) => window.__velmorTerminalTest!.paints().length >= n, i + 1, { polling: 10 });
+      // Keys a typist's distance apart, so each echo is its own write.
+      await ui.page.waitForTimeout(150);
+    }
+    expect((await screenLines(ui.page)).at(-1)).toBe(keys);
+    const paints = await ui.page.evaluate(() => window.__velmorTerminalTest!.paints());
+    // The emulator's own draw of a stray cursor blink may come first now and then; most echoes are drawn at once.
+    expect(paints.filter((p) => p.drawnIn === p.parsedIn).length).toBeGreaterThan(keys.length / 2);
+  });
+
   it('OSC 52 writes the clipboard, and a read request gets nothing back', async (ctx) => {
     if (noLocal) ctx.skip(`the host cannot open local shells yet: ${noLocal}`);
     await ui.page.evaluate(() => navigator.clipboard.writeText('clipboard-secret'));

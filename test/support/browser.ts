@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser } from '../../src/desktop/browser';
+import { findBrowser, withDisabledFeatures } from '../../src/desktop/browser';
 
 // playwright-core driving the machine's Chromium; never a downloaded browser.
 
@@ -11,19 +11,45 @@ export function chromiumPath(): string {
   return found;
 }
 
+const baseArgs = (spkiHashes: string[]) => [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  ...(spkiHashes.length ? [`--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`] : []),
+];
+
+export interface LaunchOptions {
+  /** Runs the engine without the features the app's own window runs without (measuring the app as it runs). */
+  asAppWindow?: boolean;
+}
+
+let driverFeatures: Promise<string | null> | null = null;
+
+/** The driver's own "--disable-features" switch, read from a browser it started, so the app's can join it. */
+async function driverDisabledFeatures(): Promise<string | null> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: baseArgs([]) });
+  try {
+    const page = await browser.newPage();
+    await page.goto('chrome://version');
+    const commandLine = (await page.locator('#command_line').textContent()) ?? '';
+    return commandLine.split(/\s+/).find((arg) => arg.startsWith('--disable-features=')) ?? null;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The test's Chromium; `spkiHashes` are the loopback certificates it may accept, as the app's own window does. */
-export async function launchBrowser(spkiHashes: string[] = []): Promise<Browser> {
+export async function launchBrowser(spkiHashes: string[] = [], { asAppWindow = false }: LaunchOptions = {}): Promise<Browser> {
+  const args = baseArgs(spkiHashes);
+  if (!asAppWindow) return chromium.launch({ executablePath: chromiumPath(), args });
+  const own = await (driverFeatures ??= driverDisabledFeatures());
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-      ...(spkiHashes.length ? [`--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`] : []),
-    ],
+    ignoreDefaultArgs: own ? [own] : [],
+    args: withDisabledFeatures([...args, ...(own ? [own] : [])]),
   });
 }
 

@@ -307,3 +307,27 @@ describe('Ctrl+C', () => {
     expect(log).toEqual(['write "vim screen"']);
   });
 });
+
+describe('the echo of a key', () => {
+  it('after the user types, the next batch has the cursor row drawn after it in the frame that writes it; other output does not', async () => {
+    const term = { ...fakeTerm(), buffer: { active: { cursorY: 3 } }, refresh: (from: number, to: number) => void log.push(`refresh ${from}-${to}`) };
+    const { instance } = await connected(term);
+    const echo = async (data: string) => {
+      bridge.push('terminal.onData', { terminal_id: 'L1', data });
+      await vi.advanceTimersByTimeAsync(8);
+      frames.runFrame();
+    };
+    instance.sendInput('a');
+    bridge.push('terminal.onData', { terminal_id: 'L1', data: 'a' });
+    await vi.advanceTimersByTimeAsync(8);
+    // Asked for once the batch has its frame, before that frame writes.
+    expect(log).toEqual(['refresh 3-3']);
+    frames.runFrame();
+    expect(log).toEqual(['refresh 3-3', 'write "a"']);
+    log = [];
+    await echo('output nobody typed for');
+    instance.sendInput('ls\r', { programmatic: true });
+    await echo('ls\r\n');
+    expect(log).toEqual(['write "output nobody typed for"', 'write "ls\\r\\n"']);
+  });
+});

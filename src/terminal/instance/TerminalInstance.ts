@@ -100,6 +100,8 @@ export class TerminalInstance implements Disposable {
   private readonly outputListeners = new Set<(text: string) => void>();
   private readonly endListeners = new Set<() => void>();
   private readonly tail = new RollingTail(OUTPUT_TAIL_MAX);
+  /** The user has typed since the last write, so the next output is likely the echo. */
+  private echoAwaited = false;
 
   constructor(options: TerminalInstanceOptions) {
     this.options = options;
@@ -138,7 +140,11 @@ export class TerminalInstance implements Disposable {
       new OutputBuffer(this.id, {
         isLocal,
         scheduler: this.scheduler,
+        onFrameRequested: () => {
+          if (this.echoAwaited) this.paintInWriteFrame();
+        },
         onFlush: (chunk) => {
+          this.echoAwaited = false;
           // Counted once: the writer's own count already holds the chunk.
           this.writer.write(chunk);
           if (isLocal && uiLogger.level === 'debug') uiLogger.debug(`Data flushed to local terminal ${this.id}, length: ${chunk.length}`);
@@ -188,6 +194,19 @@ export class TerminalInstance implements Disposable {
   /** Writes pending output now, e.g. at the old size before the emulator changes size. */
   flushOutput(): void {
     this.output.flush();
+  }
+
+  /**
+   * The emulator parses the first write after user input at once, but draws on its own next
+   * frame: from inside the frame that writes the echo, that is one frame later. Asking it now for
+   * a draw of the cursor row puts its draw after the write in that same frame, and the rows the
+   * write changes join it, so the echo shows one frame sooner.
+   */
+  private paintInWriteFrame(): void {
+    const { term } = this;
+    if (!isLiveTerminal(term) || !term.rows || typeof term.refresh !== 'function') return;
+    const row = Math.min(Math.max(term.buffer?.active?.cursorY ?? 0, 0), term.rows - 1);
+    term.refresh(row, row);
   }
 
   // ---- size ----
@@ -242,6 +261,7 @@ export class TerminalInstance implements Disposable {
   /** Sends input; an interrupt also drops the backlog not shown yet, keeping its end. */
   sendInput(text: string, options?: { programmatic?: boolean; allowBareNewline?: boolean }): boolean {
     const sent = this.manager.sendInput(this.id, text, options);
+    if (sent && !options?.programmatic) this.echoAwaited = true;
     if (sent && INTERRUPT_KEYS.test(text)) this.acks.done(this.output.discardBacklog(INTERRUPT_KEEP_CHARS));
     return sent;
   }

@@ -103,6 +103,33 @@ describe('OutputBuffer batching', () => {
   });
 });
 
+describe('OutputBuffer frame listener', () => {
+  it('hears of a batch once it has asked for its frame, before the frame writes; a backlog drains without it', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard: string[] = [];
+    const b = new OutputBuffer('t3', {
+      scheduler: frames,
+      onFlush: (t) => heard.push(`write ${t.length}`),
+      onFrameRequested: () => {
+        heard.push(`frame asked ${frames.pendingFrames()}`);
+        throw new Error('listener fault');
+      },
+    });
+    b.enqueue('echo');
+    vi.advanceTimersByTime(7);
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(heard).toEqual(['frame asked 1']);
+    frames.runFrame();
+    expect(heard).toEqual(['frame asked 1', 'write 4']);
+    heard.length = 0;
+    b.enqueue('x'.repeat(60_000));
+    for (let i = 0; i < 4; i++) frames.runFrame();
+    expect(heard).toEqual(['write 16384', 'write 16384', 'write 16384', 'write 10848']);
+    b.dispose();
+  });
+});
+
 describe('OutputBuffer synchronised hold', () => {
   it('holds text until the hold ends, then writes held text before pending text', () => {
     buffer.enqueue('before ');

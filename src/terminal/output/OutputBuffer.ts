@@ -12,6 +12,8 @@ import { OUTPUT_CONFIG } from './outputConfig';
 export interface OutputBufferOptions {
   isLocal?: boolean;
   onFlush?: ((text: string) => void) | null;
+  /** Called when a batch has asked for the frame that writes it, before that frame. */
+  onFrameRequested?: (() => void) | null;
   scheduler?: FrameScheduler;
   now?: () => number;
 }
@@ -43,12 +45,14 @@ export class OutputBuffer {
 
   private readonly scheduler: FrameScheduler;
   private readonly now: () => number;
+  private readonly onFrameRequested: (() => void) | null;
   private disposed = false;
 
-  constructor(terminal_id: string, { isLocal = false, onFlush = null, scheduler = browserScheduler, now = Date.now }: OutputBufferOptions = {}) {
+  constructor(terminal_id: string, { isLocal = false, onFlush = null, onFrameRequested = null, scheduler = browserScheduler, now = Date.now }: OutputBufferOptions = {}) {
     this.terminal_id = terminal_id;
     this.isLocal = isLocal;
     this.onFlush = onFlush;
+    this.onFrameRequested = onFrameRequested;
     this.scheduler = scheduler;
     this.now = now;
   }
@@ -147,6 +151,11 @@ export class OutputBuffer {
         this.rafId = null;
         this.flushPending();
       });
+      try {
+        this.onFrameRequested?.();
+      } catch (err) {
+        uiLogger.error(`[OutputBuffer:${this.terminal_id}] Frame request listener failed:`, err);
+      }
     }, OUTPUT_CONFIG.MIN_BATCH_DELAY_MS);
   }
 

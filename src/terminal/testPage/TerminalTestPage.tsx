@@ -52,6 +52,9 @@ export interface TerminalTestApi {
   timeCommand(command: string, marker: string): Promise<{ ms: number; chars: number }>;
   /** Writes text into a bare emulator of the same size; answers ms until parsed and drawn. */
   writeBare(text: string): Promise<number>;
+  /** From now on notes, for each write the emulator parses, the frame it was parsed in and the frame of the next draw. */
+  watchPaints(): void;
+  paints(): { parsedIn: number; drawnIn: number }[];
 }
 
 declare global {
@@ -138,6 +141,10 @@ export function TerminalTestPage() {
     });
 
     const term = () => current.current?.term ?? null;
+    // The document timeline's time is the time of the current animation frame.
+    const frameTime = () => Number(document.timeline.currentTime ?? -1);
+    let paints: { parsedIn: number; drawnIn: number }[] = [];
+    const paintListeners: { dispose(): void }[] = [];
     window.__velmorTerminalTest = {
       open,
       close,
@@ -211,10 +218,27 @@ export function TerminalTestPage() {
         bare.dispose();
         return ms;
       },
+      watchPaints() {
+        const t = term();
+        if (!t) return;
+        for (const listener of paintListeners.splice(0)) listener.dispose();
+        paints = [];
+        let parsedIn: number | null = null;
+        paintListeners.push(t.onWriteParsed(() => void (parsedIn ??= frameTime())));
+        paintListeners.push(
+          t.onRender(() => {
+            if (parsedIn === null) return;
+            paints.push({ parsedIn, drawnIn: frameTime() });
+            parsedIn = null;
+          }),
+        );
+      },
+      paints: () => paints,
     };
     return () => {
       cancelAnimationFrame(raf);
       for (const off of offs) off();
+      for (const listener of paintListeners) listener.dispose();
       delete window.__velmorTerminalTest;
       close();
     };

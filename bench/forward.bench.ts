@@ -1,14 +1,18 @@
 // Local-forward throughput against a real sshd, both directions, three rounds: the app's forward
 // beside a bare ssh2 `forwardOut` relay and OpenSSH's `ssh -N -L`, all with the same cipher and
-// to the same loopback peers, taking turns at going first. MB/s are 10^6 bytes a second.
+// to the same loopback peers, taking turns at going first. The client and the far end of every
+// forward run in a process of their own (bench/forwardEnds.cjs), so this process holds only the
+// two relays in Node, as the host does. A ratio is the median of the rounds' ratios: each round
+// measures both sides within seconds of each other. MB/s are 10^6 bytes a second.
 //   npx vitest bench --run --project host bench/forward.bench.ts
 // VELMOR_BENCH_FORWARD_MB sets the amount per transfer (default 512), VELMOR_BENCH_ROUNDS the rounds (3).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Client } from 'ssh2';
 import { bench, describe } from 'vitest';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
@@ -20,7 +24,6 @@ const TOTAL = Number(process.env.VELMOR_BENCH_FORWARD_MB || 512) * 1024 * 1024;
 const ROUNDS = Number(process.env.VELMOR_BENCH_ROUNDS || 3);
 const CIPHER = SSH_ALGORITHMS.cipher[0];
 const unavailable = sshdUnavailableReason();
-const CHUNK = Buffer.alloc(256 * 1024, 0x61);
 
 type Direction = 'up' | 'down';
 type Peer = 'app' | 'ssh2' | 'ssh -L';
@@ -33,57 +36,24 @@ function quiet(): () => void {
   return () => Object.assign(console, saved);
 }
 
-async function writeAll(sock: net.Socket, total: number): Promise<void> {
-  for (let sent = 0; sent < total; ) {
-    const n = Math.min(CHUNK.length, total - sent);
-    if (!sock.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) await once(sock, 'drain');
-    sent += n;
-  }
-}
-
-function readAll(sock: net.Socket, total: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let got = 0;
-    sock.on('data', (c: Buffer) => {
-      got += c.length;
-      if (got >= total) resolve();
-    });
-    sock.once('error', reject);
-  });
-}
-
-/** The far end of every forward: it takes `TOTAL` bytes ("up") or sends them ("down"). */
-async function target() {
-  let direction: Direction = 'up';
-  let arrived: (() => void) | null = null;
-  const server = net.createServer((s) => {
-    s.on('error', () => {});
-    if (direction === 'up') void readAll(s, TOTAL).then(() => arrived?.());
-    else void writeAll(s, TOTAL).catch(() => {});
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
+/** The forward's client and its far end, in their own process (bench/forwardEnds.cjs). */
+async function ends() {
+  const child = fork(fileURLToPath(new URL('./forwardEnds.cjs', import.meta.url)), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: [] });
+  const [{ port }] = (await once(child, 'message')) as [{ port: number }];
   return {
-    port: (server.address() as net.AddressInfo).port,
+    port,
     /** Seconds for `TOTAL` bytes through a forward listening on `port`. */
-    async transfer(port: number, dir: Direction): Promise<number> {
-      direction = dir;
-      const sock = net.connect(port, '127.0.0.1');
-      sock.on('error', () => {});
-      await once(sock, 'connect');
-      const started = performance.now();
-      if (dir === 'up') {
-        const done = new Promise<void>((r) => (arrived = r));
-        await writeAll(sock, TOTAL);
-        await done;
-      } else {
-        await readAll(sock, TOTAL);
-      }
-      const seconds = (performance.now() - started) / 1000;
-      sock.destroy();
+    async transfer(forwardPort: number, dir: Direction): Promise<number> {
+      child.send({ port: forwardPort, dir, total: TOTAL });
+      const [{ seconds }] = (await once(child, 'message')) as [{ seconds: number }];
       return seconds;
     },
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      child.disconnect();
+      await exited;
+    },
   };
 }
 
@@ -134,7 +104,7 @@ describe('local forward throughput', () => {
       let ssh: ChildProcess | null = null;
       let manager: PortForwardManager | null = null;
       const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-fwd-'));
-      const far = await target();
+      const far = await ends();
       let report = '';
       try {
         sshd = await startSshd();
@@ -187,13 +157,16 @@ describe('local forward throughput', () => {
         }
 
         const rate = (s: number) => TOTAL / 1e6 / s;
-        const lines = [`[bench] forward (${TOTAL / 1024 / 1024} MiB per transfer, ${ROUNDS} rounds, median, cipher ${CIPHER}, MB = 10^6 bytes):`];
+        const lines = [`[bench] forward (${TOTAL / 1024 / 1024} MiB per transfer, ${ROUNDS} rounds, median, cipher ${CIPHER}, MB = 10^6 bytes, client and far end in their own process):`];
         for (const dir of ['up', 'down'] as const) {
           const mb = (peer: Peer) => rate(median(seconds[dir][peer]));
           const label = dir === 'up' ? 'into the forward (client to server side)' : 'out of the forward (server side to client)';
           lines.push(`[bench]   ${label}:`);
           for (const peer of PEERS) lines.push(`[bench]     ${peer.padEnd(7)} ${mb(peer).toFixed(1)} MB/s  (rounds: ${seconds[dir][peer].map((s) => rate(s).toFixed(0)).join(', ')})`);
-          lines.push(`[bench]     ratio app / bare ssh2: ${(mb('app') / mb('ssh2')).toFixed(2)} (goal 0.90), app / ssh -L: ${(mb('app') / mb('ssh -L')).toFixed(2)}`);
+          const ratios = (peer: Peer) => seconds[dir][peer].map((s, i) => s / seconds[dir].app[i]!);
+          const show = (peer: Peer) => `${median(ratios(peer)).toFixed(2)} (rounds: ${ratios(peer).map((r) => r.toFixed(2)).join(', ')})`;
+          lines.push(`[bench]     ratio app / bare ssh2: ${show('ssh2')}, goal 0.90`);
+          lines.push(`[bench]     ratio app / ssh -L:    ${show('ssh -L')}`);
         }
         report = lines.join('\n');
       } finally {

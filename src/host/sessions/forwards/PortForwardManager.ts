@@ -22,6 +22,13 @@ import { sshClientOf, type TerminalLookup } from '../terminals';
 // from the server), remote (a port on the server reaches a target seen from here) and dynamic (a
 // SOCKS5 proxy here whose connections leave through the server).
 
+/**
+ * Buffer of each relayed TCP socket, each way. With Node's 16 KiB default the socket side of a
+ * bulk relay stops and restarts reading every chunk or two while the channel waits for window;
+ * one MiB (half the channel's own window) keeps it streaming.
+ */
+export const RELAY_SOCKET_HIGH_WATER_MARK = 1024 * 1024;
+
 /** The only addresses a local or dynamic forward listens on. */
 export const LOOPBACK_BIND_HOSTS: readonly string[] = ['127.0.0.1', '::1', 'localhost'];
 
@@ -43,6 +50,8 @@ export interface PortForwardManagerOptions {
   /** Where forward pushes go; dropped without one. */
   push?: PushSink;
 }
+
+const RELAY_SERVER_OPTIONS: net.ServerOpts = { allowHalfOpen: true, highWaterMark: RELAY_SOCKET_HIGH_WATER_MARK };
 
 type ForwardConfig = LocalForwardConfig | RemoteForwardConfig | DynamicForwardConfig;
 
@@ -173,7 +182,7 @@ export class PortForwardManager {
 
     const config: LocalForwardConfig = { terminal_id: req.terminal_id, localPort, localHost, remoteHost, remotePort };
     const record: ForwardRecord = { type: 'local', config, stats: newStats() };
-    const server = net.createServer({ allowHalfOpen: true }, (socket) => this._onLocalConnection(forwardId, record, client, socket));
+    const server = net.createServer(RELAY_SERVER_OPTIONS, (socket) => this._onLocalConnection(forwardId, record, client, socket));
     record.server = server;
     config.localPort = await this._listen(server, forwardId, localPort, localHost, 'Server error');
     this._keep(forwardId, record);
@@ -223,7 +232,7 @@ export class PortForwardManager {
 
     const config: DynamicForwardConfig = { terminal_id: req.terminal_id, localPort, localHost };
     const record: ForwardRecord = { type: 'dynamic', config, stats: newStats() };
-    const server = net.createServer({ allowHalfOpen: true }, (socket) => this._onSocksConnection(record, client, socket));
+    const server = net.createServer(RELAY_SERVER_OPTIONS, (socket) => this._onSocksConnection(record, client, socket));
     record.server = server;
     config.localPort = await this._listen(server, forwardId, localPort, localHost, 'SOCKS error');
     this._keep(forwardId, record);
@@ -325,7 +334,9 @@ export class PortForwardManager {
     record.stats.connections++;
     record.stats.lastConnection = Date.now();
     const channel = accept();
-    const socket = net.connect({ host: localHost, port: localPort, allowHalfOpen: true });
+    // The socket takes its buffer size from these options; the connect typings leave it out.
+    const options = { host: localHost, port: localPort, allowHalfOpen: true, highWaterMark: RELAY_SOCKET_HIGH_WATER_MARK };
+    const socket = net.connect(options);
     let connected = false;
     socket.once('connect', () => (connected = true));
     socket.once('error', (err) => {

@@ -26,7 +26,7 @@ import { OutputAcknowledger } from './OutputAcknowledger';
 /** Frames to wait for a terminal's first size before its held output is written anyway. */
 export const UNSIZED_HOLD_MAX_FRAMES = 125;
 
-/** The recent output a terminal keeps grows to the first size and is cut back to the second. */
+/** How much of its recent output a terminal keeps: the last this many characters. */
 export const OUTPUT_TAIL_MAX = 10000;
 
 /** The terminal's line to its host record; detached, it forwards nothing. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { OFFLINE_FLAGS, findBrowser, sandboxFlags, withDisabledFeatures } from './browser';
+import { ENGINE_JS_FLAGS, OFFLINE_FLAGS, findBrowser, sandboxFlags, withDisabledFeatures } from './browser';
 import { CdpConnection } from './cdp';
 import { ensureDir } from './paths';
 
@@ -40,6 +40,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     // A fresh profile must not ask the desktop keyring to unlock.
     '--password-store=basic',
     ...OFFLINE_FLAGS,
+    ENGINE_JS_FLAGS,
     ...sandboxFlags(),
     ...(options.headless ? ['--headless', '--disable-gpu', '--hide-scrollbars'] : []),
     ...(options.extraArgs ?? []),

@@ -44,6 +44,14 @@ export const OFFLINE_FLAGS = [
  */
 export const DISABLED_FEATURES = ['DeferRendererTasksAfterInput'];
 
+/**
+ * The page's script engine favours memory over speed in its heap. A terminal flood makes garbage
+ * (the emulator rebuilds its rows and re-measures its viewport for every scrolled line) faster
+ * than the engine's default heap growth lets it go: the page grew by hundreds of MiB before a
+ * collection came, and with this by well under a hundred, at the same speed.
+ */
+export const ENGINE_JS_FLAGS = '--js-flags=--optimize-for-size';
+
 const DISABLE_FEATURES = '--disable-features=';
 
 /**

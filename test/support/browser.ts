@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser, withDisabledFeatures } from '../../src/desktop/browser';
+import { ENGINE_JS_FLAGS, findBrowser, withDisabledFeatures } from '../../src/desktop/browser';
 
 // playwright-core driving the machine's Chromium; never a downloaded browser.
 
@@ -49,7 +49,7 @@ export async function launchBrowser(spkiHashes: string[] = [], { asAppWindow = f
   return chromium.launch({
     executablePath: chromiumPath(),
     ignoreDefaultArgs: own ? [own] : [],
-    args: withDisabledFeatures([...args, ...(own ? [own] : [])]),
+    args: withDisabledFeatures([...args, ENGINE_JS_FLAGS, ...(own ? [own] : [])]),
   });
 }
 

@@ -9,12 +9,13 @@ import { INTERRUPT_KEEP_CHARS, keepWholeLines } from '../../../shared/textQueue'
 
 /**
  * Unacknowledged characters above which a terminal's source is held, and below which it goes on.
- * The page writes 16384 characters a frame: the window holds 16 frames of that, and the source
- * goes on while the page still has 8 frames to write, more than an acknowledgement's round trip,
- * so the page never runs dry during a flood.
+ * The page writes 16384 characters a frame: the window holds 6 frames of that, and the source goes
+ * on while the page still has 4 frames to write, more than an acknowledgement's round trip, so the
+ * page never runs dry during a flood. A longer window keeps a flood's text on the page long enough
+ * to outlive the engine's young collections, and the page's heap then grows by hundreds of MiB.
  */
-export const ACK_HIGH_CHARS = 262_144;
-export const ACK_LOW_CHARS = 131_072;
+export const ACK_HIGH_CHARS = 98_304;
+export const ACK_LOW_CHARS = 65_536;
 /** An interrupted flood is over once its source has been quiet this long. */
 export const FLUSH_QUIET_MS = 100;
 /** After that, how long the source must stay quiet before a new backlog counts as new output. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ENGINE_JS_FLAGS, findBrowser, withDisabledFeatures } from '../../src/desktop/browser';
+import { ENGINE_JS_FLAGS, OFFLINE_FLAGS, findBrowser, withDisabledFeatures } from '../../src/desktop/browser';
 
 // playwright-core driving the machine's Chromium; never a downloaded browser.
 
@@ -12,11 +12,7 @@ export function chromiumPath(): string {
 }
 
 const baseArgs = (spkiHashes: string[]) => [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
+  ...OFFLINE_FLAGS,
   '--disable-gpu',
   ...(spkiHashes.length ? [`--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`] : []),
 ];

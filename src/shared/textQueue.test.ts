@@ -51,6 +51,19 @@ describe('TextQueue', () => {
     while (q.length) out += q.take(7);
     expect(out).toBe(all);
   });
+
+  it('lets go of what it gave out while it never runs empty', () => {
+    const q = new TextQueue();
+    const held = () => (q as unknown as { chunks: string[] }).chunks.length;
+    let most = 0;
+    for (let i = 0; i < 2000; i++) {
+      q.push('y\n'.repeat(2048));
+      // Cuts that end inside a chunk, as a frame's cut of a flood mostly does.
+      if (q.length > 20_000) q.drop(16_383);
+      most = Math.max(most, held());
+    }
+    expect(most).toBeLessThan(64);
+  });
 });
 
 describe('keepWholeLines', () => {

@@ -42,12 +42,14 @@ export class TextQueue {
       const rest = this.chunks[this.head]!.length - this.offset;
       if (left < rest) {
         this.offset += left;
-        return;
+        break;
       }
       left -= rest;
       this.head++;
       this.offset = 0;
     }
+    // Also when the cut ends inside a chunk, as a frame's cut mostly does: a queue that a flood
+    // keeps from ever running empty would otherwise hold every chunk it has given out.
     if (this.head === this.chunks.length) this.clear();
     else if (this.head > 32) {
       this.chunks = this.chunks.slice(this.head);

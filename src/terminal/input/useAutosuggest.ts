@@ -32,7 +32,8 @@ export function createAutosuggest(getOptions: () => AutosuggestOptions): Autosug
 
   const hide = (id: string) => {
     const r = records.get(id);
-    if (!r) return;
+    // Every write moves the cursor, and the cursor's move hides the ghost: leave a hidden one alone.
+    if (!r || (r.suffix === '' && (!r.el || r.el.style.display === 'none'))) return;
     r.suffix = '';
     if (r.el) {
       r.el.textContent = '';

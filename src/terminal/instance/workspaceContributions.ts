@@ -132,10 +132,11 @@ export function installWorkspaceContributions(instance: TerminalInstance, env: C
     }),
   );
   instance.add(
+    // This fires for every scrolled line, thousands a frame in a flood: touch only what is shown.
     term.onScroll(() => {
-      autosuggest.clearSuggestion(id);
-      completionMenu.closeMenu(id);
-      reverseSearch.closeMenu(id);
+      if (autosuggest.hasSuggestion(id)) autosuggest.clearSuggestion(id);
+      if (completionMenu.isOpen(id)) completionMenu.closeMenu(id);
+      if (reverseSearch.isOpen(id)) reverseSearch.closeMenu(id);
     }),
   );
   instance.add(

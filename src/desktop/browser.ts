@@ -47,8 +47,8 @@ export const DISABLED_FEATURES = ['DeferRendererTasksAfterInput'];
 /**
  * The page's script engine favours memory over speed in its heap. A terminal flood makes garbage
  * (the emulator rebuilds its rows and re-measures its viewport for every scrolled line) faster
- * than the engine's default heap growth lets it go, and the page grew by hundreds of MiB before a
- * collection came; with this it collects as it goes, at the same speed.
+ * than the engine's default heap growth lets it go, and the page grew by over a hundred MiB before
+ * a collection came; with this it collects as it goes, at the same speed.
  */
 export const ENGINE_JS_FLAGS = '--js-flags=--optimize-for-size';
 

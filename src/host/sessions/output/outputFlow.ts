@@ -11,8 +11,7 @@ import { INTERRUPT_KEEP_CHARS, keepWholeLines } from '../../../shared/textQueue'
  * Unacknowledged characters above which a terminal's source is held, and below which it goes on.
  * The page writes 16384 characters a frame: the window holds 6 frames of that, and the source goes
  * on while the page still has 4 frames to write, more than an acknowledgement's round trip, so the
- * page never runs dry during a flood. A longer window keeps a flood's text on the page long enough
- * to outlive the engine's young collections, and the page's heap then grows by hundreds of MiB.
+ * page never runs dry during a flood.
  */
 export const ACK_HIGH_CHARS = 98_304;
 export const ACK_LOW_CHARS = 65_536;

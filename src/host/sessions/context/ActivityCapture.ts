@@ -77,6 +77,32 @@ function fromLineStart(tail: string, cut: boolean): string {
 const dropLastChar = (line: string) => Array.from(line).slice(0, -1).join('');
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/**
+ * A running command's output: its first characters, then the rest up to a limit, after which the
+ * middle goes. Kept in pieces, so a flood appends without copying what it already holds.
+ */
+class CommandOutput {
+  private head = '';
+  private readonly rest = new RollingTail(PENDING_LIMIT - PENDING_KEEP);
+  private restSize = 0;
+
+  push(text: string): void {
+    if (!text) return;
+    if (this.restSize === 0 && this.head.length < PENDING_KEEP) {
+      const room = PENDING_KEEP - this.head.length;
+      this.head += text.slice(0, room);
+      text = text.slice(room);
+      if (!text) return;
+    }
+    this.rest.push(text);
+    this.restSize += text.length;
+  }
+
+  get text(): string {
+    return this.head + (this.restSize > this.rest.length ? TRUNCATION_MARKER : '') + this.rest.text;
+  }
+}
+
 export class TerminalOutputBuffer {
   readonly terminal_id: string;
   /** Recent output; cut to its last whole lines only when read, as a flood appends to it per chunk. */
@@ -87,7 +113,7 @@ export class TerminalOutputBuffer {
   /** The command whose output is still being collected. */
   lastCommand: TrackedCommand | null = null;
   lastCommandTime = 0;
-  pendingOutput = '';
+  private pending = new CommandOutput();
   readonly createdAt: number;
   lastActivity: number;
 
@@ -255,26 +281,27 @@ export class TerminalOutputBuffer {
     this.finalizePending();
     this.lastCommand = { command, timestamp: at, source: 'user_input', output: '' };
     this.lastCommandTime = at;
-    this.pendingOutput = '';
+    this.pending = new CommandOutput();
+  }
+
+  /** The output collected so far for the command still running. */
+  get pendingOutput(): string {
+    return this.pending.text;
   }
 
   private appendPending(text: string): void {
-    if (!text) return;
-    this.pendingOutput += text;
-    if (this.pendingOutput.length > PENDING_LIMIT) {
-      this.pendingOutput = this.pendingOutput.slice(0, PENDING_KEEP) + TRUNCATION_MARKER + this.pendingOutput.slice(-PENDING_KEEP);
-    }
+    this.pending.push(text);
   }
 
   private finalizePending(): void {
     const pending = this.lastCommand;
     if (!pending) return;
-    let output = cleanOutput(this.pendingOutput);
+    let output = cleanOutput(this.pending.text);
     if (output.length > CONFIG.MAX_OUTPUT_PER_COMMAND) output = output.slice(0, KEEP_HEAD) + TRUNCATION_MARKER + output.slice(-KEEP_TAIL);
     this.commandHistory.push({ ...pending, output, completedAt: this.now() });
     this.keepHistoryBounded();
     this.lastCommand = null;
-    this.pendingOutput = '';
+    this.pending = new CommandOutput();
   }
 
   private keepHistoryBounded(): void {

@@ -70,6 +70,8 @@ describe('ScreenLine', () => {
     ['insert in the middle', [P, 'ls', '\b', 'xs\b'], `${P}lxs`],
     ['delete-character', [P, 'lxs', `\b\b${ESC}[P`], `${P}ls`],
     ['cursor left and overwrite', [P, 'lz', `${ESC}[1Ds`], `${P}ls`],
+    ['edits inside one chunk', [`${P}lz${ESC}[1Ds -x\bla`], `${P}ls -la`],
+    ['a line feed inside a chunk', [`${P}yes\r\nyes\nyes\n${P}l`], `${P}l`],
     ['colours and title in the prompt', [`${ESC}]0;u@h\x07${ESC}[01;32mu@h${ESC}[00m:~$ `, 'ls'], `${P}ls`],
     ['a sequence split across chunks', [P, `${ESC}[0`, '1;32mls'], `${P}ls`],
     ['an OSC split across chunks', [`${ESC}]0;ti`, `tle\x07${P}`, 'ls'], `${P}ls`],

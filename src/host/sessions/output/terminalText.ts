@@ -77,6 +77,9 @@ const at = (re: RegExp, s: string, i: number): RegExpExecArray | null => {
   return re.exec(s);
 };
 
+/** One cell, one UTF-16 unit, no control: printable ASCII and the rest of the BMP outside C1 and surrogates. */
+const isPlain = (code: number) => (code >= 0x20 && code < 0x7f) || (code >= 0xa0 && code < 0xd800) || code >= 0xe000;
+
 const isIntroducer = (code: number) => code === 0x1b || code === 0x9b || code === 0x9d || code === 0x90 || code === 0x98 || code === 0x9e || code === 0x9f;
 
 const MAX_ROWS = 64;
@@ -97,14 +100,21 @@ export class ScreenLine {
   private afterCarriageReturn = false;
   /** A carriage return came and nothing was written since. */
   private rowPending = false;
+  // Plain text written at the cursor and not yet put into cells: `runText` from `runFrom` to
+  // `runTo`. A flood's lines end before anyone reads them, so most of them never become cells.
+  private runText = '';
+  private runFrom = 0;
+  private runTo = 0;
 
   /** The whole line, trailing blanks removed. */
   get text(): string {
+    this.settle();
     return (this.rows.join('') + this.render(this.cells.length)).trimEnd();
   }
 
   /** The line up to the cursor. */
   get beforeCursor(): string {
+    this.settle();
     return this.rows.join('') + this.render(Math.min(this.col, this.cells.length));
   }
 
@@ -126,6 +136,19 @@ export class ScreenLine {
     let i = 0;
     while (i < s.length) {
       const code = s.charCodeAt(i);
+      if (isPlain(code)) {
+        this.settle();
+        this.runText = s;
+        this.runFrom = i;
+        i += 1;
+        while (i < s.length && isPlain(s.charCodeAt(i))) i += 1;
+        this.runTo = i;
+        this.afterCarriageReturn = false;
+        continue;
+      }
+      // A line feed forgets the line, written or not, and so does the carriage return of a CR LF;
+      // everything else works on cells.
+      if (code !== 0x0a && !(code === 0x0d && s.charCodeAt(i + 1) === 0x0a)) this.settle();
       if (isIntroducer(code)) {
         const used = this.control(s, i);
         if (used > 0) {
@@ -166,6 +189,17 @@ export class ScreenLine {
         i += ch.length;
       }
     }
+    // The run would hold the whole chunk alive until the next one.
+    this.settle();
+  }
+
+  /** Puts the pending run of plain text into cells, as if each character had been put on its own. */
+  private settle(): void {
+    if (this.runTo === this.runFrom) return;
+    const run = this.runText.slice(this.runFrom, this.runTo);
+    this.runText = '';
+    this.runFrom = this.runTo = 0;
+    for (let k = 0; k < run.length; k++) this.put(run[k]!);
   }
 
   private render(upTo: number): string {
@@ -183,8 +217,10 @@ export class ScreenLine {
   }
 
   private newLine(col: number): void {
-    this.rows = [];
-    this.cells = [];
+    this.runText = '';
+    this.runFrom = this.runTo = 0;
+    if (this.rows.length) this.rows = [];
+    if (this.cells.length) this.cells = [];
     this.col = col;
     this.rowPending = false;
   }

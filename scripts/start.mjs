@@ -117,7 +117,8 @@ if (!env.VELMOR_UPDATE_FEED_URL && env.VELMOR_DEV !== '1') {
 
 const hostEntry = installedEntry() ?? entry;
 if (hostEntry !== entry) console.log(`[start] running the installed update (${hostEntry})`);
-const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2).filter((a) => a !== '--dev')], { stdio: 'inherit', env });
+const hostFlags = JSON.parse(fs.readFileSync(path.join(root, 'src/desktop/hostFlags.json'), 'utf8'));
+const child = spawn(process.execPath, [...hostFlags, hostEntry, ...process.argv.slice(2).filter((a) => a !== '--dev')], { stdio: 'inherit', env });
 let relaunched = null;
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => (relaunched ? process.kill(relaunched, sig) : child.kill(sig)));
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { app } from '../desktop/app';
 import { findBrowser } from '../desktop/browser';
+import { HOST_NODE_FLAGS } from '../desktop/hostFlags';
 import { showErrorBox } from '../desktop/dialog';
 import { removeStaleTempFiles } from '../desktop/atomicFile';
 import { appRoot, userDataDir, velmorDotDir } from '../desktop/paths';
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
   // Operations available from the first page load.
   registerLoadHandlers();
 
-  app.setAsDefaultProtocolClient('velmor', process.execPath, [path.resolve(process.argv[1] ?? '')]);
+  app.setAsDefaultProtocolClient('velmor', process.execPath, [...HOST_NODE_FLAGS, path.resolve(process.argv[1] ?? '')]);
 
   // A host started by an update's install waits for the one it replaces to let go of the lock.
   await waitForPreviousHost();

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HOST_NODE_FLAGS } from '../desktop/hostFlags';
 import { startReleaseServer } from './releaseServer';
 import { routineVerdict, type Verdict } from './verdict';
 import { UI_ROUTINE_SWITCHES } from './verifyScreens';
@@ -63,7 +64,7 @@ export async function runRoutineOnce(routine: string, options: RunAllOptions): P
   };
   fs.mkdirSync(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
   const started = Date.now();
-  const child = spawn(process.execPath, [path.join(options.root, 'dist/host/main.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(options.root, 'dist/host/main.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout.on('data', (d) => (log += d));
   child.stderr.on('data', (d) => (log += d));

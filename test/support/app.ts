@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_NODE_FLAGS } from '../../src/desktop/hostFlags';
 
 // Starts the built host in a fresh temporary HOME with no window of its own; the test's Chromium
 // opens the one-time launch URL.
@@ -74,7 +75,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHandle
     else env[k] = v;
   }
   fs.mkdirSync(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
-  const proc = spawn(process.execPath, [HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, HOST_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -139,7 +140,7 @@ export interface SecondLaunch {
 
 /** Starts the app again with these arguments, as the OS does for a velmor:// link; it should hand over and exit. */
 export function launchAgain(app: AppHandle, args: string[], timeoutMs = 10_000): Promise<SecondLaunch> {
-  const proc = spawn(process.execPath, [HOST_ENTRY, ...args], { env: app.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, HOST_ENTRY, ...args], { env: app.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   proc.stdout!.on('data', (d) => (output += d));
   proc.stderr!.on('data', (d) => (output += d));

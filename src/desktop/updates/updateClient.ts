@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { HOST_NODE_FLAGS } from '../hostFlags';
 import { appRoot, appVersion, userDataDir } from '../paths';
 import { feedFetch, feedFileUrl, fetchLatestRelease, isNewer, loadPublicKey, type ReleaseInfo } from './releaseFeed';
 import { stageRelease, switchCurrent, versionEntry, versionsDir } from './versionStore';
@@ -235,7 +236,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
 /** Starts `entry` as a detached host that first waits for this process to end. */
 export function relaunchDetached(entry: string, env: NodeJS.ProcessEnv): void {
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry], {
     detached: true,
     stdio: 'inherit',
     env: { ...env, [RELAUNCH_AFTER_PID_ENV]: String(process.pid) },

@@ -117,6 +117,7 @@ if (!env.VELMOR_UPDATE_FEED_URL && env.VELMOR_DEV !== '1') {
 
 const hostEntry = installedEntry() ?? entry;
 if (hostEntry !== entry) console.log(`[start] running the installed update (${hostEntry})`);
+// The host's own Node switches; src/desktop/hostFlags.ts says why.
 const hostFlags = JSON.parse(fs.readFileSync(path.join(root, 'src/desktop/hostFlags.json'), 'utf8'));
 const child = spawn(process.execPath, [...hostFlags, hostEntry, ...process.argv.slice(2).filter((a) => a !== '--dev')], { stdio: 'inherit', env });
 let relaunched = null;

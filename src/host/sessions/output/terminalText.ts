@@ -195,11 +195,11 @@ export class ScreenLine {
 
   /** Puts the pending run of plain text into cells, as if each character had been put on its own. */
   private settle(): void {
-    if (this.runTo === this.runFrom) return;
-    const run = this.runText.slice(this.runFrom, this.runTo);
+    const { runText, runFrom, runTo } = this;
+    if (runTo === runFrom) return;
     this.runText = '';
     this.runFrom = this.runTo = 0;
-    for (let k = 0; k < run.length; k++) this.put(run[k]!);
+    for (let k = runFrom; k < runTo; k++) this.put(runText[k]!);
   }
 
   private render(upTo: number): string {

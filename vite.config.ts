@@ -1,9 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { themeImportPlugin } from './src/terminal/themes/themeImportPlugin.js';
 
+// The bridge runs before the UI script: it exposes hostBridge and the host-kept localStorage. The
+// host serves it, so it is added to every page after bundling rather than written in the HTML,
+// where the bundler would try to take it in.
+function bridgeScriptPlugin(): Plugin {
+  return {
+    name: 'velmor-bridge-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { src: '/bridge.js' }, injectTo: 'head' }],
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), themeImportPlugin()],
+  plugins: [react(), themeImportPlugin(), bridgeScriptPlugin()],
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

@@ -11,6 +11,8 @@ export default defineConfig({
     // Many tests meet real peers (shells, sshd, Chromium, MCP servers); the 5 s default is overrun
     // by a few of them when the whole suite shares a busy machine.
     testTimeout: 20_000,
+    // The app logs as it works; a passing test's log is noise, a failing one's is the evidence.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

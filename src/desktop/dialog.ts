@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { findOnPath, isHeadless } from './browser';
+import type { MessageBox, MessageBoxOptions, MessageBoxResult } from './dialogTypes';
 import type { BrowserWindow } from './browserWindow';
 import { openDialogWindow } from './dialogWindow';
 import { userDataDir } from './paths';
@@ -9,35 +10,7 @@ import { showZenityDialog } from './zenityDialog';
 // Host-owned dialogs: the UI page can neither see nor answer them. They show in a small Chromium
 // window of their own or through zenity; in headless test runs a scripted answerer stands in.
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
-
-/** A message box with every default filled in. */
-export interface MessageBox {
-  type: NonNullable<MessageBoxOptions['type']>;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel: string | null;
-  checkboxChecked: boolean;
-}
+export type { MessageBox, MessageBoxOptions, MessageBoxResult } from './dialogTypes';
 
 const validIndex = (n: unknown, length: number): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < length;
 

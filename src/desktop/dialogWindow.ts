@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { launchChromium, type ChromiumProcess } from './appWindow';
 import type { WindowBounds } from './browserWindow';
 import type { CdpSession } from './cdp';
-import type { MessageBox, MessageBoxResult } from './dialog';
+import type { MessageBox, MessageBoxResult } from './dialogTypes';
 
 // A message box in a small Chromium window of its own: a separate browser process with its own
 // profile, so the UI page cannot reach it. The page answers through a DevTools binding that only

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { MessageBox } from './dialog';
+import type { MessageBox } from './dialogTypes';
 
 // The scripted answerer of test runs: VELMOR_DIALOG_SCRIPT names a JSON list of button indexes.
 // Each dialog takes the next one (the cancel button once the list is used up, or for an index the

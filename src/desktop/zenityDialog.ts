@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { MessageBox, MessageBoxResult } from './dialog';
+import type { MessageBox, MessageBoxResult } from './dialogTypes';
 
 // Message boxes through zenity where it is installed: a question dialog whose only buttons are the
 // box's own (extra buttons print their label when pressed). Text is shown as plain text.

@@ -142,7 +142,7 @@ describe('HostName tokens', () => {
       const config = path.join(dir, 'config');
       fs.writeFileSync(config, file);
       for (const alias of ['web-1', 'db-1', 'pct-1']) {
-        const out = execFileSync('ssh', ['-G', '-F', config, alias], { encoding: 'utf8' });
+        const out = execFileSync('ssh', ['-G', '-F', config, alias], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
         const hostname = /^hostname (.*)$/m.exec(out)![1];
         expect(parseSshConfig(file).entries.find((e) => e.alias === alias)!.host).toBe(hostname);
       }

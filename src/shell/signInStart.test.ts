@@ -4,6 +4,7 @@ import { startSignIn } from './signInStart';
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -61,11 +62,15 @@ describe('startSignIn', () => {
     expect(initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('only warns when the back end is offline, without retrying', async () => {
-    const initialize = vi.fn<() => Promise<boolean>>().mockResolvedValue(false);
+  it.each([
+    [false, '[App] Signed out'],
+    [true, '[App] Signed in'],
+  ])('a start that answers %s logs that state once, with no warning and no retry', async (signedIn, line) => {
+    const initialize = vi.fn<() => Promise<boolean>>().mockResolvedValue(signedIn);
     startSignIn({ initialize, cleanup: () => {} });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(console.warn).toHaveBeenCalledWith('[App] Authentication not available - backend may be offline. Will retry on SSE connection.');
+    expect(console.info).toHaveBeenCalledWith(line);
+    expect(console.warn).not.toHaveBeenCalled();
   });
 });

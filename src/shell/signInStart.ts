@@ -11,8 +11,8 @@ export interface SignInStartOptions {
 }
 
 /**
- * Starts the sign-in facade. A false answer means the back end is offline (the stream connection
- * tries again later); a rejected start is retried with back-off until it settles or `stop` runs.
+ * Starts the sign-in facade. Its answer is the sign-in state (a host that failed to start logs its
+ * own error and retries); a rejected start is retried with back-off until it settles or `stop` runs.
  */
 export function startSignIn(facade: SignInFacade, { initialDelayMs = 1000, maxDelayMs = 60_000 }: SignInStartOptions = {}): () => void {
   let stopped = false;
@@ -29,9 +29,7 @@ export function startSignIn(facade: SignInFacade, { initialDelayMs = 1000, maxDe
     }
     started.then(
       (signedIn) => {
-        if (!stopped && signedIn === false) {
-          uiLogger.warn('[App] Authentication not available - backend may be offline. Will retry on SSE connection.');
-        }
+        if (!stopped) uiLogger.info(signedIn ? '[App] Signed in' : '[App] Signed out');
       },
       (err: unknown) => {
         if (stopped) return;

@@ -40,6 +40,18 @@ describe('the Add Server drawer', () => {
       expect(onTop, name).toBe(true);
     }
   });
+
+  it('offers agent forwarding only with SSH Agent sign-in', async () => {
+    const page = await runner.launch(makeTempHome());
+    await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Servers'));
+    await page.getByRole('button', { name: 'Add Server', exact: true }).first().click();
+    const drawer = page.getByRole('dialog', { name: 'Add Server' });
+    const forwarding = drawer.getByLabel('Enable Agent Forwarding');
+    for (const [method, shown] of [['Password', 0], ['Private Key', 0], ['SSH Agent', 1]] as const) {
+      await drawer.getByLabel(method, { exact: false }).check();
+      expect(await forwarding.count(), method).toBe(shown);
+    }
+  });
 });
 
 describe("a saved server's card and row", () => {

@@ -135,11 +135,16 @@ export function ServerDrawer({ editing, onSave, onClose }: ServerDrawerProps) {
             </label>
           ))}
         </fieldset>
-        <label className="server-check">
-          <input type="checkbox" checked={form.agentForward} onChange={(e) => setForm((f) => ({ ...f, agentForward: e.target.checked }))} />
-          <span>Enable Agent Forwarding</span>
-        </label>
-        <p className="server-hint">Forward your local SSH agent to the remote server (ssh -A)</p>
+        {form.authMethod === 'agent' ? (
+          <>
+            {/* Forwarding rides on the agent connection, so it only exists with agent sign-in. */}
+            <label className="server-check">
+              <input type="checkbox" checked={form.agentForward} onChange={(e) => setForm((f) => ({ ...f, agentForward: e.target.checked }))} />
+              <span>Enable Agent Forwarding</span>
+            </label>
+            <p className="server-hint">Forward your local SSH agent to the remote server (ssh -A)</p>
+          </>
+        ) : null}
         {form.authMethod === 'agent' ? (
           <p className="server-note">SSH Agent authentication uses keys from your system's ssh-agent. Make sure ssh-agent is running and has keys loaded (ssh-add).</p>
         ) : null}

@@ -7,7 +7,7 @@ import { Drawer } from './Drawer';
 import { EMPTY_IMPORT, ImportDrawer, type ImportState } from './ImportDrawer';
 import { ServerCard } from './ServerCard';
 import { ServerDrawer } from './ServerDrawer';
-import { expandedClusterIds, filterClusters } from './serverFormat';
+import { expandedClusterIds, filterClusters, keptExpandedClusterIds } from './serverFormat';
 import { ServerListRow } from './ServerListRow';
 import { buildImportRows, importRecords } from './sshImport';
 import './servers.css';
@@ -56,7 +56,11 @@ export function ServersScreen(props: ServersScreenProps) {
   const clustersRef = useRef(clusters);
   clustersRef.current = clusters;
 
-  useEffect(() => setExpanded(expandedClusterIds(clusters)), [clusters]);
+  const seenClusters = useRef(new Set(clusters.map((c) => c.id)));
+  useEffect(() => {
+    setExpanded((set) => keptExpandedClusterIds(set, seenClusters.current, clusters));
+    seenClusters.current = new Set(clusters.map((c) => c.id));
+  }, [clusters]);
 
   const shown = useMemo(() => filterClusters(clusters, search), [clusters, search]);
   const rows = useMemo(() => shown.flatMap((c) => c.servers.map((server) => ({ server, cluster: c }))), [shown]);

@@ -98,3 +98,13 @@ export function filterClusters(clusters: readonly ServerCluster[], search: strin
 export function expandedClusterIds(clusters: readonly ServerCluster[]): Set<string> {
   return new Set(clusters.filter((c) => c.servers.length < COLLAPSE_AT).map((c) => c.id));
 }
+
+/**
+ * The expanded set after `clusters` changed: a cluster keeps the state it was shown in (by the
+ * size rule when it first appeared, or as the user last toggled it), so a sixth server or a
+ * reachability update never folds away what the user is looking at; a new cluster gets the rule.
+ */
+export function keptExpandedClusterIds(expanded: ReadonlySet<string>, seen: ReadonlySet<string>, clusters: readonly ServerCluster[]): Set<string> {
+  const byRule = expandedClusterIds(clusters);
+  return new Set(clusters.filter((c) => (seen.has(c.id) ? expanded.has(c.id) : byRule.has(c.id))).map((c) => c.id));
+}

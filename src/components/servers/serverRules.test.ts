@@ -3,7 +3,7 @@ import type { ServerCluster, ServerRecord } from '../../shared/serverTypes';
 import type { SshConfigEntry } from '../../shared/sshConfig';
 import { configEntry } from '../../../test/support/sshConfigEntry';
 import { checkKeyFile, formFromRecord, parseHops, parsePort, recordFromForm, sanitizeString, validateServerForm, DEFAULT_FORM } from './serverForm';
-import { cardAddress, displayName, filterClusters, formatLastSeen, formatServerStatusText, rowAddress, rowPort, serverStatusKind, tagColor, expandedClusterIds } from './serverFormat';
+import { cardAddress, displayName, filterClusters, formatLastSeen, formatServerStatusText, rowAddress, rowPort, serverStatusKind, tagColor, expandedClusterIds, keptExpandedClusterIds } from './serverFormat';
 import { buildImportRows, importRecords, rowDetails, selectedCount, skippedNote } from './sshImport';
 
 const NOW = 1_700_000_000_000;
@@ -71,6 +71,22 @@ describe('search and expansion', () => {
   it('starts clusters of up to five servers expanded', () => {
     const many = (n: number) => Array.from({ length: n }, (_, i) => s(`s${i}`));
     expect([...expandedClusterIds([{ id: 'five', name: '5', servers: many(5) }, { id: 'six', name: '6', servers: many(6) }])]).toEqual(['five']);
+  });
+
+  it('keeps each shown cluster as it was and gives only new clusters the size rule', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => s(`s${i}`));
+    const next = keptExpandedClusterIds(
+      new Set(['grew', 'opened']),
+      new Set(['grew', 'opened', 'closed', 'gone']),
+      [
+        { id: 'grew', name: 'was five, now six', servers: many(6) },
+        { id: 'opened', name: 'user expanded', servers: many(9) },
+        { id: 'closed', name: 'user collapsed', servers: many(2) },
+        { id: 'newSmall', name: 'new', servers: many(1) },
+        { id: 'newBig', name: 'new', servers: many(7) },
+      ],
+    );
+    expect([...next].sort()).toEqual(['grew', 'newSmall', 'opened']);
   });
 });
 

@@ -101,11 +101,15 @@ describe('the vault page', () => {
     expect(within(dialog).getByTestId('recovery-phrase').textContent).toBe('KIT-ONE');
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(document.querySelector('.vault-kit-backdrop')!);
+    // The unlocked view's sections load their status as they mount.
+    const settled = () => act(() => new Promise((r) => setTimeout(r, 0)));
     act(() => fake.push({ state: 'unlocked', autoLockMinutes: 15 }));
+    await settled();
     expect(screen.getByText('Unlocked · auto-locks after 15 min idle')).toBeTruthy();
 
     view.unmount();
     render(<VaultSettingsPage />);
+    await settled();
     const again = screen.getByRole('dialog', { name: 'Your recovery kit' });
     expect(button('Done').disabled).toBe(true);
     fireEvent.click(within(again).getByRole('checkbox', { name: 'I saved my recovery kit' }));

@@ -19,8 +19,34 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+const DIRECTIVE = /%[csdifoO%]/g;
+
+/** The console's own format directives applied, as DevTools shows the line; `%c` styles are dropped. */
+function applyFormat(args: readonly unknown[]): unknown[] {
+  const [first, ...rest] = args;
+  if (typeof first !== 'string' || !first.includes('%')) return [...args];
+  let next = 0;
+  const text = first.replace(DIRECTIVE, (directive) => {
+    if (directive === '%%') return '%';
+    if (next >= rest.length) return directive;
+    const value = rest[next++];
+    switch (directive) {
+      case '%c':
+        return '';
+      case '%d':
+      case '%i':
+        return String(typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10));
+      case '%f':
+        return String(Number(value));
+      default:
+        return describe(value);
+    }
+  });
+  return [text, ...rest.slice(next)];
+}
+
 export function formatConsoleArgs(args: readonly unknown[]): string {
-  const text = args.map(describe).join(' ');
+  const text = applyFormat(args).map(describe).join(' ');
   return text.length > MAX_CHARS ? `${text.slice(0, MAX_CHARS)}…` : text;
 }
 

@@ -2,22 +2,19 @@ import type { ComponentType } from 'react';
 import { ByokSettingsSection } from '../../assistant/byok/ByokSettingsSection';
 import { McpServersPage } from '../../components/mcp/McpServersPage';
 import { VaultSettingsPage } from '../../components/vault/VaultSettingsPage';
-import type { UserPreferencesContextValue } from '../preferences/UserPreferencesContext';
 import { GeneralSettingsPage } from './pages/GeneralSettingsPage';
 import { SshSettingsPage } from './pages/SshSettingsPage';
 import { TerminalSettingsPage } from './pages/TerminalSettingsPage';
 import { WindowsTabsSettingsPage } from './pages/WindowsTabsSettingsPage';
+import type { PreferencePageProps } from './preferencePageProps';
 import { PageHeader } from './SettingsFormKit';
 import { SETTINGS_OPEN_TAB_EVENT, SETTINGS_OPEN_TAB_KEY } from './settingsOpenTab';
 import { KeyIcon, PadlockIcon, PlugIcon, PromptIcon, ServersIcon, StarIcon, WindowIcon } from './settingsIcons';
 
+export type { PreferencePageProps } from './preferencePageProps';
+
 // The settings pages, in navigation order. A feature that brings its own page puts its component
 // in its entry here; until then the entry shows a placeholder.
-
-export interface PreferencePageProps {
-  preferences: UserPreferencesContextValue['preferences'];
-  updatePreference: UserPreferencesContextValue['updatePreference'];
-}
 
 export type SettingsPage =
   | { id: string; label: string; Icon: ComponentType; usesPreferences: true; component: ComponentType<PreferencePageProps> }

@@ -1,5 +1,4 @@
 import type { ServiceDiagnostics, ServiceStatus } from '../../../shared/sessionTypes';
-import type { SSHManager } from '../SSHManager';
 
 // The terminal service as the UI's gate sees it: not running while it starts, unhealthy with the
 // error when its start failed or local shells cannot run, and a restart that resets every session
@@ -15,8 +14,17 @@ export interface ComponentCheck {
   error: string | null;
 }
 
+/** What the service counts and resets of the session engine, which hands itself in. */
+export interface ServiceSessions {
+  readonly connectionPool: { readonly pool: ReadonlyMap<string, unknown>; remove(hostKey: string): unknown };
+  readonly terminalRegistry: { readonly terminals: ReadonlyMap<string, unknown> };
+  readonly sftpManager: { readonly sessions: ReadonlyMap<string, unknown>; disconnect(key: string): unknown } | null;
+  readonly portForwardManager: { readonly forwards: ReadonlyMap<string, unknown>; close(id: string): unknown } | null;
+  closeAllTerminals(onError: (id: string, err: unknown) => void): void;
+}
+
 export interface TerminalServiceDeps {
-  manager: SSHManager;
+  manager: ServiceSessions;
   /** Whether local shells can run; tries the load once. */
   ptyCheck: () => ComponentCheck;
   sshCheck: () => ComponentCheck;

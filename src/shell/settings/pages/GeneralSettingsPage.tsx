@@ -1,4 +1,4 @@
-import type { PreferencePageProps } from '../settingsPages';
+import type { PreferencePageProps } from '../preferencePageProps';
 import { GENERAL_PAGE } from './generalPage';
 import { PreferencePageView } from './PreferenceRows';
 

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { ColourRow, NumberField, Notice, PageHeader, Row, Section, SecondaryButton, SegmentedButtons, Select, Slider, TextField, Toggle, Unit } from '../SettingsFormKit';
 import { TERMINAL_FONTS, currentTerminalFont, familyForFontId } from '../fontTable';
 import { clampToRange } from '../numberRange';
-import type { PreferencePageProps } from '../settingsPages';
+import type { PreferencePageProps } from '../preferencePageProps';
 import { clearAiContext } from './clearAiContext';
 import { NOT_SUPPORTED_HINT, type PreferencePage, type SettingRow } from './settingRows';
 

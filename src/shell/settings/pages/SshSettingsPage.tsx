@@ -1,4 +1,4 @@
-import type { PreferencePageProps } from '../settingsPages';
+import type { PreferencePageProps } from '../preferencePageProps';
 import { PreferencePageView } from './PreferenceRows';
 import { SSH_PAGE } from './sshPage';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { DEFAULT_TERMINAL_THEME_ID, listTerminalThemes } from '../../../terminal/themes';
 import { currentTerminalFont } from '../fontTable';
 import { MoonIcon, StarIcon, SunIcon } from '../settingsIcons';
-import type { PreferencePageProps } from '../settingsPages';
+import type { PreferencePageProps } from '../preferencePageProps';
 import { groupThemes } from '../themeGroups';
 import { ThemeCardItem } from '../ThemeCardItem';
 import { PreferencePageView, shownValue } from './PreferenceRows';

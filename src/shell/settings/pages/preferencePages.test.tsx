@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHostBridge, type FakeHostBridge } from '../../../../test/support/fakeHostBridge';
 import { createDefaultPreferences } from '../../preferences/defaultPreferences';
-import type { PreferencePageProps } from '../settingsPages';
+import type { PreferencePageProps } from '../preferencePageProps';
 import { GeneralSettingsPage } from './GeneralSettingsPage';
 import { CLEAR_AI_CONTEXT_QUESTION } from './clearAiContext';
 import { PREFERENCE_PAGES } from './preferencePages';

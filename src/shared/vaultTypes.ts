@@ -45,6 +45,12 @@ export interface VaultItem<P = Record<string, unknown>> {
   payload: P | null;
 }
 
+/** A stored row that does not open under the vault key (damaged, or written under another key). */
+export interface UnreadableItem {
+  id: string;
+  type: string;
+}
+
 export interface VaultListOptions {
   type?: VaultItemType;
   includeDeleted?: boolean;

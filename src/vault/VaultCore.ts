@@ -15,6 +15,7 @@ import {
   type VaultResult,
   type VaultStatus,
   type VaultSyncStatus,
+  type UnreadableItem,
 } from '../shared/vaultTypes';
 import { ListenerList } from '../shared/listenerList';
 import { createVaultSyncClient } from './VaultSyncClient';
@@ -203,7 +204,11 @@ export class VaultCore {
 
   // ---- items
 
-  async listItems(options: VaultListOptions = {}): Promise<VaultResult<{ items: VaultItem[] }>> {
+  /**
+   * Every item that opens, and the type and id of each row that does not: one damaged row must
+   * not make the rest of the vault look empty. Reading one item stays strict.
+   */
+  async listItems(options: VaultListOptions = {}): Promise<VaultResult<{ items: VaultItem[]; unreadable: UnreadableItem[] }>> {
     if (!this._vaultKey) return fail(ERR.LOCKED);
     await this._db();
     const rows = options.type
@@ -212,9 +217,19 @@ export class VaultCore {
     // The key is taken after the last wait: a lock meanwhile answers locked.
     const key = this._vaultKey;
     if (!key) return fail(ERR.LOCKED);
-    const items = rows.filter((row) => options.includeDeleted === true || !row.deleted).map((row) => this._rowToItem(row, key));
+    const items: VaultItem[] = [];
+    const unreadable: UnreadableItem[] = [];
+    for (const row of rows) {
+      if (row.deleted && options.includeDeleted !== true) continue;
+      try {
+        items.push(this._rowToItem(row, key));
+      } catch {
+        unreadable.push({ id: row.id, type: row.type });
+      }
+    }
+    if (unreadable.length > 0) console.warn(`[VaultCore] ${unreadable.length} item(s) cannot be decrypted: ${unreadable.map((u) => `${u.type} ${u.id}`).join(', ')}`);
     this._touchActivity();
-    return { ok: true, items };
+    return { ok: true, items, unreadable };
   }
 
   async getItem(id: string): Promise<VaultResult<{ item: VaultItem | null }>> {

@@ -4,6 +4,7 @@ import type {
   MigrationCounts,
   NewVaultItem,
   ServerMigrationEntry,
+  UnreadableItem,
   VaultItem,
   VaultListOptions,
   VaultResult,
@@ -123,7 +124,7 @@ export class VaultService {
     return this.call('changePassphrase', (v) => v.changePassphrase(oldPassphrase, newPassphrase));
   }
 
-  listItems<P = Record<string, unknown>>(filter?: VaultListOptions): Promise<ServiceResult<{ items: VaultItem<P>[] }>> {
+  listItems<P = Record<string, unknown>>(filter?: VaultListOptions): Promise<ServiceResult<{ items: VaultItem<P>[]; unreadable?: UnreadableItem[] }>> {
     return this.call('listItems', (v) => v.items.list(filter));
   }
 

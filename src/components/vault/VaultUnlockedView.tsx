@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import { passwordManager } from '../../shell/passwords/PasswordManager';
 import { ConfirmationDialog } from '../../shell/dialogs/ConfirmationDialog';
 import { DangerButton, MultiLineField, Section, SecondaryButton, Select } from '../../shell/settings/SettingsFormKit';
-import { ITEM_TYPES, type ServerMigrationEntry, type VaultItem, type VaultItemType, type VaultSyncStatus } from '../../shared/vaultTypes';
+import { ITEM_TYPES, type ServerMigrationEntry, type UnreadableItem, type VaultItem, type VaultItemType, type VaultSyncStatus } from '../../shared/vaultTypes';
 import { vaultService } from '../../vault/vaultService';
 import { migrateInBatches, readLegacyServers } from './legacyServers';
 import { buildPayload, draftFromPayload, isVaultItemDraftValid, ITEM_TYPE_LABELS, type VaultItemDraft } from './vaultItemDrafts';
-import { formatSyncLabel, vaultErrorMessage } from './vaultTexts';
+import { formatSyncLabel, unreadableItemsLine, vaultErrorMessage } from './vaultTexts';
 
 type Item = VaultItem<Record<string, unknown>>;
 
@@ -31,13 +31,16 @@ interface EditorTarget {
 
 export function VaultUnlockedView({ autoLockMinutes }: { autoLockMinutes: number | null }) {
   const [items, setItems] = useState<Item[]>([]);
+  const [unreadable, setUnreadable] = useState<UnreadableItem[]>([]);
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [toDelete, setToDelete] = useState<Item | null>(null);
   const [saving, setSaving] = useState(false);
 
   const load = useCallback(async () => {
     const answer = await vaultService.listItems();
-    if (answer.ok) setItems(answer.items as Item[]);
+    if (!answer.ok) return;
+    setItems(answer.items as Item[]);
+    setUnreadable(Array.isArray(answer.unreadable) ? answer.unreadable : []);
   }, []);
 
   useEffect(() => {
@@ -79,6 +82,11 @@ export function VaultUnlockedView({ autoLockMinutes }: { autoLockMinutes: number
       </div>
       <VaultSyncSection />
       <VaultMigrationSection />
+      {unreadable.length > 0 ? (
+        <p className="vault-note vault-unreadable" role="status">
+          {unreadableItemsLine(unreadable)}
+        </p>
+      ) : null}
       {ITEM_TYPES.map((type) => {
         const rows = items.filter((i) => i.type === type && !i.deleted).sort(newestFirst);
         const editing = editor?.type === type ? editor : null;

@@ -280,6 +280,8 @@ export const BRIDGE_CONTRACT = {
       status: request().returns<VaultSyncStatus>(),
       checkServer: request().returns<{ ok: true; localExists: boolean; serverExists: boolean }>(),
       adopt: secretRequest(...vaultArgs.adopt).returns<VaultResult>(),
+      restoreAccountVault: secretRequest(...vaultArgs.restoreAccountVault).returns<VaultResult<{ replaced: number }>>(),
+      keepUnsynced: request().returns<VaultResult>(),
     },
     onVaultChanged: push<VaultStatus>(),
   },

@@ -314,6 +314,10 @@ describe('synchronisation', () => {
           calls.push('replaceMeta');
           return { ok: true };
         },
+        keepApart: async () => {
+          calls.push('keepApart');
+          return { ok: true };
+        },
       };
     };
     return { calls, factory, options: () => options };

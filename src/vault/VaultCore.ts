@@ -260,6 +260,7 @@ export class VaultCore {
         if (!row) return fail(ERR.NOT_FOUND);
         const version = row.version + 1;
         const sealed = this.crypto.encryptItem(key, { id: item.id, version, type, deleted: false }, payload);
+        this._recordEditBase(sql, item.id);
         sql.run('UPDATE vault_items SET type = ?, version = ?, updated_at = ?, deleted = 0, ciphertext = ?, iv = ?, tag = ? WHERE id = ?', [
           type,
           version,
@@ -301,6 +302,7 @@ export class VaultCore {
       if (!row) return fail(ERR.NOT_FOUND);
       if (row.deleted) return { ok: true as const, id, version: row.version, changed: false };
       const version = row.version + 1;
+      this._recordEditBase(sql, id);
       const sealed = this.crypto.encryptItem(key, { id, version, type: row.type, deleted: true }, {});
       sql.run('UPDATE vault_items SET version = ?, updated_at = ?, deleted = 1, ciphertext = ?, iv = ?, tag = ? WHERE id = ?', [
         version,
@@ -354,10 +356,70 @@ export class VaultCore {
 
   // ---- synchronisation
 
-  async syncNow(): Promise<VaultResult | VaultSyncResult> {
+  /** A run; `manual` is the user's own "Sync now", which also tries an account kept apart. */
+  async syncNow(manual = false): Promise<VaultResult | VaultSyncResult> {
     if (!this._vaultKey) return fail(ERR.LOCKED);
     if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
-    return (await this._ensureSync()).syncNow();
+    return (await this._ensureSync()).syncNow(manual);
+  }
+
+  /** The account holds another vault: this device keeps its own and stops syncing with it. */
+  async keepVaultUnsynced(): Promise<VaultResult | VaultSyncResult> {
+    if (!this._vaultKey) return fail(ERR.LOCKED);
+    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
+    return (await this._ensureSync()).keepApart();
+  }
+
+  /**
+   * The account holds another vault: replace this device's vault with it. The account's passphrase
+   * is checked before anything here changes; then this device's meta, items and sync bookkeeping
+   * go in one transaction and the next run pulls the account's items. Answers how many live items
+   * this device's vault held.
+   */
+  async restoreAccountVault(passphrase: string): Promise<VaultResult<{ replaced: number }>> {
+    if (!this._vaultKey) return fail(ERR.LOCKED);
+    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
+    let answer;
+    try {
+      answer = await (await this._ensureSync()).fetchServerMeta();
+    } catch {
+      return fail(SYNC_UNAVAILABLE);
+    }
+    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
+    if (!answer.exists) return fail(ERR.UNINITIALIZED);
+    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
+    const key = await this.crypto.unlock(passphrase, meta);
+    if (!key) return fail(ERR.INVALID_PASSPHRASE);
+    if (!this._vaultKey) {
+      this.crypto.zeroize(key);
+      return fail(ERR.LOCKED);
+    }
+    let replaced: number;
+    try {
+      replaced = await this.db.atomically((sql) => {
+        const live = sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM vault_items WHERE deleted = 0')!.n;
+        for (const table of ['vault_items', 'vault_item_sync', 'vault_item_base', 'vault_sync_apart']) sql.run(`DELETE FROM ${table}`);
+        sql.run('UPDATE vault_sync_state SET pull_cursor = 0, meta_registered = 0, meta_pending = 0, meta_updated_at = NULL, last_synced_at = NULL WHERE id = 1');
+        sql.run(
+          'INSERT OR REPLACE INTO vault_meta (id, scheme_version, salt, kdf_params, wrapped_key_passphrase, wrapped_key_recovery, keycheck, created_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+          [...metaColumns(meta), meta.createdAt],
+        );
+        return live;
+      });
+    } catch (err) {
+      console.error('[VaultCore] Failed to replace the vault with the account vault:', messageOf(err));
+      this.crypto.zeroize(key);
+      return fail(ERR.STORAGE);
+    }
+    this._meta = meta;
+    this._metaLoaded = true;
+    this._holdKey(key);
+    this._touchActivity();
+    this._syncStatus = { state: 'idle', lastSyncedAt: null, conflict: null };
+    this._notify();
+    console.log(`[VaultCore] Replaced this device's vault (${replaced} item(s)) with the account vault; pulling items`);
+    this._scheduleSync();
+    return { ok: true, replaced };
   }
 
   async checkServerVault(): Promise<{ ok: true; localExists: boolean; serverExists: boolean }> {
@@ -457,6 +519,15 @@ export class VaultCore {
     // A tombstone's sealed {} is still opened, so a row whose deletion mark was flipped is caught.
     const payload = this.crypto.decryptItem(key, { id: row.id, version: row.version, type: row.type, deleted }, row) as Record<string, unknown>;
     return { id: row.id, type: row.type, version: row.version, updatedAt: row.updated_at, deleted, payload: deleted ? null : payload };
+  }
+
+  /**
+   * The first local edit since the item was last in step with the account records the version it
+   * stood on (the item's watermark); later unpushed edits keep that base, so synchronisation can
+   * tell when another device changed the item meanwhile.
+   */
+  private _recordEditBase(sql: SyncStatements, id: string): void {
+    sql.run('INSERT OR IGNORE INTO vault_item_base (item_id, base_version) VALUES (?, COALESCE((SELECT synced_version FROM vault_item_sync WHERE item_id = ?), 0))', [id, id]);
   }
 
   private _credentialPayload(entry: ServerMigrationEntry, migrationKey: string): Record<string, unknown> {

@@ -156,6 +156,14 @@ export class VaultService {
     return this.call('adoptServerVault', (v) => v.sync.adopt(passphrase), true);
   }
 
+  restoreAccountVault(passphrase: string): Promise<ServiceResult<{ replaced: number }>> {
+    return this.call('restoreAccountVault', (v) => v.sync.restoreAccountVault(passphrase), true);
+  }
+
+  keepUnsynced(): Promise<ServiceResult> {
+    return this.call('keepUnsynced', (v) => v.sync.keepUnsynced(), true);
+  }
+
   /** Ends the push subscription (the page's own instance keeps it for its lifetime). */
   dispose(): void {
     this.unsubscribe?.();
@@ -185,6 +193,7 @@ export class VaultService {
     };
     if (isRecord(r.sync)) {
       this.syncStatus = { state: r.sync.state || 'idle', lastSyncedAt: r.sync.lastSyncedAt ?? null, conflict: r.sync.conflict ?? null };
+      if (typeof r.sync.conflictCopies === 'number' && r.sync.conflictCopies > 0) this.syncStatus.conflictCopies = r.sync.conflictCopies;
     }
   }
 

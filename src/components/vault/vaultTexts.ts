@@ -75,6 +75,8 @@ export function formatSyncLabel(status: Partial<VaultSyncStatus> | null | undefi
       return 'Offline — changes stay on this device';
     case 'conflict':
       return 'Sync conflict';
+    case 'apart':
+      return 'Not synced — this device keeps its own vault';
     default: {
       const at = status?.lastSyncedAt ? Date.parse(status.lastSyncedAt) : NaN;
       return Number.isNaN(at) ? 'Not synced yet' : `Synced · ${ageText(at, now)}`;
@@ -87,4 +89,9 @@ export function unreadableItemsLine(unreadable: readonly UnreadableItem[]): stri
   const n = unreadable.length;
   const which = unreadable.map((u) => `${u.type} ${u.id}`).join(', ');
   return `${n} ${n === 1 ? 'item' : 'items'} in this vault cannot be opened (damaged, or written under another key): ${which}.`;
+}
+
+/** The sync section's line once synchronisation kept local edits as conflict copies. */
+export function conflictCopiesNote(n: number): string {
+  return `${n === 1 ? 'An edit' : `${n} edits`} made on this device met another device's change to the same item. Both are kept: this device's as "… (conflict copy)".`;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CRASH_FIXTURE, FIXTURE_TOKEN, GARBAGE_FIXTURE, SILENT_FIXTURE, fixtureChildren, isAlive, startHttpFixture, stdioEntry, type HttpFixture } from '../../../test/support/mcpFixtures';
 import { MCP_MASKED_VALUE } from '../../shared/mcpTypes';
 import { MCPClient, _validateConfig, resultText } from './MCPClient';
@@ -184,16 +184,18 @@ describe('a server that cannot start', () => {
   ])('fails one that prints garbage at once %s, with the parse error', async (_label, reload) => {
     writeConfig({ servers: { junk: stdioEntry(GARBAGE_FIXTURE) } });
     if (reload) await client.start();
-    const began = Date.now();
     await (reload ? client.reload() : client.start());
-    expect(Date.now() - began).toBeLessThan(2000);
     const junk = client.getStatus().servers.junk;
     expect(junk.status).toBe('failed');
+    // The parse error, not the handshake's time-out a minute later (the test's own limit is 20 s).
     expect(junk.error).toMatch(/JSON/);
+    expect(junk.error).not.toMatch(/timed out/i);
     expect(fixtureChildren(process.pid, GARBAGE_FIXTURE)).toEqual([]);
   });
 
   it('says how a crashing one exited and what it last wrote on stderr', async () => {
+    // Its stderr still reaches the host's own; kept out of the test output here.
+    const passedOn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     writeConfig({ servers: { crash: stdioEntry(CRASH_FIXTURE) } });
     await client.start();
     const { status, error } = client.getStatus().servers.crash;
@@ -203,6 +205,8 @@ describe('a server that cannot start', () => {
     expect(error).toContain('boot step 8');
     expect(error).not.toContain('boot step 4');
     expect(lines.join('\n')).toContain('[mcp:crash] failed to start:');
+    expect(passedOn.mock.calls.map(([chunk]) => String(chunk)).join('')).toContain('boot step 1\n');
+    passedOn.mockRestore();
   });
 
   it('says how a ready one that dies exited', async () => {

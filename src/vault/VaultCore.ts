@@ -378,18 +378,9 @@ export class VaultCore {
    */
   async restoreAccountVault(passphrase: string): Promise<VaultResult<{ replaced: number }>> {
     if (!this._vaultKey) return fail(ERR.LOCKED);
-    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
-    let answer;
-    try {
-      answer = await (await this._ensureSync()).fetchServerMeta();
-    } catch {
-      return fail(SYNC_UNAVAILABLE);
-    }
-    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
-    if (!answer.exists) return fail(ERR.UNINITIALIZED);
-    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
-    const key = await this.crypto.unlock(passphrase, meta);
-    if (!key) return fail(ERR.INVALID_PASSPHRASE);
+    const opened = await this._openAccountVault(passphrase);
+    if (!opened.ok) return opened;
+    const { meta, key } = opened;
     if (!this._vaultKey) {
       this.crypto.zeroize(key);
       return fail(ERR.LOCKED);
@@ -435,18 +426,9 @@ export class VaultCore {
 
   async adoptServerVault(passphrase: string): Promise<VaultResult> {
     if (await this._loadMeta()) return fail(ERR.ALREADY_INITIALIZED);
-    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
-    let answer;
-    try {
-      answer = await (await this._ensureSync()).fetchServerMeta();
-    } catch {
-      return fail(SYNC_UNAVAILABLE);
-    }
-    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
-    if (!answer.exists) return fail(ERR.UNINITIALIZED);
-    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
-    const key = await this.crypto.unlock(passphrase, meta);
-    if (!key) return fail(ERR.INVALID_PASSPHRASE);
+    const opened = await this._openAccountVault(passphrase);
+    if (!opened.ok) return opened;
+    const { meta, key } = opened;
     try {
       await this._insertMeta(meta);
     } catch (err) {
@@ -460,6 +442,22 @@ export class VaultCore {
     console.log('[VaultCore] Adopted account vault on this device; pulling items');
     this._scheduleSync();
     return { ok: true };
+  }
+
+  /** The account's vault meta, opened with its passphrase; nothing on this device changes. */
+  private async _openAccountVault(passphrase: string): Promise<{ ok: true; meta: VaultMeta; key: Buffer } | { ok: false; error: string }> {
+    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
+    let answer;
+    try {
+      answer = await (await this._ensureSync()).fetchServerMeta();
+    } catch {
+      return fail(SYNC_UNAVAILABLE);
+    }
+    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
+    if (!answer.exists) return fail(ERR.UNINITIALIZED);
+    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
+    const key = await this.crypto.unlock(passphrase, meta);
+    return key ? { ok: true, meta, key } : fail(ERR.INVALID_PASSPHRASE);
   }
 
   /** Stops the timers and drops the key (host shutdown, tests). */

@@ -29,7 +29,7 @@ import { installUncaughtExceptionHandler, isInstallerEventLaunch } from './lifec
 import { handleAppReady, handleBeforeQuit, type SessionEngineEntryPoints } from './lifecycle/readySequence';
 import { mcpClient } from './data/MCPClient';
 import { attachCatalogBroadcast, registerMCPHandlers } from './data/mcpHandlers';
-import { localStoreAtStartUp } from './data';
+import { database, localStoreAtStartUp } from './data';
 import { setupAutoUpdater } from './updater/autoUpdater';
 import { waitForPreviousHost } from '../desktop/updates/updateClient';
 import { pruneVersions } from '../desktop/updates/versionStore';
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     }).catch((err) => console.error('[Main] Start-up failed:', err)),
   );
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', () => handleBeforeQuit({ sessionEngine, toolServers }));
+  app.on('before-quit', () => handleBeforeQuit({ sessionEngine, toolServers, database }));
   app.on('will-quit', () => powerMonitor.stop());
 
   const root = appRoot();

@@ -32,7 +32,7 @@ import type {
 import { memoryArgs, type MemoryFact, type MemoryStats } from './memoryTypes';
 import type { MetricsAnswer } from './metricsTypes';
 import { vaultArgs } from './vaultSchemas';
-import type { MigrationCounts, VaultItem, VaultResult, VaultStatus, VaultSyncStatus } from './vaultTypes';
+import type { MigrationCounts, UnreadableItem, VaultItem, VaultResult, VaultStatus, VaultSyncStatus } from './vaultTypes';
 import type { PaneMenuAction } from './paneMenuAction';
 import type {
   CommandDisplayNotice,
@@ -269,7 +269,7 @@ export const BRIDGE_CONTRACT = {
     unlockWithRecovery: secretRequest(...vaultArgs.unlockWithRecovery).returns<VaultResult<{ recoveryPhrase: string }>>(),
     changePassphrase: secretRequest(...vaultArgs.changePassphrase).returns<VaultResult>(),
     items: {
-      list: request(...vaultArgs.list).returns<VaultResult<{ items: VaultItem[] }>>(),
+      list: request(...vaultArgs.list).returns<VaultResult<{ items: VaultItem[]; unreadable: UnreadableItem[] }>>(),
       get: request(...vaultArgs.get).returns<VaultResult<{ item: VaultItem | null }>>(),
       put: secretRequest(...vaultArgs.put).returns<VaultResult<{ id: string; version: number }>>(),
       delete: request(...vaultArgs.delete).returns<VaultResult<{ id: string; version: number }>>(),
@@ -280,6 +280,8 @@ export const BRIDGE_CONTRACT = {
       status: request().returns<VaultSyncStatus>(),
       checkServer: request().returns<{ ok: true; localExists: boolean; serverExists: boolean }>(),
       adopt: secretRequest(...vaultArgs.adopt).returns<VaultResult>(),
+      restoreAccountVault: secretRequest(...vaultArgs.restoreAccountVault).returns<VaultResult<{ replaced: number }>>(),
+      keepUnsynced: request().returns<VaultResult>(),
     },
     onVaultChanged: push<VaultStatus>(),
   },

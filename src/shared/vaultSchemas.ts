@@ -61,4 +61,6 @@ export const vaultArgs = {
   delete: [itemId],
   migrate: [migrationList],
   adopt: [newPassphrase],
+  // The account vault's passphrase, already set elsewhere: checked against its meta only.
+  restoreAccountVault: [passphrase],
 } as const;

@@ -21,10 +21,13 @@ export type VaultErrorCode = (typeof ERR)[keyof typeof ERR] | typeof SYNC_UNAVAI
 export type VaultState = 'unknown' | 'uninitialized' | 'locked' | 'unlocked';
 
 export interface VaultSyncStatus {
-  state: 'idle' | 'syncing' | 'error' | 'conflict';
+  /** "apart": the account holds another vault and the user chose to keep this device's unsynced. */
+  state: 'idle' | 'syncing' | 'error' | 'conflict' | 'apart';
   lastSyncedAt: string | null;
   /** The account's vault meta when it holds a different vault. */
   conflict: unknown | null;
+  /** Local edits that met another device's change to the same item and were kept as copies. */
+  conflictCopies?: number;
 }
 
 export interface VaultStatus {
@@ -43,6 +46,12 @@ export interface VaultItem<P = Record<string, unknown>> {
   deleted: boolean;
   /** Null for a tombstone. */
   payload: P | null;
+}
+
+/** A stored row that does not open under the vault key (damaged, or written under another key). */
+export interface UnreadableItem {
+  id: string;
+  type: string;
 }
 
 export interface VaultListOptions {

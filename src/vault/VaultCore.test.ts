@@ -149,7 +149,7 @@ describe('items', () => {
     ];
     expect(versions).toEqual([1, 2, 3, 3]);
     expect(await core.getItem(id)).toEqual({ ok: true, item: null });
-    expect(await core.listItems()).toEqual({ ok: true, items: [] });
+    expect(await core.listItems()).toEqual({ ok: true, items: [], unreadable: [] });
     expect(await core.listItems({ includeDeleted: true })).toMatchObject({ ok: true, items: [{ id, version: 3, deleted: true, payload: null }] });
     expect(await core.putItem({ id, type: 'snippet', payload: { name: 'back' } })).toEqual({ ok: true, id, version: 4 });
     expect(await core.getItem(id)).toMatchObject({ ok: true, item: { version: 4, deleted: false, payload: { name: 'back' } } });
@@ -203,8 +203,33 @@ describe('items', () => {
     await db.run(tamper);
     const id = (await db.get<{ id: string }>('SELECT id FROM vault_items'))!.id;
     await expect(core.getItem(id)).rejects.toThrow(/cannot be decrypted/);
-    await expect(core.listItems()).rejects.toThrow(/cannot be decrypted/);
+    expect(await core.listItems()).toEqual({ ok: true, items: [], unreadable: [{ id, type: expect.any(String) }] });
     expect(made.ok).toBe(true);
+  });
+
+  it('lists every item that opens beside one whose ciphertext lost a bit, and names that one', async () => {
+    const { core, db } = await unlocked();
+    const ids: string[] = [];
+    for (const type of ['snippet', 'snippet', 'ssh_key', 'server_credential', 'snippet', 'snippet'] as const) {
+      const made = await core.putItem({ type, payload: { name: `n${ids.length}`, command: 'x' } });
+      if (made.ok) ids.push(made.id);
+    }
+    const damaged = ids[1];
+    const { ciphertext } = (await db.get<{ ciphertext: string }>('SELECT ciphertext FROM vault_items WHERE id = ?', [damaged]))!;
+    const bytes = Buffer.from(ciphertext, 'base64');
+    bytes[0] ^= 0x01;
+    await db.run('UPDATE vault_items SET ciphertext = ? WHERE id = ?', [bytes.toString('base64'), damaged]);
+
+    const listed = await core.listItems();
+    expect(listed.ok && listed.items.map((i) => i.id).sort()).toEqual(ids.filter((id) => id !== damaged).sort());
+    expect(listed.ok && listed.unreadable).toEqual([{ id: damaged, type: 'snippet' }]);
+    const snippets = await core.listItems({ type: 'snippet' });
+    expect(snippets.ok && [snippets.items.length, snippets.unreadable.length]).toEqual([3, 1]);
+    // A snippet saved afterwards is listed too; reading the damaged one alone still fails.
+    const later = await core.putItem({ type: 'snippet', payload: { name: 'later', command: 'y' } });
+    const again = await core.listItems();
+    expect(again.ok && again.items.some((i) => later.ok && i.id === later.id)).toBe(true);
+    await expect(core.getItem(damaged)).rejects.toThrow(/cannot be decrypted/);
   });
 
   it('refuses to open a tombstone whose deletion mark was cleared', async () => {
@@ -287,6 +312,10 @@ describe('synchronisation', () => {
         },
         replaceMeta: async () => {
           calls.push('replaceMeta');
+          return { ok: true };
+        },
+        keepApart: async () => {
+          calls.push('keepApart');
           return { ok: true };
         },
       };

@@ -15,6 +15,7 @@ import {
   type VaultResult,
   type VaultStatus,
   type VaultSyncStatus,
+  type UnreadableItem,
 } from '../shared/vaultTypes';
 import { ListenerList } from '../shared/listenerList';
 import { createVaultSyncClient } from './VaultSyncClient';
@@ -203,7 +204,11 @@ export class VaultCore {
 
   // ---- items
 
-  async listItems(options: VaultListOptions = {}): Promise<VaultResult<{ items: VaultItem[] }>> {
+  /**
+   * Every item that opens, and the type and id of each row that does not: one damaged row must
+   * not make the rest of the vault look empty. Reading one item stays strict.
+   */
+  async listItems(options: VaultListOptions = {}): Promise<VaultResult<{ items: VaultItem[]; unreadable: UnreadableItem[] }>> {
     if (!this._vaultKey) return fail(ERR.LOCKED);
     await this._db();
     const rows = options.type
@@ -212,9 +217,19 @@ export class VaultCore {
     // The key is taken after the last wait: a lock meanwhile answers locked.
     const key = this._vaultKey;
     if (!key) return fail(ERR.LOCKED);
-    const items = rows.filter((row) => options.includeDeleted === true || !row.deleted).map((row) => this._rowToItem(row, key));
+    const items: VaultItem[] = [];
+    const unreadable: UnreadableItem[] = [];
+    for (const row of rows) {
+      if (row.deleted && options.includeDeleted !== true) continue;
+      try {
+        items.push(this._rowToItem(row, key));
+      } catch {
+        unreadable.push({ id: row.id, type: row.type });
+      }
+    }
+    if (unreadable.length > 0) console.warn(`[VaultCore] ${unreadable.length} item(s) cannot be decrypted: ${unreadable.map((u) => `${u.type} ${u.id}`).join(', ')}`);
     this._touchActivity();
-    return { ok: true, items };
+    return { ok: true, items, unreadable };
   }
 
   async getItem(id: string): Promise<VaultResult<{ item: VaultItem | null }>> {
@@ -245,6 +260,7 @@ export class VaultCore {
         if (!row) return fail(ERR.NOT_FOUND);
         const version = row.version + 1;
         const sealed = this.crypto.encryptItem(key, { id: item.id, version, type, deleted: false }, payload);
+        this._recordEditBase(sql, item.id);
         sql.run('UPDATE vault_items SET type = ?, version = ?, updated_at = ?, deleted = 0, ciphertext = ?, iv = ?, tag = ? WHERE id = ?', [
           type,
           version,
@@ -286,6 +302,7 @@ export class VaultCore {
       if (!row) return fail(ERR.NOT_FOUND);
       if (row.deleted) return { ok: true as const, id, version: row.version, changed: false };
       const version = row.version + 1;
+      this._recordEditBase(sql, id);
       const sealed = this.crypto.encryptItem(key, { id, version, type: row.type, deleted: true }, {});
       sql.run('UPDATE vault_items SET version = ?, updated_at = ?, deleted = 1, ciphertext = ?, iv = ?, tag = ? WHERE id = ?', [
         version,
@@ -339,10 +356,61 @@ export class VaultCore {
 
   // ---- synchronisation
 
-  async syncNow(): Promise<VaultResult | VaultSyncResult> {
+  /** A run; `manual` is the user's own "Sync now", which also tries an account kept apart. */
+  async syncNow(manual = false): Promise<VaultResult | VaultSyncResult> {
     if (!this._vaultKey) return fail(ERR.LOCKED);
     if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
-    return (await this._ensureSync()).syncNow();
+    return (await this._ensureSync()).syncNow(manual);
+  }
+
+  /** The account holds another vault: this device keeps its own and stops syncing with it. */
+  async keepVaultUnsynced(): Promise<VaultResult | VaultSyncResult> {
+    if (!this._vaultKey) return fail(ERR.LOCKED);
+    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
+    return (await this._ensureSync()).keepApart();
+  }
+
+  /**
+   * The account holds another vault: replace this device's vault with it. The account's passphrase
+   * is checked before anything here changes; then this device's meta, items and sync bookkeeping
+   * go in one transaction and the next run pulls the account's items. Answers how many live items
+   * this device's vault held.
+   */
+  async restoreAccountVault(passphrase: string): Promise<VaultResult<{ replaced: number }>> {
+    if (!this._vaultKey) return fail(ERR.LOCKED);
+    const opened = await this._openAccountVault(passphrase);
+    if (!opened.ok) return opened;
+    const { meta, key } = opened;
+    if (!this._vaultKey) {
+      this.crypto.zeroize(key);
+      return fail(ERR.LOCKED);
+    }
+    let replaced: number;
+    try {
+      replaced = await this.db.atomically((sql) => {
+        const live = sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM vault_items WHERE deleted = 0')!.n;
+        for (const table of ['vault_items', 'vault_item_sync', 'vault_item_base', 'vault_sync_apart']) sql.run(`DELETE FROM ${table}`);
+        sql.run('UPDATE vault_sync_state SET pull_cursor = 0, meta_registered = 0, meta_pending = 0, meta_updated_at = NULL, last_synced_at = NULL WHERE id = 1');
+        sql.run(
+          'INSERT OR REPLACE INTO vault_meta (id, scheme_version, salt, kdf_params, wrapped_key_passphrase, wrapped_key_recovery, keycheck, created_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+          [...metaColumns(meta), meta.createdAt],
+        );
+        return live;
+      });
+    } catch (err) {
+      console.error('[VaultCore] Failed to replace the vault with the account vault:', messageOf(err));
+      this.crypto.zeroize(key);
+      return fail(ERR.STORAGE);
+    }
+    this._meta = meta;
+    this._metaLoaded = true;
+    this._holdKey(key);
+    this._touchActivity();
+    this._syncStatus = { state: 'idle', lastSyncedAt: null, conflict: null };
+    this._notify();
+    console.log(`[VaultCore] Replaced this device's vault (${replaced} item(s)) with the account vault; pulling items`);
+    this._scheduleSync();
+    return { ok: true, replaced };
   }
 
   async checkServerVault(): Promise<{ ok: true; localExists: boolean; serverExists: boolean }> {
@@ -358,18 +426,9 @@ export class VaultCore {
 
   async adoptServerVault(passphrase: string): Promise<VaultResult> {
     if (await this._loadMeta()) return fail(ERR.ALREADY_INITIALIZED);
-    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
-    let answer;
-    try {
-      answer = await (await this._ensureSync()).fetchServerMeta();
-    } catch {
-      return fail(SYNC_UNAVAILABLE);
-    }
-    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
-    if (!answer.exists) return fail(ERR.UNINITIALIZED);
-    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
-    const key = await this.crypto.unlock(passphrase, meta);
-    if (!key) return fail(ERR.INVALID_PASSPHRASE);
+    const opened = await this._openAccountVault(passphrase);
+    if (!opened.ok) return opened;
+    const { meta, key } = opened;
     try {
       await this._insertMeta(meta);
     } catch (err) {
@@ -383,6 +442,22 @@ export class VaultCore {
     console.log('[VaultCore] Adopted account vault on this device; pulling items');
     this._scheduleSync();
     return { ok: true };
+  }
+
+  /** The account's vault meta, opened with its passphrase; nothing on this device changes. */
+  private async _openAccountVault(passphrase: string): Promise<{ ok: true; meta: VaultMeta; key: Buffer } | { ok: false; error: string }> {
+    if (!this._syncTokenProvider) return fail(SYNC_UNAVAILABLE);
+    let answer;
+    try {
+      answer = await (await this._ensureSync()).fetchServerMeta();
+    } catch {
+      return fail(SYNC_UNAVAILABLE);
+    }
+    if (!answer.ok) return fail(SYNC_UNAVAILABLE);
+    if (!answer.exists) return fail(ERR.UNINITIALIZED);
+    const meta = (this.options.serverMetaToLocal ?? serverMetaToLocal)(answer.meta);
+    const key = await this.crypto.unlock(passphrase, meta);
+    return key ? { ok: true, meta, key } : fail(ERR.INVALID_PASSPHRASE);
   }
 
   /** Stops the timers and drops the key (host shutdown, tests). */
@@ -442,6 +517,15 @@ export class VaultCore {
     // A tombstone's sealed {} is still opened, so a row whose deletion mark was flipped is caught.
     const payload = this.crypto.decryptItem(key, { id: row.id, version: row.version, type: row.type, deleted }, row) as Record<string, unknown>;
     return { id: row.id, type: row.type, version: row.version, updatedAt: row.updated_at, deleted, payload: deleted ? null : payload };
+  }
+
+  /**
+   * The first local edit since the item was last in step with the account records the version it
+   * stood on (the item's watermark); later unpushed edits keep that base, so synchronisation can
+   * tell when another device changed the item meanwhile.
+   */
+  private _recordEditBase(sql: SyncStatements, id: string): void {
+    sql.run('INSERT OR IGNORE INTO vault_item_base (item_id, base_version) VALUES (?, COALESCE((SELECT synced_version FROM vault_item_sync WHERE item_id = ?), 0))', [id, id]);
   }
 
   private _credentialPayload(entry: ServerMigrationEntry, migrationKey: string): Record<string, unknown> {

@@ -113,7 +113,7 @@ describe('a sync run', () => {
     const [a, b] = await Promise.all([d.core.syncNow(), d.core.syncNow()]);
     expect(a).toEqual({ ok: true });
     expect(b).toBe(a);
-    expect(vaultRequests()).toEqual(['POST /api/vault/meta', 'POST /api/vault/push', 'GET /api/vault/pull']);
+    expect(vaultRequests()).toEqual(['POST /api/vault/meta', 'GET /api/vault/pull', 'POST /api/vault/push']);
     expect(d.pushes[0].items).toHaveLength(3);
     const held = service.heldVault(email);
     expect(Object.keys(held.items)).toHaveLength(3);
@@ -191,6 +191,41 @@ describe('two devices on one account', () => {
     expect((await a.items()).map((i) => i.payload!.name).sort()).toEqual(['s0', 's0 (conflict copy)']);
   });
 
+  it('keep both edits when one device edited once and the other twice while pushes failed', async () => {
+    const { email, token } = await freshAccount();
+    const a = await withVault(token, 1);
+    await a.core.syncNow();
+    const b = await device(token);
+    await b.core.adoptServerVault(PASS);
+    await b.core.syncNow();
+    const [item] = await a.items();
+    const edit = (d: Device, command: string) => d.core.putItem({ id: item.id, type: 'snippet', payload: { name: 's0', command } });
+    await edit(a, 'v2 on a');
+    await a.core.syncNow();
+    await b.core.syncNow();
+    expect((await b.items())[0]).toMatchObject({ version: 2, payload: { command: 'v2 on a' } });
+
+    // Both in step at version 2; the account refuses every push for a while.
+    service.answerNext('/api/vault/push', 500, 500);
+    await edit(a, 'from a');
+    expect(await a.core.syncNow()).toEqual({ ok: false, error: 'network' });
+    await edit(b, 'from b, first');
+    await edit(b, 'from b');
+    expect(await b.core.syncNow()).toEqual({ ok: false, error: 'network' });
+
+    expect(await a.core.syncNow()).toEqual({ ok: true });
+    expect(service.heldVault(email).items[item.id].version).toBe(3);
+    expect(await b.core.syncNow()).toEqual({ ok: true });
+    expect(await a.core.syncNow()).toEqual({ ok: true });
+
+    const commands = async (d: Device) => (await d.items()).map((i) => `${i.payload!.name}: ${i.payload!.command}`).sort();
+    const both = ['s0 (conflict copy): from b', 's0: from a'];
+    expect(await commands(a)).toEqual(both);
+    expect(await commands(b)).toEqual(both);
+    expect(b.core.getSyncStatus()).toMatchObject({ state: 'idle', conflictCopies: 1 });
+    expect(a.core.getSyncStatus().conflictCopies).toBeUndefined();
+  });
+
   it('write no forged envelope, tombstone or not, and say the run did not finish', async () => {
     const { token } = await freshAccount();
     const a = await withVault(token, 2);
@@ -253,6 +288,49 @@ describe('two devices on one account', () => {
 });
 
 describe('a device with a vault of its own', () => {
+  async function inConflict() {
+    const { email, token } = await freshAccount();
+    const a = await withVault(token, 2);
+    await a.core.syncNow();
+    const d = await device(token);
+    expect((await d.core.create(NEW_PASS)).ok).toBe(true);
+    for (const n of [1, 2, 3]) await d.core.putItem({ type: 'snippet', payload: { name: `own${n}`, command: `echo own-${n}` } });
+    expect(await d.core.syncNow(true)).toEqual({ ok: false, error: 'conflict' });
+    const held = service.heldVault(email);
+    service.requests.length = 0;
+    return { email, a, d, held };
+  }
+
+  it('restores the account vault in place of its own, only with the account vault passphrase', async () => {
+    const { email, d, held } = await inConflict();
+    expect(await d.core.restoreAccountVault(NEW_PASS)).toEqual({ ok: false, error: 'invalid_passphrase' });
+    expect((await d.items()).map((i) => i.payload!.name).sort()).toEqual(['own1', 'own2', 'own3']);
+
+    expect(await d.core.restoreAccountVault(PASS)).toEqual({ ok: true, replaced: 3 });
+    expect(d.core.getSyncStatus()).toMatchObject({ state: 'idle', conflict: null });
+    expect(await d.core.syncNow(true)).toEqual({ ok: true });
+    expect((await d.items()).map((i) => i.payload!.command).sort()).toEqual(['echo secret-0', 'echo secret-1']);
+    expect(service.heldVault(email)).toEqual(held);
+    d.core.lock();
+    expect(await d.core.unlock(NEW_PASS)).toEqual({ ok: false, error: 'invalid_passphrase' });
+    expect(await d.core.unlock(PASS)).toEqual({ ok: true });
+  });
+
+  it('keeps its own vault unsynced: scheduled runs leave the account alone until the user syncs', async () => {
+    const { email, d, held } = await inConflict();
+    expect(await d.core.keepVaultUnsynced()).toEqual({ ok: true });
+    expect(d.core.getSyncStatus()).toMatchObject({ state: 'apart', conflict: null });
+    expect(await d.core.syncNow()).toEqual({ ok: false, error: 'apart' });
+    expect(vaultRequests()).toEqual([]);
+    expect(d.core.getSyncStatus().state).toBe('apart');
+    expect(await d.items()).toHaveLength(3);
+    expect(service.heldVault(email)).toEqual(held);
+
+    expect(await d.core.syncNow(true)).toEqual({ ok: false, error: 'conflict' });
+    expect(d.core.getSyncStatus().state).toBe('conflict');
+  });
+
+
   it('meets a conflict on an account that holds another vault, and starts afresh on another account', async () => {
     const { email, token } = await freshAccount();
     const a = await withVault(token, 1);

@@ -6,10 +6,9 @@ import {
   detectMetaConflict,
   envelopeToRow,
   metaToServerBody,
+  planIncoming,
   planPushResult,
-  sameContents,
   selectDirtyEnvelopes,
-  shouldApplyIncoming,
   validateEnvelope,
   type VaultItemEnvelope,
   type VaultItemRow,
@@ -52,16 +51,21 @@ export function tokenSubject(token: string): string | null {
   }
 }
 
+/** The account a vault is kept apart from: the token's subject, or one key for a token without one. */
+const apartKey = (token: string) => tokenSubject(token) ?? '';
+
 export class VaultSyncClient implements VaultSyncClientLike {
   private inFlight: Promise<VaultSyncResult> | null = null;
+  /** Local edits kept as conflict copies since the host started; the status carries the count. */
+  private copiesKept = 0;
   private readonly fetch: typeof fetch;
 
   constructor(private readonly options: VaultSyncOptions & { fetch?: typeof fetch }) {
     this.fetch = options.fetch ?? fetch;
   }
 
-  syncNow(): Promise<VaultSyncResult> {
-    this.inFlight ??= this._run().finally(() => {
+  syncNow(manual = false): Promise<VaultSyncResult> {
+    this.inFlight ??= this._run(manual).finally(() => {
       this.inFlight = null;
     });
     return this.inFlight;
@@ -99,9 +103,22 @@ export class VaultSyncClient implements VaultSyncClientLike {
     }
   }
 
+  async keepApart(): Promise<VaultSyncResult> {
+    const token = await this.token();
+    if (!token) return fail('unauthorized');
+    try {
+      await this.adoptAccount(token);
+      await this.db.run('INSERT OR REPLACE INTO vault_sync_apart (account_id, since) VALUES (?, ?)', [apartKey(token), new Date().toISOString()]);
+    } catch {
+      return fail('network');
+    }
+    this.options.onStatus({ state: 'apart', conflict: null });
+    return { ok: true };
+  }
+
   // ---- a run
 
-  private async _run(): Promise<VaultSyncResult> {
+  private async _run(manual: boolean): Promise<VaultSyncResult> {
     const report = this.options.onStatus;
     report({ state: 'syncing' });
     const token = await this.token();
@@ -111,6 +128,12 @@ export class VaultSyncClient implements VaultSyncClientLike {
     }
     try {
       await this.adoptAccount(token);
+      // Kept apart, only the user's own "Sync now" tries the account again.
+      if (manual) await this.db.run('DELETE FROM vault_sync_apart WHERE account_id = ?', [apartKey(token)]);
+      else if (await this.db.get('SELECT 1 FROM vault_sync_apart WHERE account_id = ?', [apartKey(token)])) {
+        report({ state: 'apart', conflict: null });
+        return fail('apart');
+      }
       const registered = await this._ensureRegistered(token);
       if (!registered.ok) {
         if (registered.error !== 'conflict') report({ state: 'error' });
@@ -123,27 +146,24 @@ export class VaultSyncClient implements VaultSyncClientLike {
         await this.db.run('UPDATE vault_sync_state SET meta_pending = 0 WHERE id = 1');
       }
 
-      const pushed = await this._pushAll(token);
+      // Pull first: a local edit meets what other devices stored since it was made before it can
+      // replace that on the account, which takes any higher version.
       const pulled = await this._pullAll(token);
-      if (pulled.copies > 0) {
-        const again = await this._pushAll(token);
-        pushed.sent.push(...again.sent);
-        pushed.refused += again.refused;
-      }
+      const pushed = await this._pushAll(token);
       const watermarks = await this.watermarks();
       const left = pushed.sent.filter((e) => (watermarks.get(e.id) ?? 0) < e.version).length + pushed.refused + pulled.failed;
       if (left > 0) {
         console.warn(`[VaultSync] Offline — changes stay on this device: ${left} item(s) not in step with the account`);
-        report({ state: 'error' });
+        report({ state: 'error', ...this.copiesPatch() });
         return fail('network');
       }
       const lastSyncedAt = new Date().toISOString();
       this.ensureUnlocked();
       await this.db.run('UPDATE vault_sync_state SET last_synced_at = ? WHERE id = 1', [lastSyncedAt]);
-      report({ state: 'idle', lastSyncedAt, conflict: null });
+      report({ state: 'idle', lastSyncedAt, conflict: null, ...this.copiesPatch() });
       return { ok: true };
     } catch (err) {
-      report({ state: 'error' });
+      report({ state: 'error', ...this.copiesPatch() });
       if (err instanceof RunStop) return fail(err.code);
       console.warn('[VaultSync] Run failed; changes stay on this device:', err instanceof Error ? err.message : String(err));
       return fail('network');
@@ -181,7 +201,13 @@ export class VaultSyncClient implements VaultSyncClientLike {
       this.ensureUnlocked();
       const { watermarkUpdates } = planPushResult(answer.body);
       await this.db.atomically((sql) => {
-        for (const { id, version } of watermarkUpdates) this.setWatermark(sql, id, version);
+        for (const { id, version } of watermarkUpdates) {
+          this.setWatermark(sql, id, version);
+          // An edit made while the push was on its way now stands on the version the account took.
+          const local = sql.get<{ version: number }>('SELECT version FROM vault_items WHERE id = ?', [id]);
+          if (local && local.version > version) sql.run('INSERT OR REPLACE INTO vault_item_base (item_id, base_version) VALUES (?, ?)', [id, version]);
+          else sql.run('DELETE FROM vault_item_base WHERE item_id = ?', [id]);
+        }
       });
     }
     return { sent, refused: dirty.length - valid.length };
@@ -199,7 +225,10 @@ export class VaultSyncClient implements VaultSyncClientLike {
       for (const envelope of Array.isArray(page.items) ? (page.items as VaultItemEnvelope[]) : []) {
         const outcome = await this.applyIncoming(envelope);
         if (outcome === 'refused') failed++;
-        if (outcome === 'copied') copies++;
+        if (outcome === 'copied') {
+          copies++;
+          this.copiesKept++;
+        }
       }
       if (typeof page.cursor === 'number') cursor = page.cursor;
       this.ensureUnlocked();
@@ -225,19 +254,18 @@ export class VaultSyncClient implements VaultSyncClientLike {
         console.warn(`[VaultSync] Skipped pulled item ${row.id} version ${row.version}: it does not open under this vault's key`);
         return 'refused';
       }
-      const local = sql.get<VaultItemRow>('SELECT * FROM vault_items WHERE id = ?', [row.id]);
-      if (!shouldApplyIncoming(envelope, local)) return 'skipped';
-      let copied = false;
-      if (local && !local.deleted && local.version > this.watermarkOf(sql, local.id) && !sameContents(envelope, local)) {
-        this.keepConflictCopy(sql, key, local);
-        copied = true;
-      }
+      const local = sql.get<VaultItemRow>('SELECT id, type, version, updated_at, deleted, ciphertext, iv, tag FROM vault_items WHERE id = ?', [row.id]);
+      const base = sql.get<{ base_version: number }>('SELECT base_version FROM vault_item_base WHERE item_id = ?', [row.id])?.base_version;
+      const plan = planIncoming(envelope, local, { watermark: this.watermarkOf(sql, row.id), base });
+      if (plan === 'skip') return 'skipped';
+      if (plan === 'keep-both') this.keepConflictCopy(sql, key, local!);
+      sql.run('DELETE FROM vault_item_base WHERE item_id = ?', [row.id]);
       sql.run(
         'INSERT OR REPLACE INTO vault_items (id, type, version, updated_at, deleted, ciphertext, iv, tag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [row.id, row.type, row.version, row.updated_at, row.deleted, row.ciphertext, row.iv, row.tag],
       );
       this.setWatermark(sql, row.id, row.version);
-      return copied ? 'copied' : 'applied';
+      return plan === 'keep-both' ? 'copied' : 'applied';
     });
   }
 
@@ -315,7 +343,12 @@ export class VaultSyncClient implements VaultSyncClientLike {
     await this.db.atomically((sql) => {
       sql.run('UPDATE vault_sync_state SET account_id = ?, pull_cursor = 0, meta_registered = 0, meta_pending = 0, meta_updated_at = NULL WHERE id = 1', [account]);
       sql.run('DELETE FROM vault_item_sync');
+      sql.run('DELETE FROM vault_item_base');
     });
+  }
+
+  private copiesPatch(): { conflictCopies?: number } {
+    return this.copiesKept > 0 ? { conflictCopies: this.copiesKept } : {};
   }
 
   private async watermarks(): Promise<Map<string, number>> {

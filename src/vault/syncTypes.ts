@@ -27,7 +27,10 @@ export interface VaultSyncOptions {
 }
 
 export interface VaultSyncClientLike {
-  syncNow(): Promise<VaultSyncResult>;
+  /** A run; `manual` (the user asked) also runs for an account this device keeps its vault apart from. */
+  syncNow(manual?: boolean): Promise<VaultSyncResult>;
+  /** Stops scheduled runs with the signed-in account, which holds another vault. */
+  keepApart(): Promise<VaultSyncResult>;
   fetchServerMeta(): Promise<ServerMetaAnswer>;
   replaceMeta(): Promise<VaultSyncResult>;
 }

@@ -4,6 +4,7 @@ import type {
   MigrationCounts,
   NewVaultItem,
   ServerMigrationEntry,
+  UnreadableItem,
   VaultItem,
   VaultListOptions,
   VaultResult,
@@ -123,7 +124,7 @@ export class VaultService {
     return this.call('changePassphrase', (v) => v.changePassphrase(oldPassphrase, newPassphrase));
   }
 
-  listItems<P = Record<string, unknown>>(filter?: VaultListOptions): Promise<ServiceResult<{ items: VaultItem<P>[] }>> {
+  listItems<P = Record<string, unknown>>(filter?: VaultListOptions): Promise<ServiceResult<{ items: VaultItem<P>[]; unreadable?: UnreadableItem[] }>> {
     return this.call('listItems', (v) => v.items.list(filter));
   }
 
@@ -155,6 +156,14 @@ export class VaultService {
     return this.call('adoptServerVault', (v) => v.sync.adopt(passphrase), true);
   }
 
+  restoreAccountVault(passphrase: string): Promise<ServiceResult<{ replaced: number }>> {
+    return this.call('restoreAccountVault', (v) => v.sync.restoreAccountVault(passphrase), true);
+  }
+
+  keepUnsynced(): Promise<ServiceResult> {
+    return this.call('keepUnsynced', (v) => v.sync.keepUnsynced(), true);
+  }
+
   /** Ends the push subscription (the page's own instance keeps it for its lifetime). */
   dispose(): void {
     this.unsubscribe?.();
@@ -184,6 +193,7 @@ export class VaultService {
     };
     if (isRecord(r.sync)) {
       this.syncStatus = { state: r.sync.state || 'idle', lastSyncedAt: r.sync.lastSyncedAt ?? null, conflict: r.sync.conflict ?? null };
+      if (typeof r.sync.conflictCopies === 'number' && r.sync.conflictCopies > 0) this.syncStatus.conflictCopies = r.sync.conflictCopies;
     }
   }
 

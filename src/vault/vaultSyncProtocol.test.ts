@@ -8,6 +8,7 @@ import {
   selectDirtyEnvelopes,
   serverMetaToLocal,
   metaToServerBody,
+  planIncoming,
   shouldApplyIncoming,
   validateEnvelope,
   type VaultItemEnvelope,
@@ -57,4 +58,20 @@ describe('the vault sync protocol', () => {
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);
   });
+
+  // Local row at version 4; the envelope's version, the row's watermark and recorded base vary.
+  it.each<[string, Partial<VaultItemEnvelope>, Partial<VaultItemRow>, number, number | null, string]>([
+    ['in step: a higher version applies', { version: 5 }, {}, 4, null, 'apply'],
+    ['in step: a lower version is skipped', { version: 3, tag: b64(15) + 'A' }, {}, 4, null, 'skip'],
+    ['edited twice on v2 while the account took v3 elsewhere: both kept', { version: 3, tag: b64(15) + 'A' }, {}, 2, 2, 'keep-both'],
+    ['edited on v2, the account still at v2: the edit goes up', { version: 2, tag: b64(15) + 'A' }, {}, 2, 2, 'skip'],
+    ['edited on v2, the account at v6: both kept', { version: 6, tag: b64(15) + 'A' }, {}, 2, 2, 'keep-both'],
+    ['without a recorded base the watermark counts', { version: 3, tag: b64(15) + 'A' }, {}, 2, null, 'keep-both'],
+    ['its own push coming back is skipped', { version: 4 }, {}, 2, 2, 'skip'],
+    ['an unpushed deletion gives way to a remote edit', { version: 3, tag: b64(15) + 'A' }, { deleted: 1 }, 2, 2, 'apply'],
+    ['a remote deletion keeps the unpushed edit as a copy', { version: 3, deleted: true }, {}, 2, 2, 'keep-both'],
+  ])('%s', (_name, envelope, local, watermark, base, expected) => {
+    expect(planIncoming(env({ version: 4, ...envelope }), row({ version: 4, ...local }), { watermark, base })).toBe(expected);
+  });
+  it('applies an envelope without a local row', () => expect(planIncoming(env(), null, { watermark: 0 })).toBe('apply'));
 });

@@ -148,3 +148,26 @@ export function shouldApplyIncoming(envelope: VaultItemEnvelope, local: VaultIte
   if (envelope.version !== local.version) return envelope.version > local.version;
   return !sameContents(envelope, local);
 }
+
+/** What this device knows of a local row's standing with the account. */
+export interface LocalStanding {
+  /** The highest version the account acknowledged or handed over (0 without one). */
+  watermark: number;
+  /** The version the unpushed local edits were based on; the watermark when unrecorded. */
+  base?: number | null;
+}
+
+/**
+ * What a pulled envelope does to the local row: "apply" writes it, "skip" leaves the row,
+ * "keep-both" keeps the unpushed local edit as a new item and then writes the envelope. A local
+ * edit not yet pushed meets a remote change whenever the account's version moved past the
+ * version the edit was based on, whatever the two version numbers are.
+ */
+export function planIncoming(envelope: VaultItemEnvelope, local: VaultItemRow | null | undefined, standing: LocalStanding): 'apply' | 'skip' | 'keep-both' {
+  if (!local) return 'apply';
+  if (local.version <= standing.watermark) return shouldApplyIncoming(envelope, local) ? 'apply' : 'skip';
+  const base = standing.base ?? standing.watermark;
+  if (envelope.version <= base || sameContents(envelope, local)) return 'skip';
+  // An unpushed deletion gives way to the other device's edit: nothing is lost that way.
+  return local.deleted ? 'apply' : 'keep-both';
+}

@@ -43,21 +43,33 @@ function readFile<T>(home: string, read: (db: Sqlite.Database) => T): T {
 const dotSchema = (home: string) => execFileSync('sqlite3', [dbFile(home), '.schema'], { encoding: 'utf8' });
 
 describe('the local store of the built app', () => {
-  it('starts on a fresh HOME with the five tables and four indexes in WAL mode', async () => {
+  it('starts on a fresh HOME with its tables and four indexes in WAL mode, and leaves one 0600 file at rest after a quit', async () => {
     const app = await start();
     expect(app.output()).toContain('[Database] Schema initialized successfully');
     expect(app.output()).toContain('[Main] ✓ Storage migrations applied');
+    const ui = await openAppPage(browser, app.launchUrl);
+    await bridgeCall(ui.page, 'memory.add', { server_id: 'h:22', fact_type: 'solution', content: 'df -h shows /var full' });
+    for (const suffix of ['', '-wal', '-shm']) expect((fs.statSync(dbFile(app.home) + suffix).mode & 0o777).toString(8), suffix).toBe('600');
+    await ui.close();
     await app.stop();
+    expect(app.output()).toContain('[Main] ✓ Local store closed');
+    expect(fs.statSync(dbFile(app.home)).mode & 0o777).toBe(0o600);
+    // Checkpointed on the way out: what the log held is in the file itself.
+    const wal = dbFile(app.home) + '-wal';
+    expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
     const objects = readFile(app.home, (db) => db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all());
     expect(objects).toEqual([
       { type: 'index', name: 'idx_server_memory_content' },
       { type: 'index', name: 'idx_server_memory_fact_type' },
       { type: 'index', name: 'idx_server_memory_server_id' },
       { type: 'index', name: 'idx_vault_items_type' },
+      { type: 'table', name: 'memory_decay_state' },
       { type: 'table', name: 'server_memory' },
+      { type: 'table', name: 'vault_item_base' },
       { type: 'table', name: 'vault_item_sync' },
       { type: 'table', name: 'vault_items' },
       { type: 'table', name: 'vault_meta' },
+      { type: 'table', name: 'vault_sync_apart' },
       { type: 'table', name: 'vault_sync_state' },
     ]);
     expect(execFileSync('sqlite3', [dbFile(app.home), 'PRAGMA journal_mode;'], { encoding: 'utf8' }).trim()).toBe('wal');
@@ -85,7 +97,7 @@ describe('the local store of the built app', () => {
 
     await (await start(home)).stop();
     const tables = readFile(home, (db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all());
-    expect(tables).toEqual(['server_memory', 'vault_item_sync', 'vault_items', 'vault_meta', 'vault_sync_state']);
+    expect(tables).toEqual(['memory_decay_state', 'server_memory', 'vault_item_base', 'vault_item_sync', 'vault_items', 'vault_meta', 'vault_sync_apart', 'vault_sync_state']);
     expect(readFile(home, (db) => db.prepare('SELECT content FROM server_memory ORDER BY id').pluck().all())).toEqual(['one', 'two', 'three']);
     const version = readFile(home, (db) => db.pragma('user_version', { simple: true }));
     expect(version).toBeGreaterThanOrEqual(5);

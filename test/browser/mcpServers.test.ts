@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../support/app';
 import { bridgeCall, bridgeCallError, launchBrowser, openAppPage, type AppPage } from '../support/browser';
-import { FIXTURE_TOKEN, SILENT_FIXTURE, STDIO_FIXTURE, startHttpFixture, type HttpFixture } from '../support/mcpFixtures';
+import { CRASH_FIXTURE, FIXTURE_TOKEN, GARBAGE_FIXTURE, SILENT_FIXTURE, STDIO_FIXTURE, startHttpFixture, type HttpFixture } from '../support/mcpFixtures';
 
 // Tool servers through the built app: a stdio server, an HTTP server that wants its bearer
 // token, one whose command is missing and one that never answers its handshake.
@@ -165,6 +165,34 @@ describe('tool servers in the app', () => {
     await expect.poll(() => catalogs.length).toBeGreaterThan(0);
     expect((catalogs.at(-1) as { name: string }[]).some((e) => e.name.startsWith('fx__'))).toBe(false);
     await expect.poll(() => serverCard(page, 'fx').locator('.mcp-server-badge').textContent()).toBe('failed');
+  });
+});
+
+describe('tool servers that cannot start, saved from the page', () => {
+  it('fail at once on "Save & reload", one with its parse error, the other with its exit code and stderr', async () => {
+    const home = makeTempHome();
+    writeMcpConfig(home, { servers: { fx: stdio(home, STDIO_FIXTURE) } });
+    const app = await startApp({ home, uiPreferences: { startupBehavior: 'last-view' } });
+    const ui = await launch(app);
+    try {
+      const { page } = ui;
+      await expect.poll(async () => (await status(page)).servers?.fx?.status, { timeout: 15_000 }).toBe('ready');
+      writeMcpConfig(home, { servers: { fx: stdio(home, STDIO_FIXTURE), junk: stdio(home, GARBAGE_FIXTURE), crash: stdio(home, CRASH_FIXTURE) } });
+      await openMcpPage(page);
+      await page.getByRole('button', { name: 'Save & reload' }).click();
+      // A wait for the handshake's time-out would keep "Saving…" for a minute.
+      await page.getByText('Saved. Servers reloaded.').waitFor({ timeout: 10_000 });
+      const junk = serverCard(page, 'junk').locator('.mcp-server-badge');
+      expect(await junk.textContent()).toBe('failed');
+      expect(await junk.getAttribute('title')).toMatch(/JSON/);
+      const crash = serverCard(page, 'crash').locator('.mcp-server-badge');
+      expect(await crash.textContent()).toBe('failed');
+      expect(await crash.getAttribute('title')).toMatch(/exit code 3; last stderr: .*fatal: cannot open \/srv\/tools\.db \(permission denied\)\)$/);
+      expect(await serverCard(page, 'fx').locator('.mcp-server-badge').textContent()).toBe('ready · 5 tools');
+    } finally {
+      await ui.close();
+      await app.stop();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../../services/account/accountService';
@@ -208,6 +209,80 @@ describe('the vault page', () => {
     await form.getByLabel('Command').fill('free -m');
     await form.getByRole('button', { name: 'Save' }).click();
     await page.getByText('This device · Offline — changes stay on this device').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('a vault that cannot be taken whole', () => {
+  it('lists every item that opens and names the one whose ciphertext was altered on disk', async () => {
+    const app = await startApp();
+    const ui = await openAppPage(browser, app.launchUrl);
+    stops.push(async () => {
+      await ui.close();
+      await app.stop();
+    });
+    const { page } = ui;
+    await page.waitForSelector('.vl-titlebar');
+    expect((await bridgeCall<any>(page, 'vault.create', PASS)).ok).toBe(true);
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) ids.push((await bridgeCall<any>(page, 'vault.items.put', { type: 'snippet', payload: { name: `snip${n}`, command: `echo ${n}` } })).id);
+    const db = new Sqlite(path.join(app.home, '.config', 'Velmor', 'storage', 'conversations.db'));
+    const { ciphertext } = db.prepare('SELECT ciphertext FROM vault_items WHERE id = ?').get(ids[2]) as { ciphertext: string };
+    const bytes = Buffer.from(ciphertext, 'base64');
+    bytes[3] ^= 0x01;
+    db.prepare('UPDATE vault_items SET ciphertext = ? WHERE id = ?').run(bytes.toString('base64'), ids[2]);
+    db.close();
+
+    await openVaultPage(page);
+    await page.getByText(`1 item in this vault cannot be opened (damaged, or written under another key): snippet ${ids[2]}.`).waitFor();
+    const snippets = page.getByRole('region', { name: 'Snippets' });
+    await snippets.getByText('snip6').waitFor();
+    expect(await snippets.locator('.vault-item-row').count()).toBe(5);
+
+    await snippets.getByRole('button', { name: 'Add' }).click();
+    const form = page.getByRole('form', { name: 'Add vault item' });
+    await form.getByLabel('Name', { exact: true }).fill('later');
+    await form.getByLabel('Command').fill('uptime');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await snippets.getByText('later').waitFor();
+  });
+
+  it('offers to restore the account vault or keep its own unsynced, and each works', async () => {
+    const account = await startAccountService({ protocol: 'https' });
+    stops.push(() => account.stop());
+    const person = { email: 'lin@example.test', password: 'difference engine 1822' };
+    const first = await startSignedInApp(browser, account, person);
+    stops.push(first.stop);
+    expect((await bridgeCall<any>(first.ui.page, 'vault.create', PASS)).ok).toBe(true);
+    for (const n of [1, 2]) await bridgeCall(first.ui.page, 'vault.items.put', { type: 'snippet', payload: { name: `account${n}`, command: `echo ${n}` } });
+    expect(await bridgeCall(first.ui.page, 'vault.sync.now')).toEqual({ ok: true });
+
+    const other = await startSignedInApp(browser, account, person);
+    stops.push(other.stop);
+    const { page } = other.ui;
+    expect((await bridgeCall<any>(page, 'vault.create', NEW_PASS)).ok).toBe(true);
+    for (const n of [1, 2, 3]) await bridgeCall(page, 'vault.items.put', { type: 'snippet', payload: { name: `own${n}`, command: `echo own ${n}` } });
+    await openVaultPage(page);
+    await button(page, 'Sync now').click();
+    await page.getByText('This device · Sync conflict').waitFor();
+    await page.getByText(/^A vault already exists on your account/).waitFor();
+    expect(await page.getByText('To merge', { exact: false }).count()).toBe(0);
+
+    await button(page, "Keep this device's vault unsynced").click();
+    await page.getByText('This device · Not synced — this device keeps its own vault').waitFor();
+    expect((await bridgeCall<any>(page, 'vault.items.list')).items).toHaveLength(3);
+
+    await button(page, 'Sync now').click();
+    await page.getByText('This device · Sync conflict').waitFor();
+    await button(page, "Restore the account's vault on this device").click();
+    await page.getByLabel('Account vault passphrase').fill(PASS);
+    await button(page, 'Restore on this device').click();
+    const dialog = page.getByRole('dialog', { name: "Replace this device's vault" });
+    await dialog.getByText(/Its 3 items will be lost/).waitFor();
+    await dialog.getByRole('button', { name: 'Replace and lose 3 items' }).click();
+    const snippets = page.getByRole('region', { name: 'Snippets' });
+    await snippets.getByText('account2').waitFor({ timeout: 10_000 });
+    expect(await snippets.getByText('own1').count()).toBe(0);
+    await page.getByText(/^This device · Synced/).waitFor();
   });
 });
 

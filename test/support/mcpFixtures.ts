@@ -8,6 +8,8 @@ export const FIXTURES = path.join(ROOT, 'test/fixtures');
 export const STDIO_FIXTURE = path.join(FIXTURES, 'mcpStdioServer.mjs');
 export const SILENT_FIXTURE = path.join(FIXTURES, 'mcpSilentServer.mjs');
 export const HTTP_FIXTURE = path.join(FIXTURES, 'mcpHttpServer.mjs');
+export const GARBAGE_FIXTURE = path.join(FIXTURES, 'mcpGarbageServer.mjs');
+export const CRASH_FIXTURE = path.join(FIXTURES, 'mcpCrashServer.mjs');
 export const FIXTURE_TOKEN = 'Bearer t';
 
 /** A stdio server entry for mcp.json that starts the fixture with this Node. */

@@ -6,17 +6,22 @@ import type { CachedVaultStatus } from '../../vault/vaultService';
 
 const fake = vi.hoisted(() => {
   const listeners = new Set<(s: unknown) => void>();
-  const state = { status: { state: 'unknown', autoLockMinutes: null } as { state: string; autoLockMinutes: number | null } };
+  const state = {
+    status: { state: 'unknown', autoLockMinutes: null } as { state: string; autoLockMinutes: number | null },
+    sync: { state: 'idle', lastSyncedAt: null, conflict: null } as Record<string, unknown>,
+  };
   const service = {
     getStatus: () => ({ ...state.status }),
-    getSyncStatus: () => ({ state: 'idle', lastSyncedAt: null, conflict: null }),
+    getSyncStatus: () => ({ ...state.sync }),
     isUnlocked: () => state.status.state === 'unlocked',
     addChangeListener: (fn: (s: unknown) => void) => {
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
     refreshStatus: vi.fn(async () => ({ ...state.status })),
-    refreshSyncStatus: vi.fn(async () => ({ state: 'idle', lastSyncedAt: null, conflict: null })),
+    refreshSyncStatus: vi.fn(async () => ({ ...state.sync })),
+    keepUnsynced: vi.fn(async (): Promise<any> => ({ ok: true })),
+    restoreAccountVault: vi.fn(async (): Promise<any> => ({ ok: true, replaced: 2 })),
     checkServerVault: vi.fn(async (): Promise<any> => ({ ok: true, localExists: false, serverExists: false })),
     create: vi.fn(async (): Promise<any> => ({ ok: true, recoveryPhrase: 'KIT-ONE' })),
     adoptServerVault: vi.fn(async (): Promise<any> => ({ ok: true })),
@@ -49,6 +54,7 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 beforeEach(() => {
   vi.clearAllMocks();
   fake.state.status = { state: 'uninitialized', autoLockMinutes: null };
+  fake.state.sync = { state: 'idle', lastSyncedAt: null, conflict: null };
   pendingRecoveryKit.set(null);
   localStorage.clear();
 });
@@ -207,5 +213,56 @@ describe('the unlocked view', () => {
     expect(screen.getByRole('status').textContent).toMatch(/^1 added, 0 updated, 0 skipped\. Your originals are untouched/);
     await act(async () => fireEvent.click(move));
     expect(screen.getByRole('status').textContent).toBe('The vault is locked.');
+  });
+
+  it('names the items that cannot be opened and the edits kept as conflict copies', async () => {
+    fake.state.sync = { state: 'idle', lastSyncedAt: null, conflict: null, conflictCopies: 1 };
+    fake.service.listItems.mockResolvedValue({
+      ok: true,
+      items: [item('1', 'snippet', { name: 'disk', command: 'df -h' }, '2026-01-01T00:00:00Z')],
+      unreadable: [{ id: '6f1c2a4e-1111-4111-8111-111111111111', type: 'snippet' }],
+    });
+    render(<VaultSettingsPage />);
+    await screen.findByText('1 item in this vault cannot be opened (damaged, or written under another key): snippet 6f1c2a4e-1111-4111-8111-111111111111.');
+    expect(within(screen.getByRole('region', { name: 'Snippets' })).getByText('disk')).toBeTruthy();
+    expect(screen.getByText(/^An edit made on this device met another device's change/)).toBeTruthy();
+  });
+
+  it('offers only what can be done when the account holds another vault', async () => {
+    fake.state.sync = { state: 'conflict', lastSyncedAt: null, conflict: { updatedAt: 'x' } };
+    fake.service.listItems.mockResolvedValue({
+      ok: true,
+      items: [item('1', 'snippet', { name: 'a', command: 'x' }, '2026-01-01T00:00:00Z'), item('2', 'ssh_key', { name: 'b', privateKey: 'k' }, '2026-01-01T00:00:00Z')],
+      unreadable: [{ id: '3', type: 'snippet' }],
+    });
+    render(<VaultSettingsPage />);
+    await screen.findByText(/^A vault already exists on your account/);
+    expect(document.body.textContent).not.toContain('To merge');
+
+    await act(async () => fireEvent.click(button("Keep this device's vault unsynced")));
+    expect(fake.service.keepUnsynced).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(button("Restore the account's vault on this device"));
+    const form = screen.getByRole('form', { name: "Restore the account's vault" });
+    fireEvent.change(within(form).getByLabelText('Account vault passphrase'), { target: { value: 'wrong one' } });
+    fireEvent.submit(form);
+    let dialog = screen.getByRole('dialog', { name: "Replace this device's vault" });
+    // Two listed items and the one that does not open.
+    expect(dialog.textContent).toContain('Its 3 items will be lost');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(fake.service.restoreAccountVault).not.toHaveBeenCalled();
+
+    fake.service.restoreAccountVault.mockResolvedValueOnce({ ok: false, error: 'invalid_passphrase' });
+    fireEvent.submit(form);
+    dialog = screen.getByRole('dialog', { name: "Replace this device's vault" });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Replace and lose 3 items' })));
+    expect(fake.service.restoreAccountVault).toHaveBeenLastCalledWith('wrong one');
+    expect(screen.getByRole('alert').textContent).toBe("That passphrase doesn't match.");
+
+    const listed = fake.service.listItems.mock.calls.length;
+    fireEvent.submit(form);
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: "Replace this device's vault" })).getByRole('button', { name: 'Replace and lose 3 items' })));
+    expect(screen.queryByRole('form', { name: "Restore the account's vault" })).toBeNull();
+    expect(fake.service.listItems.mock.calls.length).toBe(listed + 1);
   });
 });

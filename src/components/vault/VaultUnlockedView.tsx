@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import { passwordManager } from '../../shell/passwords/PasswordManager';
 import { ConfirmationDialog } from '../../shell/dialogs/ConfirmationDialog';
 import { DangerButton, MultiLineField, Section, SecondaryButton, Select } from '../../shell/settings/SettingsFormKit';
-import { ITEM_TYPES, type ServerMigrationEntry, type VaultItem, type VaultItemType, type VaultSyncStatus } from '../../shared/vaultTypes';
+import { ITEM_TYPES, type ServerMigrationEntry, type UnreadableItem, type VaultItem, type VaultItemType, type VaultSyncStatus } from '../../shared/vaultTypes';
 import { vaultService } from '../../vault/vaultService';
 import { migrateInBatches, readLegacyServers } from './legacyServers';
 import { buildPayload, draftFromPayload, isVaultItemDraftValid, ITEM_TYPE_LABELS, type VaultItemDraft } from './vaultItemDrafts';
-import { formatSyncLabel, vaultErrorMessage } from './vaultTexts';
+import { conflictCopiesNote, formatSyncLabel, unreadableItemsLine, vaultErrorMessage } from './vaultTexts';
 
 type Item = VaultItem<Record<string, unknown>>;
 
@@ -31,13 +31,16 @@ interface EditorTarget {
 
 export function VaultUnlockedView({ autoLockMinutes }: { autoLockMinutes: number | null }) {
   const [items, setItems] = useState<Item[]>([]);
+  const [unreadable, setUnreadable] = useState<UnreadableItem[]>([]);
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [toDelete, setToDelete] = useState<Item | null>(null);
   const [saving, setSaving] = useState(false);
 
   const load = useCallback(async () => {
     const answer = await vaultService.listItems();
-    if (answer.ok) setItems(answer.items as Item[]);
+    if (!answer.ok) return;
+    setItems(answer.items as Item[]);
+    setUnreadable(Array.isArray(answer.unreadable) ? answer.unreadable : []);
   }, []);
 
   useEffect(() => {
@@ -77,8 +80,13 @@ export function VaultUnlockedView({ autoLockMinutes }: { autoLockMinutes: number
         <span className="vault-status-line">Unlocked · auto-locks after {autoLockMinutes ?? 15} min idle</span>
         <SecondaryButton onClick={() => void vaultService.lock()}>Lock now</SecondaryButton>
       </div>
-      <VaultSyncSection />
+      <VaultSyncSection localItemCount={items.filter((i) => !i.deleted).length + unreadable.length} onReplaced={() => void load()} />
       <VaultMigrationSection />
+      {unreadable.length > 0 ? (
+        <p className="vault-note vault-unreadable" role="status">
+          {unreadableItemsLine(unreadable)}
+        </p>
+      ) : null}
       {ITEM_TYPES.map((type) => {
         const rows = items.filter((i) => i.type === type && !i.deleted).sort(newestFirst);
         const editing = editor?.type === type ? editor : null;
@@ -235,10 +243,14 @@ function Field({ label, narrow, children }: { label: string; narrow?: boolean; c
   );
 }
 
+// What is true of the conflict, and the two things this device can do about it.
 const CONFLICT_NOTE =
-  'A vault already exists on your account, set up elsewhere with a different passphrase. To merge, unlock this device with that vault\'s passphrase. Nothing here has been changed or overwritten.';
+  'A vault already exists on your account, set up elsewhere with a different passphrase. Nothing here has been changed or overwritten. The two vaults cannot be merged: restore the account\'s vault on this device, or keep this device\'s vault unsynced.';
+const APART_NOTE = "This device's vault is not synced: your account holds another vault. \"Sync now\" tries the account again.";
 
-export function VaultSyncSection() {
+const itemCount = (n: number) => `${n} ${n === 1 ? 'item' : 'items'}`;
+
+export function VaultSyncSection({ localItemCount = 0, onReplaced }: { localItemCount?: number; onReplaced?: () => void }) {
   const [status, setStatus] = useState<VaultSyncStatus>(() => vaultService.getSyncStatus());
   const [busy, setBusy] = useState(false);
   const [, tick] = useState(0);
@@ -274,8 +286,91 @@ export function VaultSyncSection() {
           {running ? 'Syncing…' : 'Sync now'}
         </SecondaryButton>
       </div>
-      {status.state === 'conflict' ? <p className="vault-note">{CONFLICT_NOTE}</p> : null}
+      {status.conflictCopies ? <p className="vault-note" role="status">{conflictCopiesNote(status.conflictCopies)}</p> : null}
+      {status.state === 'conflict' ? <VaultConflictChoices localItemCount={localItemCount} onReplaced={onReplaced} /> : null}
+      {status.state === 'apart' ? <p className="vault-note">{APART_NOTE}</p> : null}
     </Section>
+  );
+}
+
+function VaultConflictChoices({ localItemCount, onReplaced }: { localItemCount: number; onReplaced?: () => void }) {
+  const [restoring, setRestoring] = useState(false);
+  const [passphrase, setPassphrase] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const keepUnsynced = async () => {
+    setBusy(true);
+    setError('');
+    const answer = await vaultService.keepUnsynced();
+    setBusy(false);
+    if (!answer.ok) setError(vaultErrorMessage(answer.error));
+  };
+
+  const restore = async () => {
+    setConfirming(false);
+    setBusy(true);
+    setError('');
+    const answer = await vaultService.restoreAccountVault(passphrase);
+    setBusy(false);
+    if (!answer.ok) return setError(vaultErrorMessage(answer.error));
+    setPassphrase('');
+    setRestoring(false);
+    onReplaced?.();
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (passphrase && !busy) setConfirming(true);
+  };
+
+  return (
+    <div className="vault-conflict">
+      <p className="vault-note">{CONFLICT_NOTE}</p>
+      {restoring ? (
+        <form className="vault-conflict-restore" aria-label="Restore the account's vault" onSubmit={submit}>
+          <input
+            type="password"
+            className="settings-input vault-input"
+            placeholder="Account vault passphrase"
+            aria-label="Account vault passphrase"
+            autoComplete="current-password"
+            value={passphrase}
+            onChange={(e) => setPassphrase(e.target.value)}
+          />
+          <div className="vault-actions">
+            <SecondaryButton onClick={() => setRestoring(false)}>Cancel</SecondaryButton>
+            <button type="submit" className="settings-button settings-button-primary" disabled={!passphrase || busy}>
+              {busy ? 'Restoring…' : 'Restore on this device'}
+            </button>
+          </div>
+        </form>
+      ) : (
+        <div className="vault-actions">
+          <SecondaryButton disabled={busy} onClick={() => setRestoring(true)}>
+            Restore the account's vault on this device
+          </SecondaryButton>
+          <SecondaryButton disabled={busy} onClick={() => void keepUnsynced()}>
+            Keep this device's vault unsynced
+          </SecondaryButton>
+        </div>
+      )}
+      {error ? (
+        <p className="vault-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <ConfirmationDialog
+        isOpen={confirming}
+        onClose={() => setConfirming(false)}
+        onConfirm={() => void restore()}
+        title="Replace this device's vault"
+        message={`Restoring your account's vault replaces the vault on this device. Its ${itemCount(localItemCount)} will be lost: they are not on your account.`}
+        confirmText={`Replace and lose ${itemCount(localItemCount)}`}
+        variant="danger"
+      />
+    </div>
   );
 }
 

@@ -10,6 +10,7 @@ describe('formatSyncLabel', () => {
     [{ state: 'syncing', lastSyncedAt: ago(5) }, 'Syncing…'],
     [{ state: 'error', lastSyncedAt: ago(5) }, 'Offline — changes stay on this device'],
     [{ state: 'conflict', lastSyncedAt: null }, 'Sync conflict'],
+    [{ state: 'apart', lastSyncedAt: ago(5) }, 'Not synced — this device keeps its own vault'],
     [{ state: 'idle', lastSyncedAt: null }, 'Not synced yet'],
     [{ state: 'idle', lastSyncedAt: 'not a date' }, 'Not synced yet'],
     [{ state: 'idle', lastSyncedAt: ago(30) }, 'Synced · just now'],

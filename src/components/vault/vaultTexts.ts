@@ -1,5 +1,5 @@
 import { estimatePassphraseStrength, PASSPHRASE_MIN_LENGTH, REASON, type Reason } from '../../shared/passphraseStrength';
-import type { VaultSyncStatus } from '../../shared/vaultTypes';
+import type { UnreadableItem, VaultSyncStatus } from '../../shared/vaultTypes';
 
 // The vault page's words: strength labels, error texts and the sync line.
 
@@ -75,9 +75,23 @@ export function formatSyncLabel(status: Partial<VaultSyncStatus> | null | undefi
       return 'Offline — changes stay on this device';
     case 'conflict':
       return 'Sync conflict';
+    case 'apart':
+      return 'Not synced — this device keeps its own vault';
     default: {
       const at = status?.lastSyncedAt ? Date.parse(status.lastSyncedAt) : NaN;
       return Number.isNaN(at) ? 'Not synced yet' : `Synced · ${ageText(at, now)}`;
     }
   }
+}
+
+/** The list's line for rows that do not open, so none of them looks lost. */
+export function unreadableItemsLine(unreadable: readonly UnreadableItem[]): string {
+  const n = unreadable.length;
+  const which = unreadable.map((u) => `${u.type} ${u.id}`).join(', ');
+  return `${n} ${n === 1 ? 'item' : 'items'} in this vault cannot be opened (damaged, or written under another key): ${which}.`;
+}
+
+/** The sync section's line once synchronisation kept local edits as conflict copies. */
+export function conflictCopiesNote(n: number): string {
+  return `${n === 1 ? 'An edit' : `${n} edits`} made on this device met another device's change to the same item. Both are kept: this device's as "… (conflict copy)".`;
 }

@@ -20,7 +20,7 @@ function ownSchema(text: string): string {
 }
 
 describe('opening the file', () => {
-  it('creates the five tables and four indexes, in WAL mode with foreign keys on', async () => {
+  it('creates its tables and four indexes, in WAL mode with foreign keys on', async () => {
     const { db, file } = tempDatabase();
     await db.initialize();
     expect(fs.existsSync(file)).toBe(true);
@@ -30,10 +30,13 @@ describe('opening the file', () => {
       'index idx_server_memory_fact_type',
       'index idx_server_memory_server_id',
       'index idx_vault_items_type',
+      'table memory_decay_state',
       'table server_memory',
+      'table vault_item_base',
       'table vault_item_sync',
       'table vault_items',
       'table vault_meta',
+      'table vault_sync_apart',
       'table vault_sync_state',
     ]);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
@@ -64,6 +67,15 @@ describe('opening the file', () => {
     await db.initialize();
     expect(await schemaOf(db)).toEqual(before);
     expect(await db.all('SELECT content FROM server_memory')).toEqual([{ content: 'x' }]);
+  });
+
+  it('keeps the file and its log 0600, also tightening a file an older version left readable', async () => {
+    const { db, file } = tempDatabase();
+    fs.writeFileSync(file, '', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    await db.initialize();
+    await db.run("INSERT INTO server_memory (server_id, fact_type, content) VALUES ('local', 'solution', 'x')");
+    for (const suffix of ['', '-wal', '-shm']) expect((fs.statSync(file + suffix).mode & 0o777).toString(8), suffix).toBe('600');
   });
 
   it('fails clearly without a schema file and tries again on the next call', async () => {

@@ -50,6 +50,24 @@ const Sqlite = loadBinding();
 
 export const DATABASE_FILE = 'conversations.db';
 
+/** The file and the two SQLite keeps beside it in WAL mode. */
+const COMPANION_SUFFIXES = ['', '-wal', '-shm'] as const;
+
+/**
+ * The file is the user's alone. SQLite gives its log and index files the mode of the database
+ * file, so creating that one 0600 (and tightening files an older version left) covers all three.
+ */
+function restrictToOwner(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of COMPANION_SUFFIXES) {
+    try {
+      fs.chmodSync(file + suffix, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Beside the host's script: dist/host/ when built, this folder when run from the sources. */
 export const DEFAULT_SCHEMA_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema.sql');
 
@@ -107,6 +125,7 @@ export class Database {
       console.log(`[Database] Initializing SQLite database at: ${this.dbPath}`);
       let db: Connection;
       try {
+        restrictToOwner(this.dbPath);
         db = new Sqlite(this.dbPath);
         console.log('[Database] Connected to SQLite database successfully');
       } catch (err) {
@@ -219,6 +238,12 @@ export class Database {
     const db = this.db;
     if (!db) return;
     try {
+      // The log goes back into the file, so a closed store is one file at rest.
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (err) {
+        console.warn('[Database] Checkpoint before close failed:', err);
+      }
       db.close();
       this.db = null;
       this.isInitialized = false;

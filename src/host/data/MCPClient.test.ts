@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_TOKEN, SILENT_FIXTURE, fixtureChildren, isAlive, startHttpFixture, stdioEntry, type HttpFixture } from '../../../test/support/mcpFixtures';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CRASH_FIXTURE, FIXTURE_TOKEN, GARBAGE_FIXTURE, SILENT_FIXTURE, fixtureChildren, isAlive, startHttpFixture, stdioEntry, type HttpFixture } from '../../../test/support/mcpFixtures';
 import { MCP_MASKED_VALUE } from '../../shared/mcpTypes';
 import { MCPClient, _validateConfig, resultText } from './MCPClient';
 
@@ -165,7 +165,7 @@ describe('calling tools', () => {
     events.length = 0;
     process.kill(pid, 'SIGKILL');
     await expect.poll(() => client.getStatus().servers.fx.status).toBe('failed');
-    expect(client.getStatus().servers.fx.error).toBe('transport closed unexpectedly');
+    expect(client.getStatus().servers.fx.error).toMatch(/^transport closed unexpectedly/);
     expect(events.at(-1)!.some((n) => n.startsWith('fx__'))).toBe(false);
     expect(await client.callTool('fx__echo', { text: 'x' })).toEqual({ success: false, error: "MCP server 'fx' not ready (status=failed)" });
   });
@@ -174,6 +174,48 @@ describe('calling tools', () => {
     events.length = 0;
     await client.reload();
     expect(events.map((e) => e.length)).toEqual([0, 15]);
+  });
+});
+
+describe('a server that cannot start', () => {
+  it.each([
+    ['at start', false],
+    ['on a reload', true],
+  ])('fails one that prints garbage at once %s, with the parse error', async (_label, reload) => {
+    writeConfig({ servers: { junk: stdioEntry(GARBAGE_FIXTURE) } });
+    if (reload) await client.start();
+    await (reload ? client.reload() : client.start());
+    const junk = client.getStatus().servers.junk;
+    expect(junk.status).toBe('failed');
+    // The parse error, not the handshake's time-out a minute later (the test's own limit is 20 s).
+    expect(junk.error).toMatch(/JSON/);
+    expect(junk.error).not.toMatch(/timed out/i);
+    expect(fixtureChildren(process.pid, GARBAGE_FIXTURE)).toEqual([]);
+  });
+
+  it('says how a crashing one exited and what it last wrote on stderr', async () => {
+    // Its stderr still reaches the host's own; kept out of the test output here.
+    const passedOn = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    writeConfig({ servers: { crash: stdioEntry(CRASH_FIXTURE) } });
+    await client.start();
+    const { status, error } = client.getStatus().servers.crash;
+    expect(status).toBe('failed');
+    expect(error).toContain('exit code 3');
+    expect(error).toContain('fatal: cannot open /srv/tools.db (permission denied)');
+    expect(error).toContain('boot step 8');
+    expect(error).not.toContain('boot step 4');
+    expect(lines.join('\n')).toContain('[mcp:crash] failed to start:');
+    expect(passedOn.mock.calls.map(([chunk]) => String(chunk)).join('')).toContain('boot step 1\n');
+    passedOn.mockRestore();
+  });
+
+  it('says how a ready one that dies exited', async () => {
+    writeConfig({ servers: { fx: stdioEntry() } });
+    await client.start();
+    const [pid] = fixtureChildren(process.pid);
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => client.getStatus().servers.fx.status).toBe('failed');
+    expect(client.getStatus().servers.fx.error).toBe('transport closed unexpectedly (killed by SIGKILL)');
   });
 });
 

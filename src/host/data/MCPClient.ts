@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { writeFileAtomic } from '../../desktop/atomicFile';
 import { velmorDotDir } from '../../desktop/paths';
 import { MCP_MASKED_VALUE, type McpCatalogEntry, type McpConfig, type McpServerConfig, type McpStatus, type McpToolResult } from '../../shared/mcpTypes';
+import { redact } from '../../shared/redact';
 import { decryptCredential, sealCredential } from '../credentials';
 
 // The host's one client of MCP tool servers: reads ~/.velmor/mcp.json, connects every enabled
@@ -34,6 +36,9 @@ const KILL_GRACE_MS = 1500;
 /** tools/list pages followed at most, all within the list time limit. */
 const MAX_TOOL_PAGES = 100;
 const SERVER_NAME = /^[A-Za-z0-9_.-]+$/;
+/** Lines of a stdio server's stderr kept for its error, and the length each is cut to. */
+const STDERR_TAIL_LINES = 5;
+const STDERR_LINE_MAX = 200;
 
 type Logger = Pick<Console, 'info' | 'warn'>;
 
@@ -64,11 +69,62 @@ interface ServerRecord {
   stopping: boolean;
   /** The transport reported its close. */
   closed: boolean;
+  /** Fails the connect under way at once: a transport error while connecting is final. */
+  abortConnect?: (err: unknown) => void;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isPlainObject = (v: unknown): v is Record<string, unknown> => isObject(v) && !Array.isArray(v);
+
+/**
+ * A stdio transport that remembers how its process ended and the last lines it wrote on stderr,
+ * so a server that dies can say why. Its stderr still reaches the host's own.
+ */
+export class ObservedStdioTransport extends StdioClientTransport {
+  private ended: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  private tail: string[] = [];
+  private partial = '';
+
+  constructor(params: ConstructorParameters<typeof StdioClientTransport>[0]) {
+    super({ ...params, stderr: 'pipe' });
+    this.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  }
+
+  override async start(): Promise<void> {
+    await super.start();
+    // The library keeps its process to itself; without it the error just says less.
+    const proc = (this as unknown as { _process?: ChildProcess })._process;
+    // The process's close comes after its last stderr data, so the tail is complete by then.
+    proc?.stderr?.on('data', (chunk: Buffer) => this.keep(chunk.toString('utf8')));
+    proc?.once('exit', (code, signal) => (this.ended = { code, signal }));
+  }
+
+  /** "exit code 3; last stderr: …", or null while nothing is known. */
+  describeEnd(): string | null {
+    const lines = [...this.tail, this.partial.trim()].filter(Boolean).slice(-STDERR_TAIL_LINES);
+    const parts: string[] = [];
+    if (this.ended) parts.push(this.ended.signal ? `killed by ${this.ended.signal}` : `exit code ${this.ended.code}`);
+    if (lines.length > 0) parts.push(`last stderr: ${lines.join(' | ')}`);
+    return parts.length > 0 ? parts.join('; ') : null;
+  }
+
+  private keep(text: string): void {
+    const lines = (this.partial + text).split(/\r?\n/);
+    this.partial = (lines.pop() ?? '').slice(-STDERR_LINE_MAX * 4);
+    for (const line of lines) {
+      const trimmed = line.trim();
+      if (trimmed) this.tail.push(redact(trimmed.length > STDERR_LINE_MAX ? `${trimmed.slice(0, STDERR_LINE_MAX)}…` : trimmed));
+    }
+    this.tail = this.tail.slice(-STDERR_TAIL_LINES);
+  }
+}
+
+/** An error text with what the stdio server's end tells, when it tells anything. */
+function withEnd(message: string, transport: Transport | null): string {
+  const end = transport instanceof ObservedStdioTransport ? transport.describeEnd() : null;
+  return end ? `${message} (${end})` : message;
+}
 
 /** The transport a server entry asks for, lower-cased; the default follows `url`. */
 function transportKind(entry: McpServerConfig): string {
@@ -320,7 +376,9 @@ export class MCPClient extends EventEmitter {
       client = new Client({ name: 'velmor-desktop', version: '1.0.1' }, { capabilities: {} });
       client.onerror = (err) => this._onTransportError(r, err);
       client.onclose = () => this._onTransportClose(r);
-      await client.connect(transport);
+      const aborted = new Promise<never>((_, reject) => (r.abortConnect = reject));
+      await Promise.race([client.connect(transport), aborted]);
+      r.abortConnect = undefined;
       r.client = client;
       r.capabilities = (client.getServerCapabilities() as Record<string, unknown> | undefined) ?? {};
       if (r.capabilities.tools) r.tools = await withTimeout(this._listTools(r.name, client), this.listTimeoutMs, `MCP tools/list for ${r.name}`);
@@ -329,9 +387,10 @@ export class MCPClient extends EventEmitter {
       r.status = STATE.READY;
       this.logger.info(`[mcp:${r.name}] ready (${r.tools.length} ${r.tools.length === 1 ? 'tool' : 'tools'})`);
     } catch (err) {
+      r.abortConnect = undefined;
       if (r.stopping) return;
       r.status = STATE.FAILED;
-      r.error = messageOf(err);
+      r.error = withEnd(messageOf(err), r.transport);
       r.tools = [];
       this.logger.warn(`[mcp:${r.name}] failed to start: ${r.error}`);
       if (client) await this._close(r).catch(() => {});
@@ -365,7 +424,7 @@ export class MCPClient extends EventEmitter {
       return kind === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
     }
     if (!entry.command) throw new Error(`MCP server "${name}": transport "stdio" requires a "command"`);
-    return new StdioClientTransport({
+    return new ObservedStdioTransport({
       command: entry.command,
       args: Array.isArray(entry.args) ? entry.args.map(String) : [],
       env: { ...getDefaultEnvironment(), ...openValues(entry.env) },
@@ -382,6 +441,8 @@ export class MCPClient extends EventEmitter {
     if (r.status === STATE.CONNECTING) {
       r.status = STATE.FAILED;
       r.error = message;
+      // Waiting on would only end in the handshake's time-out.
+      r.abortConnect?.(err instanceof Error ? err : new Error(message));
     } else if (r.closed && r.status === STATE.READY) {
       r.status = STATE.FAILED;
       r.error = message;
@@ -393,7 +454,7 @@ export class MCPClient extends EventEmitter {
     r.closed = true;
     if (r.stopping || r.status !== STATE.READY) return;
     r.status = STATE.FAILED;
-    r.error ??= 'transport closed unexpectedly';
+    r.error ??= withEnd('transport closed unexpectedly', r.transport);
     this.logger.warn(`[mcp:${r.name}] transport closed`);
     this.emit('catalog-updated', this.getCatalog());
   }

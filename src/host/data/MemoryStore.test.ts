@@ -175,6 +175,28 @@ describe('decay', () => {
     expect(await db.all('SELECT confidence FROM server_memory')).toEqual([{ confidence: 1 }, { confidence: 1 }]);
   });
 
+  it('runs the scheduled pass at most once per day of elapsed time, however often the host starts', async () => {
+    const { store, db } = await oldFact();
+    const confidence = async () => (await db.get<{ confidence: number }>('SELECT confidence FROM server_memory'))!.confidence;
+    const day = 24 * 60 * 60 * 1000;
+    const t0 = Date.parse('2026-03-01T08:00:00Z');
+    const steps: Array<[string, number, number | null, number]> = [
+      ['first start', t0, 1, 0.8],
+      ['a restart 40 s later', t0 + 40_000, null, 0.8],
+      ['a restart just under a day later', t0 + day - 1, null, 0.8],
+      ['a day later', t0 + day, 1, 0.64],
+      ['the clock set back two days', t0 - day, null, 0.64],
+      ['a day after the clock went back', t0, 1, 0.512],
+    ];
+    for (const [label, now, answer, expected] of steps) {
+      expect(await store.decayIfDue(now), label).toBe(answer);
+      expect(await confidence(), label).toBeCloseTo(expected, 10);
+    }
+    // The time of the last pass is kept in the store, so a new store on the same file knows it.
+    expect(await new MemoryStore(db).decayIfDue(t0 + 1000)).toBeNull();
+    expect(await db.get('SELECT last_run_at FROM memory_decay_state')).toEqual({ last_run_at: new Date(t0).toISOString() });
+  });
+
   it('counts a recorded access', async () => {
     const { store, db, id } = await oldFact(2);
     await store.recordAccess(id);

@@ -19,6 +19,8 @@ export const MEMORY = {
   decayBelowAccesses: 3,
   decayFactor: 0.8,
   deleteBelow: 0.1,
+  /** Elapsed time between two scheduled decay passes. */
+  decayEveryMs: 24 * 60 * 60 * 1000,
 } as const;
 
 const ORDER = 'ORDER BY confidence DESC, last_accessed DESC, id DESC';
@@ -109,6 +111,27 @@ export class MemoryStore {
       console.error('[MemoryStore] Error decaying memories:', err);
       return 0;
     }
+  }
+
+  /**
+   * The scheduled pass: decays only when a day has gone by since the last one, so restarts do not
+   * age facts. Answers how many facts were lowered, or null when the pass was not due.
+   */
+  async decayIfDue(now: number = Date.now()): Promise<number | null> {
+    let due: boolean;
+    try {
+      due = await this.db.atomically((sql) => {
+        const last = Date.parse(sql.get<{ last_run_at: string }>('SELECT last_run_at FROM memory_decay_state WHERE id = 1')?.last_run_at ?? '');
+        // A last run in the future means the clock went back: the day counts from now.
+        const isDue = Number.isNaN(last) || now - last >= MEMORY.decayEveryMs;
+        if (isDue || now < last) sql.run('INSERT OR REPLACE INTO memory_decay_state (id, last_run_at) VALUES (1, ?)', [new Date(now).toISOString()]);
+        return isDue;
+      });
+    } catch (err) {
+      console.error('[MemoryStore] Error decaying memories:', err);
+      return null;
+    }
+    return due ? this.decayOldMemories() : null;
   }
 
   async getStats(): Promise<MemoryStats> {

@@ -9,15 +9,26 @@ export type { Connection, RunResult, SqlParams, SyncStatements, DatabaseStats } 
 export { MemoryStore, memoryStore, registerMemoryHandlers, MEMORY } from './MemoryStore';
 export { storageMigrations, applyMigrations, MIGRATIONS, LATEST_VERSION } from './storageMigrations';
 
-/** Start-up's store step: migrate the file, then let unrecalled facts fade (never stops start-up). */
+/** How often a running host looks whether the day-apart decay pass is due. */
+const DECAY_CHECK_MS = 60 * 60 * 1000;
+
+async function decayWhenDue(): Promise<void> {
+  try {
+    const decayed = await memoryStore.decayIfDue();
+    if (decayed) console.log(`[MemoryStore] Decayed ${decayed} unrecalled facts`);
+  } catch (err) {
+    console.error('[MemoryStore] Scheduled decay failed:', err);
+  }
+}
+
+/**
+ * Start-up's store step: migrate the file, then let unrecalled facts fade once a day of elapsed
+ * time has passed, at start and while the host runs (never stops start-up).
+ */
 export const localStoreAtStartUp: StorageMigrationsLike = {
   async initialize() {
     await storageMigrations.initialize();
-    try {
-      const decayed = await memoryStore.decayOldMemories();
-      if (decayed > 0) console.log(`[MemoryStore] Decayed ${decayed} unrecalled facts`);
-    } catch (err) {
-      console.error('[MemoryStore] Decay at start-up failed:', err);
-    }
+    await decayWhenDue();
+    setInterval(() => void decayWhenDue(), DECAY_CHECK_MS).unref();
   },
 };

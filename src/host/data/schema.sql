@@ -58,3 +58,23 @@ CREATE TABLE IF NOT EXISTS vault_item_sync (
   item_id TEXT PRIMARY KEY,
   synced_version INTEGER NOT NULL DEFAULT 0
 );
+
+-- When the memory decay pass last ran (ISO 8601): it runs at most once per day of elapsed time.
+CREATE TABLE IF NOT EXISTS memory_decay_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  last_run_at TEXT NOT NULL
+);
+
+-- The version an item's unpushed local edits were based on, local only: a row lives from the
+-- first edit after the item was last in step with the account until that edit reaches it.
+CREATE TABLE IF NOT EXISTS vault_item_base (
+  item_id TEXT PRIMARY KEY,
+  base_version INTEGER NOT NULL
+);
+
+-- Accounts whose different vault this device keeps apart from its own: no sync runs with them
+-- until the user asks for one.
+CREATE TABLE IF NOT EXISTS vault_sync_apart (
+  account_id TEXT PRIMARY KEY,
+  since TEXT NOT NULL
+);

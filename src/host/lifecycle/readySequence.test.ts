@@ -171,6 +171,7 @@ describe('handleBeforeQuit', () => {
         },
       },
       toolServers: { mcpClient: { start: async () => {}, getStatus: () => null, stop: () => Promise.reject(new Error('server hung')) } },
+      database: { close: () => Promise.reject(new Error('disk gone')) },
       log,
     });
     expect(lines).toEqual([
@@ -178,8 +179,20 @@ describe('handleBeforeQuit', () => {
       '[Main] SSH IPC shutdown error: pool busy',
       '[Main] MCP shutdown error: server hung',
       '[Main] ✓ MCP client stopped',
+      '[Main] Local store close error: disk gone',
       '[Main] ✓ Cleanup complete',
     ]);
+  });
+
+  it('closes the local store after the tool servers have stopped', async () => {
+    const order: string[] = [];
+    await handleBeforeQuit({
+      sessionEngine: null,
+      toolServers: { mcpClient: { start: async () => {}, getStatus: () => null, stop: async () => void order.push('mcp stop') } },
+      database: { close: async () => void order.push('store close') },
+      log: recorder().log,
+    });
+    expect(order).toEqual(['mcp stop', 'store close']);
   });
 });
 

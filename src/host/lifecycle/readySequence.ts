@@ -152,6 +152,8 @@ async function startSessionEngine(d: ReadyDeps, mainWindow: AppWindow, log: Pick
 export interface QuitDeps {
   sessionEngine: SessionEngineEntryPoints | null;
   toolServers: Pick<ToolServerEntryPoints, 'mcpClient'>;
+  /** The local store, closed last so its write-ahead log is checkpointed into the file. */
+  database?: { close(): Promise<void> };
   mcpStopWaitMs?: number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -183,6 +185,15 @@ export async function handleBeforeQuit(d: QuitDeps): Promise<void> {
   await Promise.race([stopped, waited]);
   clearTimeout(timer);
   log.log('[Main] ✓ MCP client stopped');
+
+  if (d.database) {
+    try {
+      await d.database.close();
+      log.log('[Main] ✓ Local store closed');
+    } catch (err) {
+      log.error('[Main] Local store close error:', messageOf(err));
+    }
+  }
 
   log.log('[Main] ✓ Cleanup complete');
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, seedUiPreferences } from '../support/app';
@@ -10,7 +12,7 @@ import { verifyAppRunner } from '../support/verifyApp';
 // Emoji and CJK a program prints in a terminal paint, each two cells wide, in both renderers and
 // in this Chromium too: where the UI found the colour emoji paint nothing, the terminal's font
 // stack takes the same monochrome face, and Chinese and Japanese come from the bundled fallback
-// on a machine without a CJK font.
+// on a machine without a CJK font, as they do in the file panes.
 
 let browser: Browser;
 const runner = verifyAppRunner(() => browser);
@@ -79,4 +81,29 @@ describe.each(['dom', 'webgl'])('emoji and CJK in a terminal drawn by %s', (rend
     const cjkFaces = await page.evaluate(() => [...(document.fonts as unknown as Iterable<FontFace>)].filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC' && f.status === 'loaded').length);
     expect(cjkFaces).toBeGreaterThan(0);
   });
+});
+
+describe('CJK in the file panes', () => {
+  it('a Chinese and Japanese file name draws with the bundled CJK face', async () => {
+    const home = makeTempHome('velmor-cjk-');
+    const name = '表格データ.txt';
+    fs.writeFileSync(path.join(home, name), 'x');
+    const page = await runner.launch(home);
+    await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('FileTransfer'));
+    const nameCell = page.getByRole('region', { name: 'Left pane' }).locator(`[data-name="${name}"]`);
+    await nameCell.waitFor({ timeout: 15_000 });
+    expect(await nameCell.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Noto Sans SC');
+    // Every character of the name has the face of its unicode range loaded: this pane asked for them.
+    const unloaded = () =>
+      page.evaluate((text) => {
+        const faces = [...(document.fonts as unknown as Iterable<FontFace>)].filter((f) => f.family.replace(/["']/g, '') === 'Noto Sans SC');
+        const covers = (face: FontFace, code: number) =>
+          face.unicodeRange.split(',').some((part) => {
+            const [from, to] = part.trim().replace(/^U\+/i, '').split('-').map((h) => parseInt(h, 16));
+            return code >= from && code <= (to ?? from);
+          });
+        return [...text].filter((ch) => /[\u3040-\u30ff\u4e00-\u9fff]/.test(ch) && !faces.some((f) => covers(f, ch.codePointAt(0)!) && f.status === 'loaded'));
+      }, name);
+    await expect.poll(unloaded, { timeout: 8000 }).toEqual([]);
+  }, 60_000);
 });

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome, seedUiPreferences } from '../support/app';
 import { launchBrowser } from '../support/browser';
-import { paintedCells } from '../support/painted';
+import { paintedCells, webglInSoftware } from '../support/painted';
 import { activeLocalTerminal } from '../support/storedChat';
 import { shellStarted } from '../support/shellPrompt';
 import { verifyAppRunner } from '../support/verifyApp';
@@ -127,6 +127,10 @@ describe.each([
     dom = (await page.locator(`${screenOf(id)} canvas`).count()) === 0;
     // This Chromium draws WebGL (in software where there is no GPU), so a chosen renderer is the one in use.
     if (prefs.terminalRenderer) expect(dom).toBe(prefs.terminalRenderer === 'dom');
+    else {
+      // The default takes WebGL only where a GPU draws it: on a machine without one, DOM.
+      if (await webglInSoftware(page)) expect(dom).toBe(true);
+    }
   }, 60_000);
 
   afterAll(() => {

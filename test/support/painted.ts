@@ -75,3 +75,12 @@ export async function paintedCells(page: Page, box: Box, cols: number, rows: num
     [shot, { cols, rows, width: box.width, height: box.height, dx: clip.x - box.x, dy: clip.y - box.y }, background, threshold] as const,
   );
 }
+
+/** Whether the page's WebGL is drawn by a CPU rasteriser (or missing), where the app's default renderer is DOM. */
+export function webglInSoftware(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    const info = gl?.getExtension('WEBGL_debug_renderer_info');
+    return !gl || /swiftshader|llvmpipe|softpipe|software|basic render/i.test(info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '');
+  });
+}

@@ -15,8 +15,20 @@ function bridgeScriptPlugin(): Plugin {
   };
 }
 
+/** The @fontsource sheets name a .woff beside each .woff2; Chromium takes the .woff2, so the .woff stays out of the bundle. */
+function woff2Only(): Plugin {
+  return {
+    name: 'velmor-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/@fontsource\/[^/]+\/[^/]+\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), themeImportPlugin(), bridgeScriptPlugin()],
+  plugins: [react(), themeImportPlugin(), bridgeScriptPlugin(), woff2Only()],
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

@@ -16,6 +16,11 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 # The local-terminal tests start zsh with shell integration.
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
+# The terminal drawing tests run real full-screen programs (vim, a tmux split); htop is for
+# checking a terminal's columns by eye.
+command -v vim >/dev/null 2>&1 || need+=(vim)
+command -v tmux >/dev/null 2>&1 || need+=(tmux)
+command -v htop >/dev/null 2>&1 || need+=(htop)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

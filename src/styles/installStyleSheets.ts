@@ -3,6 +3,8 @@ import xterm from '@xterm/xterm/css/xterm.css?inline';
 import assistant from './AIAssistant.css?inline';
 import animations from './animations.css?inline';
 import fonts from './fonts.css?inline';
+// Chinese and Japanese where the machine has no CJK font: split by unicode range, so only the ranges on screen load.
+import cjkFonts from '@fontsource/noto-sans-sc/400.css?inline';
 import terminal from './terminal.css?inline';
 import unifiedApp from './unified-app.css?inline';
 import variables from './variables.css?inline';
@@ -11,6 +13,7 @@ import variables from './variables.css?inline';
 export const BASE_STYLE_SHEETS: readonly (readonly [name: string, css: string])[] = [
   ['variables', variables],
   ['fonts', fonts],
+  ['cjk-fonts', cjkFonts],
   ['unified-app', unifiedApp],
   ['xterm', xterm],
   // After the emulator's own sheet, so its rules win over the emulator's defaults.

@@ -67,8 +67,8 @@ describe('terminal options', () => {
     const f = factory();
     expect(f.buildTerminalOptions({ fontSize: 8 }).fontSize).toBe(10);
     // Every stack ends in the bundled symbol and emoji fonts.
-    expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
-    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2'");
+    expect(f.buildTerminalOptions({}).fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Noto Sans SC'");
+    expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', monospace" }).fontFamily).toBe("'Fira Code', monospace, 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Noto Sans SC'");
     expect(f.buildTerminalOptions({ fontFamily: "'Fira Code', 'Noto Color Emoji'" }).fontFamily).toBe("'Fira Code', 'Noto Color Emoji'");
   });
 
@@ -81,9 +81,9 @@ describe('terminal options', () => {
     try {
       expect(await chooseEmojiFont(probeDocument(0))).toBe('mono');
       expect(document.documentElement.dataset.emoji).toBe('mono');
-      expect(before.terminal.options.fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(before.terminal.options.fontFamily).toBe("'JetBrainsMono Nerd Font', 'DejaVu Sans Mono', 'Liberation Mono', monospace, 'Noto Emoji', 'Noto Sans Symbols 2', 'Noto Sans SC'");
       expect(own.terminal.options.fontFamily).toBe("'Fira Code', 'Noto Emoji', monospace");
-      expect(f.createTerminal({ fontFamily: 'Hack' }).terminal.options.fontFamily).toBe("Hack, 'Noto Emoji', 'Noto Sans Symbols 2'");
+      expect(f.createTerminal({ fontFamily: 'Hack' }).terminal.options.fontFamily).toBe("Hack, 'Noto Emoji', 'Noto Sans Symbols 2', 'Noto Sans SC'");
       expect(gone.terminal.options.fontFamily).toMatch(/'Noto Color Emoji'/);
       // A stack already on the monochrome face is left as it is.
       expect(withSymbolFallbacks("Hack, 'Noto Emoji'")).toBe("Hack, 'Noto Emoji'");
@@ -170,6 +170,36 @@ describe('renderer', () => {
     expect(broken._attachRenderer(new Terminal(), 'webgl')).toBe('dom');
     expect(console.warn).toHaveBeenCalledWith('[TerminalFactory] WebGL failed: no WebGL2, falling back to DOM');
     term.dispose();
+  });
+  it('draws every terminal again, once a frame, after font faces have loaded', () => {
+    let loaded: (() => void) | null = null;
+    const listening = { ...fonts, addEventListener: (_type: string, listener: () => void) => (loaded = listener) };
+    class Webgl {
+      activate() {}
+      dispose() {}
+      onContextLoss() {
+        return { dispose() {} };
+      }
+    }
+    const f = factory({ fonts: listening as TerminalFactoryDeps['fonts'], webglSupport: () => 'hardware', modules: { WebglAddon: Webgl as any } });
+    const gl = f.createTerminal({ terminalRenderer: 'webgl' });
+    f._attachRenderer(gl.terminal, 'webgl');
+    const dom = f.createTerminal({ terminalRenderer: 'dom' });
+    const [glAtlas, domAtlas] = [vi.spyOn(gl.terminal, 'clearTextureAtlas'), vi.spyOn(dom.terminal, 'clearTextureAtlas')];
+    const family = dom.terminal.options.fontFamily!;
+    loaded!();
+    loaded!();
+    expect(glAtlas).not.toHaveBeenCalled();
+    frames.runFrame();
+    // WebGL rasterises its glyphs again; the DOM renderer measures them again under a changed (same) stack.
+    expect([glAtlas.mock.calls.length, domAtlas.mock.calls.length]).toEqual([1, 0]);
+    expect(dom.terminal.options.fontFamily).toBe(`${family} `);
+    f.disposeTerminal(gl);
+    loaded!();
+    frames.runFrame();
+    expect(glAtlas).toHaveBeenCalledTimes(1);
+    expect(dom.terminal.options.fontFamily).toBe(family);
+    f.disposeTerminal(dom);
   });
 });
 

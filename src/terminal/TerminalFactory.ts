@@ -128,6 +128,7 @@ interface FontFaceSetLike {
   ready: Promise<unknown>;
   load(spec: string): Promise<unknown>;
   check(spec: string): boolean;
+  addEventListener?(type: 'loadingdone', listener: () => void): void;
 }
 
 interface FitAddonLike {
@@ -228,9 +229,9 @@ function bridgeOpenExternal(url: string): unknown {
 const EMOJI_FAMILIES: Readonly<Record<EmojiFont, string>> = { colour: "'Noto Color Emoji'", mono: "'Noto Emoji'" };
 const COLOUR_EMOJI = /(['"]?)Noto Color Emoji\1/g;
 
-/** The bundled symbol and emoji families (the app's font sheet), tried after the terminal's own: the emoji face the UI chose. */
+/** The bundled symbol, emoji and CJK families (the app's font sheets), tried after the terminal's own: the emoji face the UI chose. */
 export function symbolFallbackFamilies(font: EmojiFont = emojiFont()): string {
-  return `${EMOJI_FAMILIES[font]}, 'Noto Sans Symbols 2'`;
+  return `${EMOJI_FAMILIES[font]}, 'Noto Sans Symbols 2', 'Noto Sans SC'`;
 }
 
 /** A terminal font stack with the symbol fallbacks at its end, once; where the colour emoji paint nothing, the monochrome face in their place. */
@@ -280,6 +281,7 @@ export class TerminalFactory {
   private webgl: WebglSupport | null = null;
   /** The terminals made here and not yet disposed through the factory, for the emoji face's switch. */
   private readonly live = new Set<Terminal>();
+  private pendingRedraw: unknown = null;
 
   constructor(deps: TerminalFactoryDeps = {}) {
     this.deps = deps;
@@ -310,6 +312,15 @@ export class TerminalFactory {
     };
     // Terminals made before the emoji probe finished name the face it turned away from.
     onEmojiFontChange((font) => this.followEmojiFont(font));
+    // The fallback faces (emoji, CJK) load a unicode range at a time, when a character of it is
+    // first drawn; what a terminal drew before the face came is drawn again once it is there.
+    this.fonts?.addEventListener?.('loadingdone', () => {
+      if (this.pendingRedraw !== null) return;
+      this.pendingRedraw = this.scheduler.requestFrame(() => {
+        this.pendingRedraw = null;
+        this.redrawFallbackGlyphs();
+      });
+    });
     uiLogger.info(`[TerminalFactory] Initialized: platform=${this.platform}, windowsBuild=${this.windowsBuildNumber}`);
   }
 
@@ -853,6 +864,28 @@ export class TerminalFactory {
         if (next !== current) terminal.options.fontFamily = next;
       } catch (err) {
         uiLogger.warn('[TerminalFactory] Could not change the emoji face:', err);
+      }
+    }
+  }
+
+  /**
+   * Draws every live terminal again with the faces loaded since: WebGL rasterised the glyphs
+   * before (blank), and the DOM renderer measured their widths (to space them across their
+   * cells) with the face still missing. Its width cache is dropped only when the font option
+   * changes, so the option is changed by a blank at its end (the same families).
+   */
+  redrawFallbackGlyphs(): void {
+    this.forgetDisposed();
+    for (const terminal of this.live) {
+      try {
+        if (this.rendererKinds.get(terminal) === 'webgl') {
+          terminal.clearTextureAtlas();
+        } else {
+          const family = terminal.options.fontFamily ?? '';
+          terminal.options.fontFamily = family.endsWith(' ') ? family.trimEnd() : `${family} `;
+        }
+      } catch (err) {
+        uiLogger.warn('[TerminalFactory] Could not redraw the glyphs:', messageOf(err));
       }
     }
   }

@@ -456,6 +456,17 @@ describe('SSH tabs', () => {
     await expect.poll(() => overlay(page).locator('.connection-status-overlay__title').textContent(), { timeout: 15_000 }).toBe('Connection Error');
     expect(await overlay(page).locator('.connection-error-card__text').innerText()).toMatch(/Connection Refused/);
     await expect.poll(() => page.getByRole('button', { name: 'Retry Connection' }).isVisible()).toBe(true);
+    // Nothing turns or pulses under the error card: the connection is not trying any more.
+    const moving = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity)
+          .map((a) => (a.effect as KeyframeEffect).target as HTMLElement)
+          .filter((el) => el.closest('.tabbed-terminal__container') && getComputedStyle(el).visibility !== 'hidden')
+          .map((el) => el.className),
+      );
+    await expect.poll(moving).toEqual([]);
 
     await page.getByRole('button', { name: 'Edit Host' }).click();
     const drawer = page.getByRole('dialog', { name: 'Edit Connection' });

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../support/app';
 import { launchBrowser, type AppPage } from '../support/browser';
+import { webglInSoftware } from '../support/painted';
 import { freePort, sshdUnavailableReason, startSshd, type SshdHandle } from '../support/sshd';
 import { missingHandler, openTerminal, openTerminalTestPage, screenLines, typeInto, waitConnected, waitForLine } from '../support/terminalTestPage';
 
@@ -41,12 +42,7 @@ describe('local terminal through the test page', () => {
   it('the page mounts a terminal before any host handler is needed', async () => {
     await openTerminal(ui.page, { isLocalTerminal: true });
     // WebGL drawn by a CPU rasteriser is read back every frame, slower than the DOM renderer.
-    const drawnBy = await ui.page.evaluate(() => {
-      const gl = document.createElement('canvas').getContext('webgl2');
-      const info = gl?.getExtension('WEBGL_debug_renderer_info');
-      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
-    });
-    const software = /swiftshader|llvmpipe|softpipe|software|basic render/i.test(drawnBy);
+    const software = await webglInSoftware(ui.page);
     expect(await ui.page.evaluate(() => window.__velmorTerminalTest!.rendererType())).toMatch(software ? /^dom$/ : /^(webgl|dom)$/);
     expect(await ui.page.locator('.terminal-test-host .xterm').count()).toBe(1);
   });

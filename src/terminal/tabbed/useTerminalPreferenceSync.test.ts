@@ -64,7 +64,7 @@ describe('preference sync', () => {
       frames.runFrame();
     }
     // The bundled symbol fonts follow the chosen family.
-    expect(families).toEqual(["Second, 'Noto Color Emoji', 'Noto Sans Symbols 2'"]);
+    expect(families).toEqual(["Second, 'Noto Color Emoji', 'Noto Sans Symbols 2', 'Noto Sans SC'"]);
     // Once per terminal, for the second family only.
     expect(factory.fit).toHaveBeenCalledTimes(2);
     expect(factory.fit).toHaveBeenCalledWith(fitA, a, { refresh: true, throttleMs: 0 });

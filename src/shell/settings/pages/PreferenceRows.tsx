@@ -53,7 +53,7 @@ function RowControlView({ row, value, disabled, update }: { row: SettingRow; val
     case 'select':
       return (
         <Select
-          value={String(value)}
+          value={control.shownAs ? control.shownAs(value) : String(value)}
           options={control.options.map(([v, l]) => ({ value: v, label: l }))}
           disabled={disabled}
           ariaLabel={label}

@@ -240,9 +240,18 @@ describe('the Terminal page', () => {
     expect(preview.textContent).toContain('→ != === >= <= =>');
   });
 
-  it("shows Canvas for the preferences' default renderer auto", () => {
-    mountPage('terminal', { terminalRenderer: 'auto' });
-    expect(document.querySelector<HTMLSelectElement>('[data-setting="terminalRenderer"] select')!.selectedOptions[0].textContent).toBe('Canvas');
+  // This page has no WebGL: every choice draws with DOM.
+  it.each([
+    ['auto', 'Auto (DOM)'],
+    ['canvas', 'DOM'],
+    ['webgl', 'DOM'],
+    ['dom', 'DOM'],
+    [null, 'Auto (DOM)'],
+  ])('shows the stored renderer %s as the renderer in use, %s', (stored, shown) => {
+    mountPage('terminal', { terminalRenderer: stored });
+    const select = document.querySelector<HTMLSelectElement>('[data-setting="terminalRenderer"] select')!;
+    expect(select.selectedOptions[0].textContent).toBe(shown);
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Auto (DOM)', 'WebGL', 'DOM']);
   });
 
   it('previews without ligatures for a font that has none', () => {

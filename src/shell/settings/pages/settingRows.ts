@@ -7,7 +7,7 @@ export type Option = readonly [value: string, label: string];
 
 export type RowControl =
   | { kind: 'toggle' }
-  | { kind: 'select'; options: readonly Option[]; numeric?: boolean }
+  | { kind: 'select'; options: readonly Option[]; numeric?: boolean; /** The option a stored value shows as, where it does what another option does. */ shownAs?(value: unknown): string }
   | { kind: 'text'; width?: number; placeholder?: string; mono?: boolean; browse?: boolean }
   | { kind: 'number'; min: number; max: number; step: number; unit?: string }
   | { kind: 'slider'; min: number; max: number; step: number; whole?: boolean; readout(value: number): string }

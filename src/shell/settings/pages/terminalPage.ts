@@ -1,6 +1,18 @@
-import type { PreferencePage } from './settingRows';
+import { terminalFactory, type RendererKind } from '../../../terminal/TerminalFactory';
+import type { Option, PreferencePage } from './settingRows';
 
 const px = (v: number) => `${v}px`;
+
+const RENDERER_NAMES: Readonly<Record<RendererKind, string>> = { webgl: 'WebGL', dom: 'DOM' };
+// The emulator has no canvas renderer: a stored "canvas" draws with DOM and shows as DOM, and a
+// WebGL that cannot draw here shows as the DOM it falls back to. "Auto" names what it gives here.
+const RENDERER_OPTIONS: readonly Option[] = [
+  ['auto', `Auto (${RENDERER_NAMES[terminalFactory.getOptimalRenderer('auto')]})`],
+  ['webgl', 'WebGL'],
+  ['dom', 'DOM'],
+];
+const rendererShownAs = (value: unknown): string => (value === 'auto' ? 'auto' : terminalFactory.getOptimalRenderer(String(value)));
+const RENDERER_HINT = 'Auto draws with WebGL where a GPU draws it, else with DOM. Takes effect in new terminals.';
 
 export const COLOR_THEME_SECTION = 'Color theme';
 
@@ -24,7 +36,7 @@ export const TERMINAL_PAGE: PreferencePage = {
     { section: 'Cursor & display', label: 'Shell integration', hint: 'Show real exit codes + durations on commands (zsh). Wraps your shell startup; turn off if it interferes. Takes effect in new terminals.', control: { kind: 'toggle' }, key: 'shellIntegration', pageDefault: true, live: true },
     { section: 'Cursor & display', label: 'Notify when long commands finish', hint: 'Native notification when a command running 15s or longer finishes in a background tab or window. Needs shell integration.', control: { kind: 'toggle' }, key: 'notifyOnCommandComplete', pageDefault: true, live: true },
     { section: 'Cursor & display', label: 'Scrollback lines', hint: 'How many lines of history to keep per terminal. Higher uses more memory.', control: { kind: 'number', min: 100, max: 100000, step: 1000, unit: 'lines' }, key: 'scrollbackLines', pageDefault: 10000, live: true },
-    { section: 'Cursor & display', label: 'Renderer', hint: 'Canvas is recommended for best performance.', control: { kind: 'select', options: [['canvas', 'Canvas'], ['webgl', 'WebGL'], ['dom', 'DOM']] }, key: 'terminalRenderer', pageDefault: 'canvas', live: true },
+    { section: 'Cursor & display', label: 'Renderer', hint: RENDERER_HINT, control: { kind: 'select', options: RENDERER_OPTIONS, shownAs: rendererShownAs }, key: 'terminalRenderer', pageDefault: 'auto', live: true },
     { section: 'Clipboard & selection', label: 'Copy on select', hint: 'Automatically copy highlighted text to the clipboard.', control: { kind: 'toggle' }, key: 'copyOnSelect', pageDefault: true, live: true },
     { section: 'Clipboard & selection', label: 'Paste on right-click', control: { kind: 'toggle' }, key: 'pasteOnRightClick', pageDefault: false, live: true },
     // The terminal factory keeps bracketed paste always on.

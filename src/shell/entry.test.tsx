@@ -64,6 +64,7 @@ describe('UI entry', () => {
     expect([...document.head.querySelectorAll('style[data-sheet]')].map((s) => (s as HTMLElement).dataset.sheet)).toEqual([
       'variables',
       'fonts',
+      'cjk-fonts',
       'unified-app',
       'xterm',
       'terminal',

@@ -106,7 +106,6 @@ describe('terminal options', () => {
     ['the preference names reach the emulator names', { macOptionAsMeta: true, wordSeparators: ' ', lineHeight: 1.4 }, { macOptionIsMeta: true, wordSeparator: ' ', lineHeight: 1.4 }],
     ['bracketed paste is honoured unless switched off', { bracketedPasteMode: true }, { ignoreBracketedPasteMode: false }],
     ['bracketed paste switched off', { bracketedPasteMode: false }, { ignoreBracketedPasteMode: true }],
-    ['a scrollback past what the emulator can set aside is held', { scrollbackLines: 5e9 }, { scrollback: 1_000_000 }],
   ])('%s', (_name, options, expected) => {
     expect(factory().buildTerminalOptions(options)).toMatchObject(expected);
   });

@@ -23,8 +23,6 @@ export const DEFAULT_TERMINAL_FONT_FAMILY = 'JetBrainsMono Nerd Font';
 export const DEFAULT_WORD_SEPARATORS = ' ()[]{}\'",;';
 export const THEME_CACHE_MS = 5000;
 export const DEFAULT_FIT_THROTTLE_MS = 100;
-/** The emulator sets aside its whole scrollback at once: a typed-in figure past this is held here. */
-export const MAX_SCROLLBACK_LINES = 1_000_000;
 const FONT_PROBE_TEXT = 'MWmwIl|@#';
 
 export const TERMINAL_FONT_STACKS: Readonly<Record<'win32' | 'darwin' | 'linux', string>> = Object.freeze({
@@ -253,10 +251,6 @@ export { isSafeLink };
 function toXtermTheme(colors: TerminalThemeColors): ITheme {
   const { selection, ...rest } = colors;
   return { ...rest, selectionBackground: selection };
-}
-
-export function heldScrollback<T>(lines: T): T | number {
-  return typeof lines === 'number' && lines > MAX_SCROLLBACK_LINES ? MAX_SCROLLBACK_LINES : lines;
 }
 
 /** Marks a field that a terminal's refocus must not take the focus from. */
@@ -524,7 +518,7 @@ export class TerminalFactory {
       scrollSensitivity: pick(o.scrollSensitivity, 1),
       fastScrollModifier: pick(o.fastScrollModifier, 'alt'),
       wordSeparator: pick(o.wordSeparators, DEFAULT_WORD_SEPARATORS),
-      scrollback: heldScrollback<number>(pick(o.scrollback, pick(o.scrollbackLines, 10000))),
+      scrollback: pick(o.scrollback, pick(o.scrollbackLines, 10000)),
       // Bracketed paste off: a paste reaches a program that asked for the mode unwrapped.
       ignoreBracketedPasteMode: o.bracketedPasteMode === false,
       cursorStyle: pick(o.cursorStyle, 'block'),

@@ -3,7 +3,7 @@ import type { ITheme, Terminal } from '@xterm/xterm';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
 import { DEFAULT_TERMINAL_THEME_ID, getTerminalThemeColors, type TerminalThemeColors } from '../themes';
 import { isLiveTerminal } from '../utils/xtermAccess';
-import { heldScrollback, withSymbolFallbacks } from '../TerminalFactory';
+import { withSymbolFallbacks } from '../TerminalFactory';
 
 // Pushes preference changes into every live terminal: emulator options, the theme (the tab's own
 // or the global one, with the colour overrides) and, when the font changed, a fit once it loaded.
@@ -149,7 +149,7 @@ export function applyPreferenceUpdates(args: Omit<PreferenceSyncArgs, 'preferenc
       for (const [pref, option] of WHEN_SET) if (isSet(prefs[pref])) setOption(term, option, prefs[pref]);
       for (const [pref, option] of WHEN_PRESENT) if (isPresent(prefs[pref])) setOption(term, option, prefs[pref]);
       const scrollback = isPresent(prefs.scrollbackLines) ? prefs.scrollbackLines : prefs.scrollback;
-      if (isPresent(scrollback)) setOption(term, 'scrollback', heldScrollback(scrollback));
+      if (isPresent(scrollback)) setOption(term, 'scrollback', scrollback);
       if (isPresent(prefs.bracketedPasteMode)) setOption(term, 'ignoreBracketedPasteMode', prefs.bracketedPasteMode === false);
 
       const sessionTheme = terminalThemes?.[id] ?? null;

@@ -1,4 +1,4 @@
-import { updateFailureText } from '../updates/updateFailure';
+import { describeUpdateFailure } from '../updates/updateFailure';
 
 // The account menu's pure rules: the initials of the signed-in person and the update entry, which
 // follows the update state (on Linux, with no menu bar, this is where a user checks for updates).
@@ -49,6 +49,6 @@ export function updateEntry(u: UpdateFlags): UpdateEntry {
   if (u.isReadyToInstall) return { label: 'Restart to Update', icon: 'download', action: 'install', highlighted };
   if (u.isUpdateAvailable) return { label: 'Download Update', icon: 'download', action: 'download', highlighted };
   const entry: UpdateEntry = { label: 'Check for Updates...', icon: 'refresh', action: 'check', highlighted };
-  if (u.hasError) entry.reason = updateFailureText(u.error);
+  if (u.hasError) entry.reason = describeUpdateFailure(u.error).text;
   return entry;
 }

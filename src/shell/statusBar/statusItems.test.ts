@@ -67,5 +67,7 @@ describe('updateFailureItem', () => {
       title: 'Update failed: The update download does not match its checksum',
     });
     expect(updateFailureItem({ hasError: false, error: 'stale' })).toBeNull();
+    // Offline is no news for the status bar; the account menu still says it.
+    expect(updateFailureItem({ hasError: true, error: 'The update feed refused the connection' })).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { ServerCluster } from '../../shared/serverTypes';
-import { updateFailureText } from '../updates/updateFailure';
+import { describeUpdateFailure } from '../updates/updateFailure';
 
 // The status bar's labels: the active connection against the saved servers, the assistant's mode
 // and the SSH login method.
@@ -89,8 +89,10 @@ export function authItem(session: StatusSession | null): StatusItem | null {
   return { tone: 'ok', text: `⌥ · ${method}`, title: `Auth method: ${method}` };
 }
 
-/** A failed update check or download, while the updater says so; null otherwise. */
+/** A failed update check or download, while the updater says so; null otherwise, and for a server out of reach. */
 export function updateFailureItem(updater: { hasError: boolean; error: string | null }): StatusItem | null {
   if (!updater.hasError) return null;
-  return { tone: 'err', text: updateFailureText(updater.error), title: updater.error ? `Update failed: ${updater.error}` : 'Update failed' };
+  const failure = describeUpdateFailure(updater.error);
+  if (failure.unreachable) return null;
+  return { tone: 'err', text: failure.text, title: updater.error ? `Update failed: ${updater.error}` : 'Update failed' };
 }

@@ -1,7 +1,8 @@
 import type { Terminal } from '@xterm/xterm';
 import { DisposableStore, type Disposable } from '../../shared/lifecycle';
 import { bellEffects } from './bellStyle';
-import bellSoundUrl from './bell.wav';
+// A file of its own, never a data: URL, which the page's content policy refuses for media.
+import bellSoundUrl from './bell.wav?no-inline';
 import './bell.css';
 
 // The emulator's bell, rung the way the bell style asks: a flash over the terminal, the bundled

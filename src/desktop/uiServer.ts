@@ -26,6 +26,7 @@ const MIME: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
+  '.wav': 'audio/wav',
   '.map': 'application/json; charset=utf-8',
 };
 

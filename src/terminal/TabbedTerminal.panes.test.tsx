@@ -48,6 +48,7 @@ function makeTerm(): FakeTerm {
     onScroll: on('scroll'),
     onResize: on('resize'),
     onTitleChange: on('title'),
+    onBell: on('bell'),
     write: vi.fn(),
     paste: vi.fn(),
     focus: vi.fn(),

@@ -63,6 +63,7 @@ function makeTerm(): FakeTerm {
     onScroll: on('scroll'),
     onResize: on('resize'),
     onTitleChange: on('title'),
+    onBell: on('bell'),
     write: (data: string) => written.push(data),
     paste: (text: string) => term.emit('data', `\x1b[200~${text}\x1b[201~`),
     input: (data: string) => term.emit('data', data),

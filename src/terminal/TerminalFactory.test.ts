@@ -104,6 +104,8 @@ describe('terminal options', () => {
     ['present false and 0 count', { cursorBlink: false, altClickMovesCursor: false, scrollback: 0, letterSpacing: 0 }, { cursorBlink: false, altClickMovesCursor: false, scrollback: 0 }],
     ['scrollbackLines stands in for scrollback', { scrollbackLines: 500 }, { scrollback: 500 }],
     ['the preference names reach the emulator names', { macOptionAsMeta: true, wordSeparators: ' ', lineHeight: 1.4 }, { macOptionIsMeta: true, wordSeparator: ' ', lineHeight: 1.4 }],
+    ['bracketed paste is honoured unless switched off', { bracketedPasteMode: true }, { ignoreBracketedPasteMode: false }],
+    ['bracketed paste switched off', { bracketedPasteMode: false }, { ignoreBracketedPasteMode: true }],
   ])('%s', (_name, options, expected) => {
     expect(factory().buildTerminalOptions(options)).toMatchObject(expected);
   });

@@ -56,6 +56,7 @@ const RESOLVED_KEYS = new Set([
   'macOptionAsMeta',
   'altClickMovesCursor',
   'enableLinkify',
+  'bracketedPasteMode',
   // Not emulator options: the factory's own inputs.
   'theme',
   'terminalTheme',
@@ -529,6 +530,8 @@ export class TerminalFactory {
       fastScrollModifier: pick(o.fastScrollModifier, 'alt'),
       wordSeparator: pick(o.wordSeparators, DEFAULT_WORD_SEPARATORS),
       scrollback: pick(o.scrollback, pick(o.scrollbackLines, 10000)),
+      // Bracketed paste off: a paste reaches a program that asked for the mode unwrapped.
+      ignoreBracketedPasteMode: o.bracketedPasteMode === false,
       cursorStyle: pick(o.cursorStyle, 'block'),
       cursorBlink: pick(o.cursorBlink, true),
       letterSpacing: pick(o.letterSpacing, 0),

@@ -181,6 +181,61 @@ describe('command palette', () => {
   });
 });
 
+describe('app chords from a focused terminal', () => {
+  it('open the palette and give the focus back, toggle the rail and the assistant, and open a tab, as the UI names them', async () => {
+    const page = await launch();
+    page.setDefaultTimeout(5000);
+    await waitForPrompt(page);
+    const inTerminal = () => page.evaluate(() => !!document.activeElement?.closest('.xterm'));
+    await expect.poll(inTerminal, { timeout: 5000 }).toBe(true);
+    const railButton = page.getByRole('button', { name: 'Hide rail' });
+    const tavrin = page.getByRole('button', { name: 'Toggle Tavrin for active session' });
+    const chip = page.getByRole('button', { name: 'Open command palette' });
+    expect(await chip.textContent()).toBe('Ctrl+⇧A');
+    expect(await railButton.getAttribute('title')).toBe('Hide rail — single-pane view (Ctrl+Shift+S)');
+    expect(await tavrin.getAttribute('title')).toBe('Tavrin — this session (Ctrl+Shift+B)');
+
+    // Ctrl+K stays the shell's.
+    await page.keyboard.press('Control+K');
+    await page.waitForTimeout(200);
+    expect(await palette(page).count()).toBe(0);
+
+    await page.keyboard.press('Control+Shift+A');
+    await palette(page).waitFor({ timeout: 5000 });
+    const actions = palette(page).getByRole('group', { name: 'Actions' });
+    expect(await actions.locator('.vl-palette__meta').allTextContents()).toEqual(['Ctrl+⇧`', 'Ctrl+⇧B']);
+    await page.keyboard.press('Escape');
+    await palette(page).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await inTerminal()).toBe(true);
+    // Opened from the chip, it gives the focus back to the terminal too, which takes the keys.
+    await chip.click();
+    await palette(page).waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await palette(page).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await inTerminal()).toBe(true);
+    await page.keyboard.type('echo chord-$((40+2))');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await screen(page)).split('\n').includes('chord-42'), { timeout: 5000 }).toBe(true);
+
+    // A hidden rail leaves the accessibility tree; its element stays.
+    const railElement = page.locator('nav.vl-rail');
+    await page.keyboard.press('Control+Shift+S');
+    await expect.poll(() => railElement.getAttribute('class')).toContain('is-collapsed');
+    await page.keyboard.press('Control+Shift+S');
+    await expect.poll(() => railElement.getAttribute('class')).not.toContain('is-collapsed');
+
+    await page.keyboard.press('Control+Shift+B');
+    await expect.poll(() => tavrin.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Control+Shift+B');
+    await expect.poll(() => tavrin.getAttribute('aria-pressed')).toBe('false');
+
+    const tabs = await page.locator('.vl-tab-pill').count();
+    expect(await inTerminal()).toBe(true);
+    await page.keyboard.press('Control+Shift+Backquote');
+    await expect.poll(() => page.locator('.vl-tab-pill').count(), { timeout: 5000 }).toBe(tabs + 1);
+  });
+});
+
 describe('navigation rail and account menu', () => {
   let service: AccountService;
   beforeAll(async () => {
@@ -299,6 +354,38 @@ describe('updates in the chrome', () => {
     await menu(page).getByRole('menuitem', { name: 'Check for Updates...' }).waitFor({ timeout: 5000 });
     expect(Date.now() - seen).toBeGreaterThan(2000);
     expect(await account(page).locator('[data-testid="update-badge"]').count()).toBe(0);
+  });
+
+  const nextVersion = semver.inc(running, 'minor')!;
+  it.each([
+    ['its signed metadata was altered', 'latest.json', 'Update refused: its signature does not check out', 'The update metadata has a bad signature'],
+    ['its download was altered', `velmor-${nextVersion}-linux.tar.gz`, 'Update refused: the download was altered or damaged', 'The update download does not match its checksum'],
+    ['the feed is down', null, 'Update server is unreachable', 'The update feed refused the connection'],
+  ])('when %s, the account menu says why in plain words, and so does the status bar unless the server is out of reach', async (_case, tampered, reason, hostText) => {
+    const key = generateReleaseKey();
+    feed = await startUpdateFeed({ privateKeyPem: key.privateKeyPem });
+    packRelease({ root: ROOT, version: nextVersion, privateKeyPem: key.privateKeyPem, outDir: feed.releaseDir });
+    const url = feed.url;
+    if (tampered) feed.flipByteNext(tampered);
+    else {
+      await feed.stop();
+      feed = undefined;
+    }
+    const page = await launch({ env: { VELMOR_UPDATE_FEED_URL: url, VELMOR_UPDATE_PUBLIC_KEY: key.publicKey, VELMOR_DIALOG_SCRIPT: undefined } });
+    // The start-up check, 5 s after the start, meets the tampered file or the closed port.
+    await current!.app.waitForOutput(/\[AutoUpdater\] (Error|Initial check failed)/, 20_000);
+    await account(page).click();
+    const failure = menu(page).getByRole('menuitem', { name: /^Check for Updates\.\.\./ }).getByRole('alert');
+    await failure.waitFor({ timeout: 5000 });
+    expect(await failure.textContent()).toBe(reason);
+    expect(await failure.getAttribute('title')).toBe(hostText);
+    const item = status(page).locator('.vl-status__item', { hasText: reason });
+    if (tampered) {
+      expect(await item.getAttribute('title')).toBe(`Update failed: ${hostText}`);
+      expect(await item.locator('.vl-status__dot--err').count()).toBe(1);
+    } else {
+      expect(await item.count()).toBe(0);
+    }
   });
 
   it('with the next version downloaded, the status bar, badge and entry offer the restart, which installs it', async () => {

@@ -60,11 +60,40 @@ export function feedFileUrl(feed: string, name: string): URL {
   return checkFeedUrl(new URL(name, base).href);
 }
 
+const NETWORK_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'The update feed refused the connection',
+  ECONNRESET: 'The update feed dropped the connection',
+  ENOTFOUND: "The update feed's host name was not found",
+  EAI_AGAIN: "The update feed's host name was not found",
+  ETIMEDOUT: 'The update feed did not answer in time',
+  UND_ERR_CONNECT_TIMEOUT: 'The update feed did not answer in time',
+  ENETUNREACH: 'The network to the update feed is unreachable',
+  EHOSTUNREACH: 'The network to the update feed is unreachable',
+  DEPTH_ZERO_SELF_SIGNED_CERT: "The update feed's certificate is not trusted",
+  SELF_SIGNED_CERT_IN_CHAIN: "The update feed's certificate is not trusted",
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "The update feed's certificate is not trusted",
+  CERT_HAS_EXPIRED: "The update feed's certificate has expired",
+  ERR_TLS_CERT_ALTNAME_INVALID: "The update feed's certificate is for another host",
+};
+
+/** What fetch's bare "fetch failed" means, from the error under it. */
+export function unreachableReason(err: unknown): string {
+  const e = err as { name?: string; message?: string; cause?: { code?: string; message?: string } } | null;
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return 'The update feed did not answer in time';
+  const code = e?.cause?.code ?? '';
+  return NETWORK_REASONS[code] ?? `The update feed could not be reached (${e?.cause?.message || code || e?.message || 'no answer'})`;
+}
+
 /** fetch that checks every redirect hop against the feed rules (no downgrade to plain http). */
 export async function feedFetch(url: URL, signal?: AbortSignal): Promise<Response> {
   let current = url;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    const res = await fetch(current, { redirect: 'manual', signal });
+    let res: Response;
+    try {
+      res = await fetch(current, { redirect: 'manual', signal });
+    } catch (err) {
+      throw new Error(unreachableReason(err));
+    }
     if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
       await res.body?.cancel();
       const next = new URL(res.headers.get('location')!, current);

@@ -1,5 +1,6 @@
 import type { ServerCluster, ServerRecord } from '../../shared/serverTypes';
 import type { VaultItem } from '../../shared/vaultTypes';
+import { chordSymbols } from '../tabs/appChords';
 import { matchesInOrder } from './matchesInOrder';
 
 // What the palette lists: five groups in a fixed order, built from the open tabs, the saved
@@ -104,9 +105,9 @@ export function buildPaletteGroups(s: PaletteSources): PaletteGroup[] {
     run: () => s.onOpenPlace(place.view),
   }));
 
-  const actions: PaletteItem[] = [{ id: 'action-new-local', label: 'New local session', meta: `${mod}⇧\``, icon: 'new-terminal', run: () => s.onNewLocalSession() }];
+  const actions: PaletteItem[] = [{ id: 'action-new-local', label: 'New local session', meta: chordSymbols('new-session', s.isMac), icon: 'new-terminal', run: () => s.onNewLocalSession() }];
   if (s.hasActiveSession) {
-    actions.push({ id: 'action-toggle-tavrin', label: 'Toggle Tavrin', meta: `${mod}L`, icon: 'assistant', run: () => s.onToggleTavrin() });
+    actions.push({ id: 'action-toggle-tavrin', label: 'Toggle Tavrin', meta: chordSymbols('toggle-assistant', s.isMac), icon: 'assistant', run: () => s.onToggleTavrin() });
   }
 
   return [

@@ -56,13 +56,11 @@ describe('loading over the defaults', () => {
     expect(result.current.preferences.commandExecution).toEqual({ approvalMode: 'tiered', alwaysAllowPatterns: ['git status'] });
   });
 
-  it('reads a hand-edited number outside every settings range as its bound', () => {
-    localStorage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify({ scrollbackLines: -5, fontSize: 400, autoSaveInterval: 45 }));
+  it('reads numbers back as stored, also outside the ranges the settings pages offer', () => {
+    // What a number field stores as typed must survive a restart.
+    localStorage.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify({ maxRecentSessions: 500, scrollbackLines: -5, autoSaveInterval: 45 }));
     const { result } = mount();
-    expect(result.current.preferences.scrollbackLines).toBe(100);
-    expect(result.current.preferences.fontSize).toBe(24);
-    // 45 is below the Windows & Tabs page's range but within the General page's.
-    expect(result.current.preferences.autoSaveInterval).toBe(45);
+    expect(result.current.preferences).toMatchObject({ maxRecentSessions: 500, scrollbackLines: -5, autoSaveInterval: 45 });
   });
 
   it('throws outside the provider', () => {

@@ -8,8 +8,6 @@ import {
   type CommandExecutionSettings,
   type UserPreferences,
 } from './defaultPreferences';
-import { clampStoredNumbers } from '../settings/numberRange';
-import { PREFERENCE_NUMBER_RANGES } from '../settings/pages/preferencePages';
 import { parseImportedPreferences } from './preferenceSchema';
 import { SECRET_KEYS, readSecret, sealSecret, unsealedSecrets, withoutClearSecrets, withoutSecrets, writeSecret, type SecretPath } from './secretPreferences';
 
@@ -66,9 +64,9 @@ export function loadPreferences(store: Pick<Storage, 'getItem'> | null = storage
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error('stored preferences are not an object');
     }
-    // A hand-edited number outside what the settings pages allow reads as the nearest bound, so
-    // it cannot break terminal creation.
-    return clampStoredNumbers({ ...defaults, ...(parsed as Record<string, unknown>) }, PREFERENCE_NUMBER_RANGES) as UserPreferences;
+    // Numbers come back as stored: the settings pages store what is typed, and the readers hold
+    // a value to what they can use.
+    return { ...defaults, ...(parsed as Record<string, unknown>) } as UserPreferences;
   } catch (err) {
     uiLogger.error('Error loading preferences:', err);
     return defaults;

@@ -142,7 +142,14 @@ export function ContextSidebar({ activeTab, onTabClick }: { activeTab: MainView;
   const updateItem = (
     <button type="button" role="menuitem" className={`vl-rail-menu__item${entry.highlighted ? ' is-highlighted' : ''}`} disabled={entry.action === null} onClick={runEntry}>
       <EntryIcon />
-      <span>{entry.label}</span>
+      <span className="vl-rail-menu__label">
+        <span>{entry.label}</span>
+        {entry.reason ? (
+          <span className="vl-rail-menu__reason" role="alert" title={updater.error ?? undefined}>
+            {entry.reason}
+          </span>
+        ) : null}
+      </span>
     </button>
   );
   const badge = updater.isUpdateAvailable || updater.isReadyToInstall;

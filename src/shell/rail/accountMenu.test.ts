@@ -31,4 +31,10 @@ describe('updateEntry', () => {
   ])('%j -> %s', (flags, label, action, highlighted) => {
     expect(updateEntry({ ...none, ...flags })).toMatchObject({ label, action, highlighted });
   });
+
+  it('says why the last attempt failed under a row that checks again', () => {
+    const entry = updateEntry({ ...none, hasError: true, error: 'The update metadata has a bad signature' });
+    expect(entry).toMatchObject({ label: 'Check for Updates...', action: 'check', reason: 'Update refused: its signature does not check out' });
+    expect(updateEntry(none).reason).toBeUndefined();
+  });
 });

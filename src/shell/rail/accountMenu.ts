@@ -1,3 +1,5 @@
+import { describeUpdateFailure } from '../updates/updateFailure';
+
 // The account menu's pure rules: the initials of the signed-in person and the update entry, which
 // follows the update state (on Linux, with no menu bar, this is where a user checks for updates).
 
@@ -21,6 +23,8 @@ export interface UpdateFlags {
   isUpToDate: boolean;
   isReadyToInstall: boolean;
   isUpdateAvailable: boolean;
+  hasError?: boolean;
+  error?: string | null;
 }
 
 export type UpdateEntryIcon = 'spinner' | 'check' | 'download' | 'refresh';
@@ -32,6 +36,8 @@ export interface UpdateEntry {
   /** Null: the entry is disabled. */
   action: UpdateEntryAction;
   highlighted: boolean;
+  /** Why the last check or download failed, in plain words; shown under the label. */
+  reason?: string;
 }
 
 /** The entry of the first state that holds, in this order. */
@@ -42,5 +48,7 @@ export function updateEntry(u: UpdateFlags): UpdateEntry {
   if (u.isUpToDate) return { label: "You're up to date", icon: 'check', action: null, highlighted };
   if (u.isReadyToInstall) return { label: 'Restart to Update', icon: 'download', action: 'install', highlighted };
   if (u.isUpdateAvailable) return { label: 'Download Update', icon: 'download', action: 'download', highlighted };
-  return { label: 'Check for Updates...', icon: 'refresh', action: 'check', highlighted };
+  const entry: UpdateEntry = { label: 'Check for Updates...', icon: 'refresh', action: 'check', highlighted };
+  if (u.hasError) entry.reason = describeUpdateFailure(u.error).text;
+  return entry;
 }

@@ -1,5 +1,5 @@
 import { useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { commitNumberText } from './numberRange';
+import { readWholeNumber } from './numberRange';
 import { WarningIcon } from './settingsIcons';
 import './settings.css';
 
@@ -26,10 +26,10 @@ export function Section({ title, icon, children }: { title: string; icon?: React
   );
 }
 
-export function Row({ label, hint, title, children, testId }: { label: ReactNode; hint?: ReactNode; title?: string; children: ReactNode; testId?: string }) {
+export function Row({ label, hint, children, testId }: { label: ReactNode; hint?: ReactNode; children: ReactNode; testId?: string }) {
   return (
     <div className="settings-row" data-setting={testId}>
-      <div className="settings-label-cell" title={title}>
+      <div className="settings-label-cell">
         <div className="settings-label">{label}</div>
         {hint ? <div className="settings-hint">{hint}</div> : null}
       </div>
@@ -116,18 +116,12 @@ export interface NumberFieldProps {
 }
 
 /**
- * A whole-number field. Typing keeps a draft; a draft within the range is stored at once, and
- * leaving the field (or Enter) stores the nearest bound for one outside it, or restores the
- * stored value when the text holds no number.
+ * A whole-number field. Every edit that reads as a base-ten whole number is stored as typed: the
+ * range bounds the stepper only. Text that holds no number stays a draft until the field is left
+ * (or Enter), which shows the stored value again.
  */
 export function NumberField({ value, min, max, step, onCommit, disabled, ariaLabel }: NumberFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
-  const range = { min, max };
-  const commit = (text: string) => {
-    setDraft(null);
-    const next = commitNumberText(text, range, value);
-    if (next !== value) onCommit(next);
-  };
   return (
     <input
       type="number"
@@ -139,14 +133,13 @@ export function NumberField({ value, min, max, step, onCommit, disabled, ariaLab
       disabled={disabled}
       aria-label={ariaLabel}
       onChange={(e) => {
-        const text = e.target.value;
-        setDraft(text);
-        const n = Number(text);
-        if (text.trim() !== '' && Number.isInteger(n) && n >= min && n <= max && n !== value) onCommit(n);
+        setDraft(e.target.value);
+        const next = readWholeNumber(e.target.value);
+        if (next !== null && next !== value) onCommit(next);
       }}
-      onBlur={(e) => commit(e.target.value)}
+      onBlur={() => setDraft(null)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter') commit((e.target as HTMLInputElement).value);
+        if (e.key === 'Enter') setDraft(null);
       }}
     />
   );

@@ -58,4 +58,12 @@ describe('the settings screen', () => {
     act(() => void window.dispatchEvent(new CustomEvent('settings-open-tab')));
     expect(shownPage()).toBe('mcp');
   });
+
+  it('opens each page at its top, wherever the last page was scrolled to', () => {
+    mount();
+    const content = document.querySelector<HTMLElement>('.settings-content')!;
+    content.scrollTop = 900;
+    fireEvent.click(screen.getByRole('button', { name: 'SSH' }));
+    expect(content.scrollTop).toBe(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useUserPreferences } from '../preferences/UserPreferencesContext';
 import { SETTINGS_OPEN_TAB_EVENT, SETTINGS_OPEN_TAB_KEY, SETTINGS_PAGES, findSettingsPage } from './settingsPages';
 import './settings.css';
@@ -35,6 +35,12 @@ export function SettingsScreen() {
   }, []);
 
   const page = findSettingsPage(pageId) ?? SETTINGS_PAGES[0];
+  // One scrolling area serves every page: a page shown anew starts at its top, not where the
+  // last one was left.
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (content.current) content.current.scrollTop = 0;
+  }, [page.id]);
   return (
     <div className="settings-screen" data-settings-page={page.id}>
       <nav className="settings-nav" aria-label="Settings pages">
@@ -46,7 +52,7 @@ export function SettingsScreen() {
           </button>
         ))}
       </nav>
-      <div className="settings-content" role="region" aria-label={page.label}>
+      <div ref={content} className="settings-content" role="region" aria-label={page.label}>
         {page.usesPreferences ? <page.component preferences={preferences} updatePreference={updatePreference} /> : <page.component />}
       </div>
     </div>

@@ -4,7 +4,7 @@ import { useServers } from '../servers/ServerContext';
 import { useSession } from '../sessions/SessionContext';
 import { useAutoUpdater } from '../updates/useAutoUpdater';
 import { useConnectionStatus } from '../../terminal/status/useConnectionStatus';
-import { agentItem, authItem, connectionItem, isLocalSession, sessionLink, type StatusItem, type StatusTone } from './statusItems';
+import { agentItem, authItem, connectionItem, isLocalSession, sessionLink, updateFailureItem, type StatusItem, type StatusTone } from './statusItems';
 import './StatusBar.css';
 
 function Dot({ tone }: { tone: StatusTone }) {
@@ -34,6 +34,7 @@ export function StatusBar() {
   const agent = agentItem(preferences.aiMode);
   const auth = authItem(active);
   const version = updater.updateInfo?.version;
+  const failure = updateFailureItem(updater);
 
   return (
     <footer role="contentinfo" aria-label="Application status" className="vl-status">
@@ -52,6 +53,8 @@ export function StatusBar() {
           <Dot tone="amber" />
           <span className="vl-status__text"> Updating…</span>
         </span>
+      ) : failure ? (
+        <Item item={failure} />
       ) : null}
       {updater.currentVersion ? (
         <span className="vl-status__item vl-status__version">

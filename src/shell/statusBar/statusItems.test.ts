@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerCluster } from '../../shared/serverTypes';
-import { agentItem, authItem, connectionItem, sessionLink } from './statusItems';
+import { agentItem, authItem, connectionItem, sessionLink, updateFailureItem } from './statusItems';
 
 const clusters: ServerCluster[] = [
   { id: 'c1', name: 'One', servers: [{ id: 'a', name: 'web', host: 'web.example', port: 22, username: 'ops', status: 'online', latency: 12 }] },
@@ -56,5 +56,18 @@ describe('agentItem and authItem', () => {
     [null, null],
   ])('auth %j', (session, text) => {
     expect(authItem(session)?.text ?? null).toBe(text);
+  });
+});
+
+describe('updateFailureItem', () => {
+  it('shows a failed update in plain words with the host’s sentence as its title, and nothing otherwise', () => {
+    expect(updateFailureItem({ hasError: true, error: 'The update download does not match its checksum' })).toEqual({
+      tone: 'err',
+      text: 'Update refused: the download was altered or damaged',
+      title: 'Update failed: The update download does not match its checksum',
+    });
+    expect(updateFailureItem({ hasError: false, error: 'stale' })).toBeNull();
+    // Offline is no news for the status bar; the account menu still says it.
+    expect(updateFailureItem({ hasError: true, error: 'The update feed refused the connection' })).toBeNull();
   });
 });

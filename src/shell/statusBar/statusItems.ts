@@ -1,4 +1,5 @@
 import type { ServerCluster } from '../../shared/serverTypes';
+import { describeUpdateFailure } from '../updates/updateFailure';
 
 // The status bar's labels: the active connection against the saved servers, the assistant's mode
 // and the SSH login method.
@@ -86,4 +87,12 @@ export function authItem(session: StatusSession | null): StatusItem | null {
   if (!session || isLocalSession(session)) return null;
   const method = session.authMethod === 'privateKey' ? 'ed25519 / rsa' : session.authMethod === 'agent' ? 'ssh-agent' : 'password';
   return { tone: 'ok', text: `⌥ · ${method}`, title: `Auth method: ${method}` };
+}
+
+/** A failed update check or download, while the updater says so; null otherwise, and for a server out of reach. */
+export function updateFailureItem(updater: { hasError: boolean; error: string | null }): StatusItem | null {
+  if (!updater.hasError) return null;
+  const failure = describeUpdateFailure(updater.error);
+  if (failure.unreachable) return null;
+  return { tone: 'err', text: failure.text, title: updater.error ? `Update failed: ${updater.error}` : 'Update failed' };
 }

@@ -20,6 +20,8 @@ describe('matchGlobalShortcut', () => {
     ['mod+Shift+B', ctrl('B', { shiftKey: true }), false, 'toggle-ai-panel-event'],
     ['mod+Shift+]', ctrl('}', { shiftKey: true }), false, 'next-tab'],
     ['mod+Shift+[', ctrl('{', { shiftKey: true, code: 'BracketLeft' }), false, 'previous-tab'],
+    ['mod+Shift+A', ctrl('A', { shiftKey: true }), false, 'command-palette'],
+    ['mod+Shift+S', ctrl('S', { shiftKey: true }), false, 'toggle-sidebar'],
     ['mod+B', ctrl('b'), false, 'toggle-sidebar'],
     ['mod+K', ctrl('k'), false, 'command-palette'],
     ['mod+Shift+K is the terminal’s clear, not the palette', ctrl('K', { shiftKey: true }), false, null],
@@ -103,6 +105,16 @@ describe('global shortcuts', () => {
     expect(props[handler]).not.toHaveBeenCalled();
     const elsewhere = press(document.body, { key: letter, ctrlKey: true });
     expect(elsewhere.defaultKept).toBe(false);
+    expect(props[handler]).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Ctrl+Shift+A opens the palette', { key: 'A' }, 'onOpenCommandPalette'],
+    ['Ctrl+Shift+S toggles the rail', { key: 'S' }, 'setSidebarExpanded'],
+    ['Ctrl+Shift+` opens a session', { key: '~', code: 'Backquote' }, 'onCreateSession'],
+  ] as const)('off macOS the advertised %s from a terminal, which does not see the key', (_case, init, handler) => {
+    const { props, terminal } = setup();
+    expect(press(terminal, { ...init, ctrlKey: true, shiftKey: true })).toEqual({ reachedTarget: false, defaultKept: false });
     expect(props[handler]).toHaveBeenCalledTimes(1);
   });
 

@@ -47,6 +47,9 @@ export function matchGlobalShortcut(e: KeyLike, isMac: boolean): ShortcutAction 
     if (lower === 't') return { type: 'reopen-closed-tab' };
     if (lower === 'p') return { type: 'serial' };
     if (lower === 'b') return { type: 'toggle-ai-panel-event' };
+    // The palette and the rail from anywhere, a focused terminal included (see appChords).
+    if (lower === 'a') return { type: 'command-palette' };
+    if (lower === 's') return { type: 'toggle-sidebar' };
     if (key === ']' || key === '}' || code === 'BracketRight') return { type: 'next-tab' };
     if (key === '[' || key === '{' || code === 'BracketLeft') return { type: 'previous-tab' };
   }

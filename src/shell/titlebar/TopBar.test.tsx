@@ -53,9 +53,9 @@ describe('title bar on Linux', () => {
     expect(container.querySelector('.vl-titlebar')!.getAttribute('style')).toContain('padding-left: 13px');
     expect(screen.queryByRole('button', { name: 'Close window' })).toBeNull();
     expect(screen.getByText('Velmor')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Open command palette' }).textContent).toBe('Ctrl K');
-    expect(screen.getByRole('button', { name: 'Hide rail' }).title).toBe('Hide rail — single-pane view (Ctrl+B)');
-    expect(screen.getByRole('button', { name: 'Toggle Tavrin for active session' }).title).toBe('Tavrin — this session (Ctrl+L)');
+    expect(screen.getByRole('button', { name: 'Open command palette' }).textContent).toBe('Ctrl+⇧A');
+    expect(screen.getByRole('button', { name: 'Hide rail' }).title).toBe('Hide rail — single-pane view (Ctrl+Shift+S)');
+    expect(screen.getByRole('button', { name: 'Toggle Tavrin for active session' }).title).toBe('Tavrin — this session (Ctrl+Shift+B)');
   });
 
   it('the rail button flips the rail and says which way', () => {
@@ -66,7 +66,7 @@ describe('title bar on Linux', () => {
     rerenderBar({ sidebarExpanded: false, setSidebarExpanded });
     const show = screen.getByRole('button', { name: 'Show rail' });
     expect(show.getAttribute('aria-pressed')).toBe('false');
-    expect(show.title).toBe('Show rail — single-pane view (Ctrl+B)');
+    expect(show.title).toBe('Show rail — single-pane view (Ctrl+Shift+S)');
   });
 
   it('without an active session the Tavrin button is off and the palette knows there is none', () => {

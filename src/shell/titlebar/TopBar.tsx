@@ -4,6 +4,7 @@ import type { MainView } from '../AppStateContext';
 import type { SessionActivityState, SetMap } from '../sessions/sessionReducer';
 import type { SessionRecord } from '../sessions/sessionRecords';
 import { CommandPalette } from '../palette/CommandPalette';
+import { chordText } from '../tabs/appChords';
 import { SessionTabStrip, type ConnectionWatch } from '../tabs/SessionTabStrip';
 import { useTavrinToggle } from '../tabs/toggleTavrinPanel';
 import { useGlobalShortcuts } from '../tabs/useGlobalShortcuts';
@@ -150,7 +151,6 @@ export function TopBar(props: TopBarProps) {
   };
 
   const tavrinActive = Boolean(activeSessionId && aiAssistantStates[activeSessionId]);
-  const mod = layout.mod;
 
   return (
     <>
@@ -193,12 +193,20 @@ export function TopBar(props: TopBarProps) {
             className="vl-titlebar__tool"
             aria-label={sidebarExpanded ? 'Hide rail' : 'Show rail'}
             aria-pressed={sidebarExpanded}
-            title={`${sidebarExpanded ? 'Hide' : 'Show'} rail — single-pane view (${mod}+B)`}
+            title={`${sidebarExpanded ? 'Hide' : 'Show'} rail — single-pane view (${chordText('toggle-sidebar', windowState.isMac)})`}
             onClick={() => setSidebarExpanded?.(!sidebarExpanded)}
           >
             <PanelIcon side="left" />
           </button>
-          <button type="button" className="vl-titlebar__palette" aria-label="Open command palette" title="Command palette — sessions, servers, places, actions" onClick={openPalette}>
+          <button
+            type="button"
+            className="vl-titlebar__palette"
+            aria-label="Open command palette"
+            title="Command palette — sessions, servers, places, actions"
+            // The focus stays where it was (a terminal, say), so closing the palette gives it back there.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={openPalette}
+          >
             {layout.paletteChip}
           </button>
           <button
@@ -206,7 +214,7 @@ export function TopBar(props: TopBarProps) {
             className={`vl-titlebar__tool${tavrinActive ? ' vl-titlebar__tool--active' : ''}`}
             aria-label="Toggle Tavrin for active session"
             aria-pressed={tavrinActive}
-            title={`Tavrin — this session (${mod}+L)`}
+            title={`Tavrin — this session (${chordText('toggle-assistant', windowState.isMac)})`}
             onClick={toggleActiveTavrin}
           >
             <PanelIcon side="right" />

@@ -36,9 +36,9 @@ describe('title bar layout', () => {
     ['macOS keeps room for the traffic lights', 'darwin', false, false, 1, 82, false, 'Cmd', '⌘K'],
     ['macOS at zoom 0.8 keeps the same physical room', 'darwin', false, false, 0.8, 102.5, false, 'Cmd', '⌘K'],
     ['macOS in full screen drops the room', 'darwin', true, false, 1, 13, false, 'Cmd', '⌘K'],
-    ['Windows draws its own buttons', 'win32', false, true, 1.25, 13, true, 'Ctrl', 'Ctrl K'],
-    ['Linux with the system frame draws none', 'linux', false, false, 1, 13, false, 'Ctrl', 'Ctrl K'],
-    ['Linux without a frame draws them', 'linux', false, true, 1, 13, true, 'Ctrl', 'Ctrl K'],
+    ['Windows draws its own buttons', 'win32', false, true, 1.25, 13, true, 'Ctrl', 'Ctrl+⇧A'],
+    ['Linux with the system frame draws none', 'linux', false, false, 1, 13, false, 'Ctrl', 'Ctrl+⇧A'],
+    ['Linux without a frame draws them', 'linux', false, true, 1, 13, true, 'Ctrl', 'Ctrl+⇧A'],
     ['a bad zoom counts as 1', 'darwin', false, false, 0, 82, false, 'Cmd', '⌘K'],
   ] as const)('%s', (_case, platform, isFullscreen, isFrameless, zoomFactor, paddingLeft, showWindowControls, mod, paletteChip) => {
     expect(titleBarLayout({ platform, isFullscreen, isFrameless, zoomFactor })).toEqual({ paddingLeft, showWindowControls, mod, paletteChip });

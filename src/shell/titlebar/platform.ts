@@ -1,4 +1,5 @@
 import '../../shared/hostBridge';
+import { chordSymbols } from '../tabs/appChords';
 
 // The platform the UI runs on, worked out once at load, and the title bar's layout per platform.
 
@@ -81,9 +82,9 @@ export interface TitleBarPlatformRow {
 // macOS keeps its traffic lights; Windows has no frame, so the bar draws the buttons; Linux keeps
 // the system's frame and draws none unless the host says the window is frameless.
 export const TITLE_BAR_PLATFORMS: Readonly<Record<PlatformName, TitleBarPlatformRow>> = Object.freeze({
-  darwin: { nativeButtonsReservePx: 82, windowControls: 'never', mod: 'Cmd', paletteChip: '⌘K' },
-  win32: { nativeButtonsReservePx: 0, windowControls: 'always', mod: 'Ctrl', paletteChip: 'Ctrl K' },
-  linux: { nativeButtonsReservePx: 0, windowControls: 'when-frameless', mod: 'Ctrl', paletteChip: 'Ctrl K' },
+  darwin: { nativeButtonsReservePx: 82, windowControls: 'never', mod: 'Cmd', paletteChip: chordSymbols('command-palette', true) },
+  win32: { nativeButtonsReservePx: 0, windowControls: 'always', mod: 'Ctrl', paletteChip: chordSymbols('command-palette', false) },
+  linux: { nativeButtonsReservePx: 0, windowControls: 'when-frameless', mod: 'Ctrl', paletteChip: chordSymbols('command-palette', false) },
 });
 
 export const TITLE_BAR_PADDING_LEFT_PX = 13;

@@ -40,7 +40,9 @@ describe('WelcomeView', () => {
     render(<WelcomeView isMac={false} recentSessions={recent} maxRecentSessions={2} onNewTerminal={onNewTerminal} onOpenServers={() => {}} onOpenSettings={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: /New local terminal/ }));
     expect(onNewTerminal).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Ctrl+T')).toBeTruthy();
+    // The chords that also work from a focused terminal.
+    expect(screen.getByText('Ctrl+Shift+`')).toBeTruthy();
+    expect([...document.querySelectorAll('.welcome-tip kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'Shift', 'A']);
     expect(screen.getAllByText(/^host-/).map((e) => e.textContent)).toEqual(['host-0', 'host-1']);
     expect(document.querySelectorAll('.welcome-recent-dot-manual')).toHaveLength(2);
   });

@@ -1,3 +1,4 @@
+import { chordKeys } from '../tabs/appChords';
 import { ActionCard } from './ActionCard';
 import { BoltIcon } from './BoltIcon';
 import { KeyChip } from './KeyChip';
@@ -24,7 +25,6 @@ export interface WelcomeViewProps {
 
 /** Start screen: the first actions and the sessions of the last workspace. */
 export function WelcomeView({ isMac, recentSessions, maxRecentSessions, onNewTerminal, onOpenServers, onOpenSettings, onOpenRecent }: WelcomeViewProps) {
-  const mod = isMac ? '⌘' : 'Ctrl';
   const recent = recentSessions.slice(0, Math.max(0, maxRecentSessions));
   return (
     <section className="welcome-view" aria-label="Welcome">
@@ -33,7 +33,7 @@ export function WelcomeView({ isMac, recentSessions, maxRecentSessions, onNewTer
         Velmor
       </h1>
       <div className="welcome-actions">
-        <ActionCard icon={<span>&gt;_</span>} title="New local terminal" subtitle="Open a shell on this machine" hint={`${mod}+T`} onClick={onNewTerminal} />
+        <ActionCard icon={<span>&gt;_</span>} title="New local terminal" subtitle="Open a shell on this machine" hint={chordKeys('new-session', isMac).join('+')} onClick={onNewTerminal} />
         <ActionCard icon={<span>⇄</span>} title="Saved servers" subtitle="Connect over SSH or import ~/.ssh/config" onClick={onOpenServers} />
         <ActionCard icon={<span>⚙</span>} title="Settings" subtitle="Terminal, SSH and appearance" onClick={onOpenSettings} />
       </div>
@@ -46,7 +46,7 @@ export function WelcomeView({ isMac, recentSessions, maxRecentSessions, onNewTer
         </div>
       ) : null}
       <p className="welcome-tip">
-        <KeyChip keys={[mod, 'K']} /> opens the command palette
+        <KeyChip keys={chordKeys('command-palette', isMac)} /> opens the command palette
       </p>
     </section>
   );

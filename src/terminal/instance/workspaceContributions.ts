@@ -1,4 +1,5 @@
 import { toDisposable } from '../../shared/lifecycle';
+import { installTerminalBell } from '../bell/terminalBell';
 import { createAutosuggest, type Autosuggest } from '../input/useAutosuggest';
 import { createCommandCapture, type CommandCapture } from '../input/useCommandCapture';
 import { createCompletionMenu, type CompletionMenu } from '../input/useCompletionMenu';
@@ -15,8 +16,8 @@ import type { TerminalInstance } from './TerminalInstance';
 
 // What a workspace terminal has beyond its pipeline, each made for one instance and disposed with
 // it: command blocks from the shell's marks, the command capture and history records, the inline
-// suggestion, the completion menu, the reverse search, and the emulator listeners that route keys
-// to them and report titles, selections and sizes.
+// suggestion, the completion menu, the reverse search, the bell, and the emulator listeners that
+// route keys to them and report titles, selections and sizes.
 
 export const TITLE_MAX_CHARS = 64;
 
@@ -123,6 +124,7 @@ export function installWorkspaceContributions(instance: TerminalInstance, env: C
       }),
     );
   }
+  instance.add(installTerminalBell(term, () => env.getPreferences().bellStyle));
   instance.add(installRightButton(term as never, { getPreferences: env.getPreferences, logWarn: (message) => env.logger.warn(message) }));
   instance.add(term.onData(routeInput(id, term)));
   instance.add(

@@ -53,6 +53,16 @@ describe('preference sync', () => {
     expect(a.options).toMatchObject({ fontSize: 18, wordSeparator: ' ()', macOptionIsMeta: true, scrollback: 5000, letterSpacing: 0 });
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])('bracketed paste %s sets the emulator to ignore the mode: %s', (pref, ignore) => {
+    const { a, b, run } = setup({});
+    run({ bracketedPasteMode: pref });
+    expect(a.options.ignoreBracketedPasteMode).toBe(ignore);
+    expect(b.options.ignoreBracketedPasteMode).toBe(ignore);
+  });
+
   it('two font changes in quick succession apply only the second family', async () => {
     const { a, frames, factory, run, fitA } = setup({ fontFamily: 'old', fontSize: 16 });
     const families: unknown[] = [];

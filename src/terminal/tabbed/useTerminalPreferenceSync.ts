@@ -58,6 +58,7 @@ export const SYNCED_PREFERENCES = [
   'cursorColor',
   'selectionColor',
   'linkColor',
+  'bracketedPasteMode',
 ] as const;
 
 /** [preference, emulator option] taken when set: not empty and not zero. */
@@ -149,6 +150,7 @@ export function applyPreferenceUpdates(args: Omit<PreferenceSyncArgs, 'preferenc
       for (const [pref, option] of WHEN_PRESENT) if (isPresent(prefs[pref])) setOption(term, option, prefs[pref]);
       const scrollback = isPresent(prefs.scrollbackLines) ? prefs.scrollbackLines : prefs.scrollback;
       if (isPresent(scrollback)) setOption(term, 'scrollback', scrollback);
+      if (isPresent(prefs.bracketedPasteMode)) setOption(term, 'ignoreBracketedPasteMode', prefs.bracketedPasteMode === false);
 
       const sessionTheme = terminalThemes?.[id] ?? null;
       const shown = sessionTheme ?? globalTheme;

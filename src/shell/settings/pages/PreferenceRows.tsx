@@ -4,7 +4,7 @@ import { TERMINAL_FONTS, currentTerminalFont, familyForFontId } from '../fontTab
 import { clampToRange } from '../numberRange';
 import type { PreferencePageProps } from '../preferencePageProps';
 import { clearAiContext } from './clearAiContext';
-import { NOT_SUPPORTED_HINT, type PreferencePage, type SettingRow } from './settingRows';
+import type { PreferencePage, SettingRow } from './settingRows';
 
 type Prefs = PreferencePageProps['preferences'];
 type Update = (key: string, value: unknown) => void;
@@ -120,13 +120,13 @@ function RowControlView({ row, value, disabled, update }: { row: SettingRow; val
 
 export function PreferenceRow({ row, preferences, updatePreference, rowsOfPage }: { row: SettingRow; preferences: Prefs; updatePreference: Update; rowsOfPage: readonly SettingRow[] }) {
   const value = row.key ? shownValue(preferences, row.key, row.pageDefault) : undefined;
-  let disabled = !row.live;
+  let disabled = false;
   if (row.disabledWhenOff) {
     const gate = rowsOfPage.find((r) => r.key === row.disabledWhenOff);
-    if (shownValue(preferences, row.disabledWhenOff, gate?.pageDefault) !== true) disabled = true;
+    disabled = shownValue(preferences, row.disabledWhenOff, gate?.pageDefault) !== true;
   }
   return (
-    <Row label={row.label} hint={row.live ? row.hint : NOT_SUPPORTED_HINT} title={row.live ? undefined : row.hint} testId={row.key ?? row.label}>
+    <Row label={row.label} hint={row.hint} testId={row.key ?? row.label}>
       <RowControlView row={row} value={value} disabled={disabled} update={updatePreference} />
     </Row>
   );

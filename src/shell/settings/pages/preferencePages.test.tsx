@@ -7,7 +7,7 @@ import type { PreferencePageProps } from '../preferencePageProps';
 import { GeneralSettingsPage } from './GeneralSettingsPage';
 import { CLEAR_AI_CONTEXT_QUESTION } from './clearAiContext';
 import { PREFERENCE_PAGES } from './preferencePages';
-import { NOT_SUPPORTED_HINT, type SettingRow } from './settingRows';
+import type { SettingRow } from './settingRows';
 import { SshSettingsPage } from './SshSettingsPage';
 import { TerminalSettingsPage } from './TerminalSettingsPage';
 import { WindowsTabsSettingsPage } from './WindowsTabsSettingsPage';
@@ -110,9 +110,10 @@ function change(row: SettingRow): [string, unknown][] {
       fireEvent.change(c.el as HTMLInputElement, { target: { value: '#112233' } });
       return [[key, '#112233']];
     case 'number':
+      // Stored as typed, past the stepper's maximum too.
       fireEvent.change(c.el as HTMLInputElement, { target: { value: String(ctl.max + 1) } });
       fireEvent.blur(c.el as HTMLInputElement);
-      return [[key, ctl.max]];
+      return [[key, ctl.max + 1]];
     case 'slider':
       fireEvent.change(c.el as HTMLInputElement, { target: { value: String(ctl.max) } });
       return [[key, ctl.max]];
@@ -136,27 +137,18 @@ afterEach(() => {
 });
 
 describe('every preference row', () => {
-  it.each(ALL_ROWS)('%s › %s: shows the page default for a null value, and stores a change only where honoured', (pageId, _label, row) => {
+  it.each(ALL_ROWS)('%s › %s: enabled with its hint, shows the page default for a null value, and stores a change', (pageId, _label, row) => {
     const { update } = mountPage(pageId, row.key ? { [row.key]: null } : {});
     const el = rowElement(row);
     expect(el, 'row is drawn').toBeTruthy();
     expect(el.querySelector('.settings-label')!.textContent).toBe(row.label);
-    const hint = el.querySelector('.settings-hint')?.textContent;
-    expect(hint).toBe(row.live ? row.hint : NOT_SUPPORTED_HINT);
+    expect(el.querySelector('.settings-hint')?.textContent).toBe(row.hint);
 
     const c = control(row);
     expect(c.shown).toBe(expectedShown(row));
-    expect(c.disabled).toBe(!row.live);
+    expect(c.disabled).toBe(false);
     expect(update).not.toHaveBeenCalled();
 
-    if (!row.live) {
-      // A switch that nothing honours does not move.
-      if (row.control.kind === 'toggle') {
-        fireEvent.click(c.el as HTMLElement);
-        expect(update).not.toHaveBeenCalled();
-      }
-      return;
-    }
     const writes = change(row);
     expect(update.mock.calls).toEqual(writes);
   });
@@ -192,37 +184,38 @@ describe('rows that follow a switch', () => {
   });
 
   it("keeps the General page's auto-save interval enabled while auto-save sessions is off", () => {
-    // Stored only, so disabled for that reason alone; the windows page's copy follows the switch.
+    // Only the Windows & Tabs page's copy follows the switch.
     const { update } = mountPage('general', { autoSaveSessions: false });
     const row = PREFERENCE_PAGES[0].rows.find((r) => r.key === 'autoSaveInterval')!;
-    expect(rowElement(row).querySelector('.settings-hint')!.textContent).toBe(NOT_SUPPORTED_HINT);
-    expect(update).not.toHaveBeenCalled();
+    expect(control(row).disabled).toBe(false);
+    fireEvent.change(control(row).el as HTMLInputElement, { target: { value: '90' } });
+    expect(update).toHaveBeenCalledWith('autoSaveInterval', 90);
   });
 });
 
 describe('number fields', () => {
-  const scrollback = () => document.querySelector<HTMLInputElement>('[data-setting="scrollbackLines"] input')!;
+  const field = (key: string) => document.querySelector<HTMLInputElement>(`[data-setting="${key}"] input`)!;
 
   it.each([
-    ['-5', 100],
-    ['200000', 100000],
-  ])('typing %s and leaving the field stores %d', (typed, stored) => {
-    const { update } = mountPage('terminal');
-    fireEvent.change(scrollback(), { target: { value: typed } });
-    expect(update).not.toHaveBeenCalled();
-    fireEvent.blur(scrollback());
-    expect(update).toHaveBeenCalledWith('scrollbackLines', stored);
+    ['maxRecentSessions', '500', 500],
+    ['scrollbackLines', '-5', -5],
+    ['scrollbackLines', '200000', 200000],
+    ['scrollbackLines', '1500.9', 1500],
+  ])('%s: typing %s stores %d, unclamped', (key, typed, stored) => {
+    const page = key === 'maxRecentSessions' ? 'general' : 'terminal';
+    const { update } = mountPage(page);
+    fireEvent.change(field(key), { target: { value: typed } });
+    expect(update.mock.calls).toEqual([[key, stored]]);
+    fireEvent.blur(field(key));
+    expect(update).toHaveBeenCalledTimes(1);
   });
 
-  it('stores a value within range while typing, and restores an emptied field on leaving', () => {
+  it('stores nothing for an emptied field and shows the stored value again on leaving', () => {
     const { update } = mountPage('terminal', { scrollbackLines: 5000 });
-    fireEvent.change(scrollback(), { target: { value: '2500' } });
-    expect(update).toHaveBeenLastCalledWith('scrollbackLines', 2500);
-    update.mockClear();
-    fireEvent.change(scrollback(), { target: { value: '' } });
-    fireEvent.blur(scrollback());
+    fireEvent.change(field('scrollbackLines'), { target: { value: '' } });
+    fireEvent.blur(field('scrollbackLines'));
     expect(update).not.toHaveBeenCalled();
-    expect(scrollback().value).toBe('5000');
+    expect(field('scrollbackLines').value).toBe('5000');
   });
 });
 

@@ -1,7 +1,6 @@
-import type { NumberRange } from '../numberRange';
-
-// What a preference row is, as data: its place, its words, its control and whether anything in
-// the app honours the key yet. The pages are drawn from these tables and nothing else.
+// What a preference row is, as data: its place, its words and its control. The pages are drawn
+// from these tables and nothing else; every row is drawn enabled with its hint, also where the
+// key is only stored.
 
 export type Option = readonly [value: string, label: string];
 
@@ -24,8 +23,6 @@ export interface SettingRow {
   /** The preference key; an action row has none. */
   key?: string;
   pageDefault?: unknown;
-  /** Something in the app acts on the key; other rows are drawn disabled. */
-  live: boolean;
   /** The row is disabled while this flag key is off. */
   disabledWhenOff?: string;
 }
@@ -38,10 +35,4 @@ export interface PreferencePage {
   /** Section titles in order; a title with no rows is a slot the page fills itself. */
   sections: readonly string[];
   rows: readonly SettingRow[];
-}
-
-export const NOT_SUPPORTED_HINT = 'Not supported yet';
-
-export function rangeOf(control: RowControl): NumberRange | null {
-  return control.kind === 'number' || control.kind === 'slider' ? { min: control.min, max: control.max } : null;
 }

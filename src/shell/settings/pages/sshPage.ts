@@ -1,7 +1,7 @@
 import type { PreferencePage, RowControl, SettingRow } from './settingRows';
 
-// Every row here is stored only: the SSH connections take their settings from the server record
-// and their own tables, and every session record carries its own port.
+// The SSH connections take their settings from the server record and their own tables; of these
+// keys only defaultSSHPort is read, by the terminal view's connection request.
 const row = (section: string, label: string, hint: string | undefined, control: RowControl, key: string, pageDefault: unknown, disabledWhenOff?: string): SettingRow => ({
   section,
   label,
@@ -9,7 +9,6 @@ const row = (section: string, label: string, hint: string | undefined, control: 
   control,
   key,
   pageDefault,
-  live: false,
   disabledWhenOff,
 });
 

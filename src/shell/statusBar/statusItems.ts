@@ -77,8 +77,9 @@ export function sessionLink(session: { pendingReconnect?: unknown } | null, stat
 }
 
 export function agentItem(aiMode: unknown): StatusItem {
+  // The mode alone: "Agent · Agent" said the same word twice.
   const mode = aiMode === 'agent' ? 'Agent' : 'Ask';
-  return { tone: 'amber', text: `Agent · ${mode}`, title: `Agent mode: ${mode}` };
+  return { tone: 'amber', text: mode, title: `Assistant mode: ${mode}` };
 }
 
 /** SSH sessions only; null for a local one or none. */

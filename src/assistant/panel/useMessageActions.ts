@@ -126,6 +126,7 @@ export interface MessageActions {
 
 const TAG = '[MessageActions]';
 const AUTH_REQUIRED_TEXT = 'Authentication required. Please sign in to use AI features.';
+export const CANNOT_REACH_TEXT = "Cannot send: the assistant's service cannot be reached. Check your network connection, then send your message again.";
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // HTTP/2 answers carry no reason phrase; the message names the status all the same.
@@ -296,13 +297,14 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<QueuedSend
           log.info(`${TAG} SSE reconnected successfully for ${terminalId}`);
         } catch (err) {
           log.error(`${TAG} SSE reconnection failed for ${terminalId}:`, messageOf(err));
-          get().actions.setErrorMessage(`Cannot send: the assistant's connection failed (${messageOf(err)})`);
+          // The reason stays in the log: the stream's error names internal ids.
+          get().actions.setErrorMessage(CANNOT_REACH_TEXT);
           if (mine()) refs.isSendingMessageRef.current = false;
           return false;
         }
       } else {
         log.error(`${TAG} SSE not connected and no config for ${terminalId}:`, status);
-        get().actions.setErrorMessage('Cannot send: the assistant is not connected yet.');
+        get().actions.setErrorMessage('Cannot send: the assistant is still connecting. Send your message again in a moment.');
         if (mine()) refs.isSendingMessageRef.current = false;
         return false;
       }

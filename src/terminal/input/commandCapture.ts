@@ -70,6 +70,18 @@ export function commandFromScreen({ line, fromMark }: LineSource, input: InputBu
     if (marked) return marked;
   }
   const stripped = stripPrompt(line.trim());
-  if (input.exact && typed && stripped.endsWith(typed)) return typed;
+  if (input.exact && typed && (stripped.endsWith(typed) || echoLags(line.trim(), stripped, typed))) return typed;
   return stripped;
+}
+
+/**
+ * The screen has not caught up with the typing (over SSH the echo comes a round trip later):
+ * the line holds nothing after its prompt, or ends with only the start of what was typed.
+ */
+function echoLags(line: string, stripped: string, typed: string): boolean {
+  if (typed.startsWith(stripped)) return true;
+  for (let i = line.indexOf(typed[0]); i >= 0; i = line.indexOf(typed[0], i + 1)) {
+    if (typed.startsWith(line.slice(i))) return true;
+  }
+  return false;
 }

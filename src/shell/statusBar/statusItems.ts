@@ -77,7 +77,7 @@ export function sessionLink(session: { pendingReconnect?: unknown } | null, stat
 }
 
 export function agentItem(aiMode: unknown): StatusItem {
-  // The mode alone: "Agent · Agent" said the same word twice.
+  // The mode once: the dot and the tooltip already say whose item it is.
   const mode = aiMode === 'agent' ? 'Agent' : 'Ask';
   return { tone: 'amber', text: mode, title: `Assistant mode: ${mode}` };
 }

@@ -180,6 +180,8 @@ describe('turns', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(types(s).filter((t) => t === 'complete')).toHaveLength(1);
     expect(standIns.ai.eventLog(terminal).filter((e) => e.event.type === 'start')).toHaveLength(1);
+    // A scripted completion carries the run's time too.
+    expect(s.messages.find((m) => m.data.type === 'complete')!.data.duration_ms).toEqual(expect.any(Number));
     s.close();
   });
 

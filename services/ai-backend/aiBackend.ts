@@ -163,6 +163,14 @@ class TerminalChannel {
   }
 }
 
+const COMPLETIONS = new Set(['complete', 'message_stop', 'final_message']);
+
+/** A completion carries the run's time (`duration_ms`) unless the script gives its own. */
+function withRunTime(event: Record<string, unknown>, started: number): Record<string, unknown> {
+  if (!COMPLETIONS.has(String(event.type)) || typeof event.duration_ms === 'number' || typeof event.elapsed_ms === 'number') return event;
+  return { ...event, duration_ms: Date.now() - started };
+}
+
 export async function startAiBackend(options: AiBackendOptions): Promise<AiBackend> {
   const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-ai-backend-'));
   const tls = generateSelfSignedCert(path.join(stateDir, 'tls'), 'Velmor AI back end stand-in');
@@ -298,9 +306,10 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
 
   async function scripted(run: Run, steps: NonNullable<Scenario['run']>): Promise<void> {
     const vars = { run_id: run.id, terminal_id: run.terminalId };
+    const started = Date.now();
     try {
       for (const step of steps) {
-        if ('event' in step) run.emit(fillTemplate(step.event, vars) as Record<string, unknown>);
+        if ('event' in step) run.emit(withRunTime(fillTemplate(step.event, vars) as Record<string, unknown>, started));
         else if ('waitForResult' in step) await run.waitForResult(String(fillTemplate(step.waitForResult, vars)));
         else await run.delay(step.delayMs);
       }

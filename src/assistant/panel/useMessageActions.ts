@@ -126,7 +126,8 @@ export interface MessageActions {
 
 const TAG = '[MessageActions]';
 const AUTH_REQUIRED_TEXT = 'Authentication required. Please sign in to use AI features.';
-export const CANNOT_REACH_TEXT = "Cannot send: the assistant's service cannot be reached. Check your network connection, then send your message again.";
+const UNREACHABLE = "the assistant's service cannot be reached. Check your network connection, then send your message again.";
+export const CANNOT_REACH_TEXT = `Cannot send: ${UNREACHABLE}`;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // HTTP/2 answers carry no reason phrase; the message names the status all the same.
@@ -416,8 +417,9 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<QueuedSend
         }
         return true;
       }
-      const message = messageOf(err);
-      log.error(`${TAG} Failed to send message:`, message);
+      log.error(`${TAG} Failed to send message:`, messageOf(err));
+      // A status names itself; a failure without an answer says only what the browser's fetch said.
+      const message = err instanceof HttpError || !isRetryableSendError(err) ? messageOf(err) : UNREACHABLE;
       actions.setErrorMessage(`Failed to send message: ${message}`);
       actions.setIsLoading(false);
       actions.setIsThinking(false);

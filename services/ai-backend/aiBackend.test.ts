@@ -17,6 +17,7 @@ const LOCAL_TOOLS = ['read_file', 'write_file', 'str_replace', 'list_files', 'ge
 }));
 
 let standIns: StandIns;
+const logged: string[] = [];
 let fake: FakeMessagesApi;
 let token: string;
 let fetchAi: typeof fetch;
@@ -25,7 +26,7 @@ let terminal: string;
 
 beforeAll(async () => {
   fake = await startFakeMessagesApi();
-  standIns = await startStandIns({ appOrigin: APP_ORIGIN, relayBaseUrl: fake.url });
+  standIns = await startStandIns({ appOrigin: APP_ORIGIN, relayBaseUrl: fake.url, log: (line) => logged.push(line) });
   token = await accessTokenFor(standIns.account);
   fetchAi = fetchTrusting(standIns.ai.ca);
 });
@@ -179,6 +180,8 @@ describe('turns', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(types(s).filter((t) => t === 'complete')).toHaveLength(1);
     expect(standIns.ai.eventLog(terminal).filter((e) => e.event.type === 'start')).toHaveLength(1);
+    // A scripted completion carries the run's time too.
+    expect(s.messages.find((m) => m.data.type === 'complete')!.data.duration_ms).toEqual(expect.any(Number));
     s.close();
   });
 
@@ -238,11 +241,11 @@ describe('turns', () => {
     s.close();
   });
 
-  it('an unscripted turn without an own key gets the settings-page error', async () => {
+  it('an unscripted turn without an own key gets the missing-key error', async () => {
     const s = await stream();
     await turn();
     await done(s);
-    expect(s.messages.find((m) => m.data.type === 'error')!.data).toMatchObject({ reason: 'invalid_byok_key', message: NO_KEY_ERROR.message });
+    expect(s.messages.find((m) => m.data.type === 'error')!.data).toMatchObject({ reason: 'byok_missing', message: NO_KEY_ERROR.message });
     s.close();
   });
 });
@@ -288,6 +291,9 @@ describe('the relay for the own key', () => {
     expect(toolResult.content).toContain('up 3 days, load 0.01');
     const complete = s.messages.find((m) => m.data.type === 'complete')!.data;
     expect(complete).toMatchObject({ response: 'Checking the load.Load is low.', commands: [{ command: 'uptime', success: true, skipped: false }], iterations: 2 });
+    // The run's time, for the panel's footer.
+    expect(complete.duration_ms).toEqual(expect.any(Number));
+    expect(complete.duration_ms).toBeGreaterThan(0);
     expect(complete.usage).toEqual({ input_tokens: 20, output_tokens: 10 });
     const text = s.messages.filter((m) => m.data.type === 'content_block_delta').map((m) => m.data.delta.text).join('');
     expect(text).toBe('Checking the load.Load is low.');
@@ -297,6 +303,38 @@ describe('the relay for the own key', () => {
     const recorded = JSON.stringify(standIns.ai.requests) + JSON.stringify(standIns.ai.eventLog(terminal));
     expect(recorded).not.toContain(KEY);
     expect(standIns.ai.requests.find((r) => r.byokKey)!.byokKey).toBe('…4242');
+    s.close();
+  });
+
+  it.each([
+    ['a model with effort, effort high', 'claude-sonnet-4-6', 'high', { type: 'enabled', budget_tokens: 24576 }],
+    ['a model with effort, effort low', 'claude-opus-4-8', 'low', { type: 'enabled', budget_tokens: 2048 }],
+    ['a model without effort', 'claude-haiku-4-5', 'high', undefined],
+    ['no effort chosen', 'claude-sonnet-4-6', undefined, undefined],
+  ])("puts the server's facts into the system prompt; %s sets its thinking", async (_name, model, effort, thinking) => {
+    const s = await stream();
+    const before = fake.requests.length;
+    const server_memories = [
+      { content: "Command 'echo SECRET-OF-BOX-A' succeeded: SECRET-OF-BOX-A", fact_type: 'command_result', confidence: 0.9 },
+      { content: 'nginx logs live in /srv/logs', fact_type: 'solution', confidence: 1 },
+    ];
+    await turn({ context_metadata: { model_info: { provider: 'anthropic', model, ...(effort ? { effort } : {}) }, server_memories } }, { 'X-Velmor-Byok-Key': KEY });
+    await done(s);
+    const sent = fake.requests[before].body;
+    expect(sent.system).toContain("- [command_result] (confidence 0.90) Command 'echo SECRET-OF-BOX-A' succeeded: SECRET-OF-BOX-A");
+    expect(sent.system).toContain('- [solution] (confidence 1.00) nginx logs live in /srv/logs');
+    expect(sent.thinking).toEqual(thinking);
+    // The answer keeps its own room beside the thinking budget.
+    expect(sent.max_tokens).toBe(4096 + (thinking?.budget_tokens ?? 0));
+    s.close();
+  });
+
+  it('a turn without facts says nothing of memory', async () => {
+    const s = await stream();
+    const before = fake.requests.length;
+    await turn({ context_metadata: { model_info: { provider: 'anthropic', model: 'claude-haiku-4-5' }, server_memories: [] } }, { 'X-Velmor-Byok-Key': KEY });
+    await done(s);
+    expect(fake.requests[before].body.system).not.toContain('earlier turns learned');
     s.close();
   });
 
@@ -313,16 +351,22 @@ describe('the relay for the own key', () => {
   it.each([
     ['a provider 401', { status: 401 }, {}, { reason: 'byok_rejected', message: 'Your API key was rejected' }],
     ['a provider 403', { status: 403 }, {}, { reason: 'byok_rejected', message: 'Your API key was rejected' }],
+    ['a stream the SDK cannot parse', { malformed: true as const }, {}, { reason: 'provider_error', message: 'Anthropic sent an answer the assistant could not read. Send your message again; if it keeps happening, try another model or later.' }],
+    // The SDK tries twice.
+    ['a provider 529', [{ status: 529 }, { status: 529 }], {}, { reason: 'provider_error', message: 'Anthropic is busy or unavailable right now (HTTP 529). Wait a moment, then send your message again.' }],
     ['gpt-5-mini', null, { context_metadata: { model_info: { provider: 'openai', model: 'gpt-5-mini' } } }, { reason: 'byok_model_unsupported', message: expect.stringContaining('only the Claude models') }],
   ])('%s gives an error event', async (_name, reply, body, expected) => {
     const s = await stream();
     const before = fake.requests.length;
-    if (reply) fake.reply(reply);
+    if (reply) fake.reply(...(Array.isArray(reply) ? reply : [reply]));
     await turn(body, { 'X-Velmor-Byok-Key': KEY });
     await done(s);
     expect(s.messages.find((m) => m.data.type === 'error')!.data).toMatchObject(expected);
-    expect(fake.requests.length - before).toBe(reply ? 1 : 0);
+    expect(fake.requests.length - before).toBeGreaterThanOrEqual(reply ? 1 : 0);
     expect(JSON.stringify(s.messages)).not.toContain(KEY);
+    // Parser messages and statuses reach the service's log, not the user.
+    expect(JSON.stringify(s.messages)).not.toMatch(/JSON|position \d/);
+    if (reply && !Array.isArray(reply) && 'malformed' in reply) expect(logged.at(-1)).toMatch(/^\[AiBackend\] The provider failed run .*JSON/);
     s.close();
   });
 

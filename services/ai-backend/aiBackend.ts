@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { AI_BACKEND_PATHS, AI_BACKEND_REQUEST_HEADERS } from '../../src/shared/aiBackendPaths';
+import { AI_BACKEND_PATHS, AI_BACKEND_REQUEST_HEADERS, AI_ERROR_REASONS } from '../../src/shared/aiBackendPaths';
 import { generateSelfSignedCert } from '../account/selfSignedCert';
 import { readBody } from '../shared/readBody';
 import { relayTurn, type TurnBody } from './relay';
@@ -30,7 +30,7 @@ const DEFAULT_HEARTBEAT_MS = 5000;
 const DROP_GRACE_MS = 50;
 
 export const NO_KEY_ERROR = {
-  reason: 'invalid_byok_key',
+  reason: AI_ERROR_REASONS.BYOK_MISSING,
   message:
     'No AI key is set: the assistant runs on your own Anthropic API key. Open Settings in the navigation rail, choose “AI — Bring your own key” and save your key.',
 } as const;
@@ -46,6 +46,8 @@ export interface AiBackendOptions {
   heartbeatMs?: number;
   stateDir?: string;
   scenarioDir?: string;
+  /** Where failures' details go (never to the user); console.error by default. */
+  log?: (line: string) => void;
 }
 
 /** One request as the stand-in saw it; secrets only as their last four characters. */
@@ -161,6 +163,14 @@ class TerminalChannel {
   }
 }
 
+const COMPLETIONS = new Set(['complete', 'message_stop', 'final_message']);
+
+/** A completion carries the run's time (`duration_ms`) unless the script gives its own. */
+function withRunTime(event: Record<string, unknown>, started: number): Record<string, unknown> {
+  if (!COMPLETIONS.has(String(event.type)) || typeof event.duration_ms === 'number' || typeof event.elapsed_ms === 'number') return event;
+  return { ...event, duration_ms: Date.now() - started };
+}
+
 export async function startAiBackend(options: AiBackendOptions): Promise<AiBackend> {
   const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-ai-backend-'));
   const tls = generateSelfSignedCert(path.join(stateDir, 'tls'), 'Velmor AI back end stand-in');
@@ -169,6 +179,7 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
   const channels = new Map<string, TerminalChannel>();
   const idempotency = new Map<string, string>();
   const requests: AiRequestRecord[] = [];
+  const log = options.log ?? ((line: string) => console.error(line));
   let healthAnswers: number[] = [];
 
   const channel = (terminalId: string) => {
@@ -295,9 +306,10 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
 
   async function scripted(run: Run, steps: NonNullable<Scenario['run']>): Promise<void> {
     const vars = { run_id: run.id, terminal_id: run.terminalId };
+    const started = Date.now();
     try {
       for (const step of steps) {
-        if ('event' in step) run.emit(fillTemplate(step.event, vars) as Record<string, unknown>);
+        if ('event' in step) run.emit(withRunTime(fillTemplate(step.event, vars) as Record<string, unknown>, started));
         else if ('waitForResult' in step) await run.waitForResult(String(fillTemplate(step.waitForResult, vars)));
         else await run.delay(step.delayMs);
       }
@@ -338,13 +350,14 @@ export async function startAiBackend(options: AiBackendOptions): Promise<AiBacke
       const work = steps
         ? scripted(run, steps)
         : byokKey
-          ? relayTurn(run, body as TurnBody, byokKey, { agent, baseURL: options.relayBaseUrl })
+          ? relayTurn(run, body as TurnBody, byokKey, { agent, baseURL: options.relayBaseUrl, log })
           : Promise.resolve().then(() => {
               run.emit({ type: 'error', reason: NO_KEY_ERROR.reason, error: NO_KEY_ERROR.reason, message: NO_KEY_ERROR.message });
               run.finish();
             });
       work.catch((err: unknown) => {
-        run.emit({ type: 'error', reason: 'server_error', error: 'server_error', message: `The AI back end failed: ${(err as Error).message}` });
+        log(`[AiBackend] Run ${run.id} failed: ${(err as Error)?.message ?? String(err)}`);
+        run.emit({ type: 'error', reason: 'server_error', error: 'server_error', message: 'The AI back end failed while answering. Send your message again.' });
         run.finish();
       });
     });

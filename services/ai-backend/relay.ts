@@ -1,5 +1,7 @@
 import Anthropic, { APIError, APIUserAbortError } from '@anthropic-ai/sdk';
 import type { MessageParam, Tool, ToolResultBlockParam, ContentBlockParam } from '@anthropic-ai/sdk/resources/messages/messages';
+import { modelSupportsEffort } from '../../src/assistant/chat/aiModels';
+import { AI_ERROR_REASONS } from '../../src/shared/aiBackendPaths';
 import { RunCancelled, type ProposalResult, type Run } from './run';
 
 // A turn on the user's own Anthropic key: the Messages API through the SDK, streamed onto the
@@ -12,7 +14,20 @@ const MAX_ITERATIONS = 10;
 const MAX_TOOL_RESULT_CHARS = 100_000;
 const DEFAULT_MODEL = 'claude-haiku-4-5';
 
-export const BYOK_REJECTED = { reason: 'byok_rejected', message: 'Your API key was rejected' } as const;
+export const BYOK_REJECTED = { reason: AI_ERROR_REASONS.BYOK_REJECTED, message: 'Your API key was rejected' } as const;
+export const PROVIDER_ERROR = { reason: AI_ERROR_REASONS.PROVIDER_ERROR } as const;
+
+/** What the user is told when Anthropic's answer fails: what happened and what to do, no internals. */
+export function providerFailureText(err: unknown): string {
+  const status = err instanceof APIError ? err.status : undefined;
+  if (status === 429 || status === 529 || (typeof status === 'number' && status >= 500)) {
+    return `Anthropic is busy or unavailable right now (HTTP ${status}). Wait a moment, then send your message again.`;
+  }
+  if (typeof status === 'number') return `Anthropic refused the request (HTTP ${status}). Check the model you chose, then send your message again.`;
+  if (err instanceof APIError) return 'The connection to Anthropic failed. Check your network connection, then send your message again.';
+  return 'Anthropic sent an answer the assistant could not read. Send your message again; if it keeps happening, try another model or later.';
+}
+
 export const CLAUDE_ONLY = {
   reason: 'byok_model_unsupported',
   message: 'Your own API key serves only the Claude models: choose a Claude model for this query.',
@@ -37,7 +52,7 @@ export interface TurnBody {
   mode?: unknown;
   terminal_context?: unknown;
   history?: unknown;
-  context_metadata?: { model_info?: { provider?: unknown; model?: unknown } } & Record<string, unknown>;
+  context_metadata?: { model_info?: { provider?: unknown; model?: unknown; effort?: unknown }; server_memories?: unknown } & Record<string, unknown>;
   tools?: unknown;
   attachments?: unknown;
 }
@@ -45,6 +60,8 @@ export interface TurnBody {
 export interface RelayOptions {
   baseURL?: string;
   agent: boolean;
+  /** Where failures' details go (never to the user); console.error by default. */
+  log?: (line: string) => void;
 }
 
 export type ModelChoice = { ok: true; model: string } | { ok: false };
@@ -55,6 +72,33 @@ export function chooseModel(body: TurnBody): ModelChoice {
   if (!info || typeof info !== 'object') return { ok: true, model: DEFAULT_MODEL };
   if (info.provider !== 'anthropic') return { ok: false };
   return { ok: true, model: typeof info.model === 'string' && info.model ? info.model : DEFAULT_MODEL };
+}
+
+// Extended thinking's budget per chosen effort; the answer's own tokens come on top of it.
+export const THINKING_BUDGETS: Readonly<Record<string, number>> = Object.freeze({ low: 2048, medium: 8192, high: 24576 });
+
+/** The Messages API's thinking setting for the turn's effort, on a model that takes one. */
+export function thinkingFor(body: TurnBody, model: string): { type: 'enabled'; budget_tokens: number } | null {
+  const effort = body.context_metadata?.model_info?.effort;
+  if (typeof effort !== 'string' || !Object.hasOwn(THINKING_BUDGETS, effort) || !modelSupportsEffort(model)) return null;
+  return { type: 'enabled', budget_tokens: THINKING_BUDGETS[effort] };
+}
+
+const MAX_MEMORY_FACTS = 5;
+const MAX_MEMORY_CHARS = 600;
+
+/** The server's remembered facts as lines for the system prompt; none when the turn sent none. */
+export function memoryLines(body: TurnBody): string[] {
+  const facts = Array.isArray(body.context_metadata?.server_memories) ? (body.context_metadata.server_memories as Array<Record<string, unknown>>) : [];
+  const lines: string[] = [];
+  for (const f of facts.slice(0, MAX_MEMORY_FACTS)) {
+    const content = typeof f?.content === 'string' ? f.content.replace(/\s+/g, ' ').trim().slice(0, MAX_MEMORY_CHARS) : '';
+    if (!content) continue;
+    const type = typeof f.fact_type === 'string' && f.fact_type ? f.fact_type : 'fact';
+    const confidence = typeof f.confidence === 'number' && Number.isFinite(f.confidence) ? ` (confidence ${f.confidence.toFixed(2)})` : '';
+    lines.push(`- [${type}]${confidence} ${content}`);
+  }
+  return lines;
 }
 
 /** The turn's tools in the Messages API's shape; malformed entries are left out. */
@@ -105,20 +149,27 @@ export function buildMessages(body: TurnBody): MessageParam[] {
   return messages;
 }
 
-function systemPrompt(body: TurnBody, agent: boolean): string {
+export function systemPrompt(body: TurnBody, agent: boolean): string {
   let context = '';
   try {
     context = JSON.stringify(body.terminal_context ?? {}).slice(0, 20_000);
   } catch {
     /* no context */
   }
-  return [
+  const parts = [
     'You are the assistant beside a terminal in Velmor, a workbench for people who look after servers.',
     agent
       ? `Work in small steps. Use ${COMMAND_TOOL_NAME} to run shell commands on the terminal's machine and the other tools for files and metrics; every command is shown to the user first.`
       : 'Answer the question; you cannot run anything in this mode.',
     `The terminal's machine and recent activity, as JSON: ${context}`,
-  ].join('\n\n');
+  ];
+  const memories = memoryLines(body);
+  if (memories.length) {
+    parts.push(
+      ['What earlier turns learned about this server (hints that may be stale: check them with live commands before you rely on them):', ...memories].join('\n'),
+    );
+  }
+  return parts.join('\n\n');
 }
 
 function commandResultText(r: ProposalResult): { text: string; isError: boolean } {
@@ -167,6 +218,8 @@ export async function relayTurn(run: Run, body: TurnBody, apiKey: string, option
   const tools = options.agent ? [...turnTools(body.tools), COMMAND_TOOL] : [];
   const messages = buildMessages(body);
   const system = systemPrompt(body, options.agent);
+  const thinking = thinkingFor(body, choice.model);
+  const started = Date.now();
   const commands: CommandRun[] = [];
   const usage = { input_tokens: 0, output_tokens: 0 };
   let response = '';
@@ -177,7 +230,14 @@ export async function relayTurn(run: Run, body: TurnBody, apiKey: string, option
     for (;;) {
       iteration++;
       const stream = client.messages.stream(
-        { model: choice.model, max_tokens: MAX_TOKENS, system, messages, ...(tools.length ? { tools } : {}) },
+        {
+          model: choice.model,
+          max_tokens: MAX_TOKENS + (thinking?.budget_tokens ?? 0),
+          system,
+          messages,
+          ...(tools.length ? { tools } : {}),
+          ...(thinking ? { thinking } : {}),
+        },
         { signal: run.signal },
       );
       const forwarded = new Set<number>();
@@ -237,14 +297,16 @@ export async function relayTurn(run: Run, body: TurnBody, apiKey: string, option
       messages.push({ role: 'assistant', content: message.content as ContentBlockParam[] });
       messages.push({ role: 'user', content: results });
     }
-    run.emit({ type: 'complete', status: 'completed', response, commands, usage, iterations: iteration });
+    run.emit({ type: 'complete', status: 'completed', response, commands, usage, iterations: iteration, duration_ms: Date.now() - started });
   } catch (err) {
     if (err instanceof RunCancelled || err instanceof APIUserAbortError || run.signal.aborted) return run.finish();
     if (err instanceof APIError && (err.status === 401 || err.status === 403)) {
       run.emit({ type: 'error', reason: BYOK_REJECTED.reason, error: BYOK_REJECTED.reason, message: BYOK_REJECTED.message });
     } else {
+      // The user reads plain words; what the SDK or its parser said goes to this service's log.
       const detail = err instanceof APIError && err.status ? `HTTP ${err.status}` : err instanceof Error ? err.message : String(err);
-      run.emit({ type: 'error', reason: 'provider_error', error: 'provider_error', message: `The AI provider failed: ${detail.replaceAll(apiKey, '…')}` });
+      (options.log ?? console.error)(`[AiBackend] The provider failed run ${run.id}: ${detail.replaceAll(apiKey, '…')}`);
+      run.emit({ type: 'error', reason: PROVIDER_ERROR.reason, error: PROVIDER_ERROR.reason, message: providerFailureText(err) });
     }
   }
   run.finish();

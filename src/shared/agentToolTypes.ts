@@ -22,6 +22,8 @@ export interface AgentCommandResult {
   exitCode: number | string;
   /** Seconds, fractional. */
   executionTime: number;
+  /** The user cancelled the command at the host's confirmation dialog: it did not run. */
+  declined?: true;
 }
 
 export interface AgentFileOptions {

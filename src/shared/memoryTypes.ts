@@ -15,6 +15,16 @@ export interface MemoryFact {
   last_accessed: string;
 }
 
+/** The user's own machine. */
+export const LOCAL_SERVER_ID = 'local';
+export const DEFAULT_SSH_PORT = 22;
+
+/** A server's memory key: its host and port joined by a colon (one address may serve several). */
+export function serverIdOf(host: string, port: number | null | undefined): string {
+  const p = typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_SSH_PORT;
+  return `${host}:${p}`;
+}
+
 export interface MemoryStats {
   total: number;
   byServer: Array<{ server_id: string; count: number }>;

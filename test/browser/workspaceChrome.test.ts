@@ -297,7 +297,7 @@ describe('status bar', () => {
   it('reads the local session, the assistant mode and the version', async () => {
     const page = await launch();
     await newLocalSession(page);
-    await expect.poll(() => statusItems(page), { timeout: 5000 }).toEqual(['Mesh · local', 'Agent · Agent', `Velmor ${running}`]);
+    await expect.poll(() => statusItems(page), { timeout: 5000 }).toEqual(['Mesh · local', 'Agent', `Velmor ${running}`]);
     expect(await status(page).locator('.vl-status__dot--ok').count()).toBe(1);
   });
 
@@ -317,7 +317,7 @@ describe('status bar', () => {
     await waitForPrompt(page);
     const items = await statusItems(page);
     expect(items[0]).toMatch(/^Mesh · 127\.0\.0\.2 · \d+ ms$/);
-    expect(items.slice(1)).toEqual(['Agent · Agent', '⌥ · password', `Velmor ${running}`]);
+    expect(items.slice(1)).toEqual(['Agent', '⌥ · password', `Velmor ${running}`]);
   });
 });
 

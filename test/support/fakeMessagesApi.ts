@@ -9,6 +9,8 @@ export type FakeBlock = { type: 'text'; text: string } | { type: 'tool_use'; id:
 export type FakeReply =
   | { status: number; message?: string }
   | { stall: true }
+  /** A stream whose event data is not JSON. */
+  | { malformed: true }
   | { content: FakeBlock[]; stop_reason?: 'end_turn' | 'tool_use' };
 
 export interface FakeMessagesRequest {
@@ -58,6 +60,11 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
       if ('stall' in reply) {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
         sse(res, 'message_start', { message: { id: `msg_${++n}`, type: 'message', role: 'assistant', model: body.model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 0 } } });
+        return;
+      }
+      if ('malformed' in reply) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.end(`event: message_start\ndata: {not json\n\n`);
         return;
       }
       if ('status' in reply) {

@@ -3,7 +3,7 @@ import { createFakeHostBridge, type FakeHostBridge } from '../../../test/support
 import { fetchMcpCatalog } from './agentTools';
 import { allowCommandForSession, forgetAlwaysAllowed } from './alwaysAllowList';
 import type { ChatMessage, CommandSection, ContentSection } from '../chat';
-import { DECLINED_BY_USER, NOT_DELIVERED, NOT_IN_ASK_MODE, OTHER_TERMINAL, RECONNECTING, StreamEventHandler, effectiveTier, type PendingText } from './StreamEventHandler';
+import { DECLINED_AT_DIALOG, DECLINED_BY_USER, NOT_DELIVERED, NOT_IN_ASK_MODE, OTHER_TERMINAL, RECONNECTING, StreamEventHandler, effectiveTier, type PendingText } from './StreamEventHandler';
 
 const BASE = 'https://ai.test';
 const fast = { attempts: 3, baseDelayMs: 1, maxDelayMs: 1 };
@@ -264,6 +264,16 @@ describe('proposals and their runs', () => {
       expect(h.flags.loading.at(-1)).toBe(false);
       expect(h.refs.activeAssistantMessageIdRef.current).toBeNull();
     } else expect(h.answer().metadata?.status).not.toBe('error');
+  });
+
+  it('a command the user cancels at the host dialog reads declined and is reported as a denial', async () => {
+    host.answer('terminal.executeCommand', () => ({ success: false, output: '', error: 'Command was declined by the user.', exitCode: -1, executionTime: 1.2, declined: true }));
+    const h = harness();
+    h.handler.handleEvent({ type: 'command_proposal', proposal_id: 'p1', command: 'systemctl restart nginx', terminal_id: 't1' });
+    h.steps()[0].onApprove!();
+    await settle();
+    expect(h.steps()[0]).toMatchObject({ status: 'denied', declined: true, isRunning: false, success: null, exitCode: null, error: DECLINED_AT_DIALOG });
+    expect(h.posts.map((p) => p.body)).toEqual([{ proposal_id: 'p1', approved: false, terminal_id: 't1' }]);
   });
 
   it('a denial posts approved false and marks the step skipped', async () => {

@@ -1,5 +1,5 @@
 import { APPROVAL_TIERS, classifyCommand, shouldAutoExecute, type ApprovalTier } from '../../shared/commandRisk';
-import { AI_BACKEND_PATHS } from '../../shared/aiBackendPaths';
+import { AI_BACKEND_PATHS, AI_ERROR_REASONS } from '../../shared/aiBackendPaths';
 import type { HostBridge } from '../../shared/hostBridge';
 import { dispatchAgentTool, isRunnableInUi, LOCAL_AGENT_TOOLS_BY_NAME, mcpCatalogEntry, postToolResult, type AgentToolResult } from './agentTools';
 import { isAlwaysAllowed } from './alwaysAllowList';
@@ -59,13 +59,14 @@ const MAX_PROPOSALS = 100;
 const DISPLAY_LIMIT = 5000;
 const DISPLAY_CUT = '\n\n[Output truncated for display]';
 const REJECTED_PREFIX = '[REJECTED] requires user approval';
-const KNOWN_REASONS = new Set(['byok_rejected', 'invalid_byok_key']);
+const KNOWN_REASONS = new Set<string>(Object.values(AI_ERROR_REASONS));
 const QUIET_PHASES = new Set(['thinking', 'analyzing', 'generating']);
 // Tools that change the machine wait for the user's Run, like a command of this tier.
 const CHANGING_TOOLS = new Set(['write_file', 'str_replace']);
 const CHANGING_TOOL_TIER: ApprovalTier = 'local';
 
 export const DECLINED_BY_USER = 'Declined by the user';
+export const DECLINED_AT_DIALOG = 'Declined at the confirmation dialog';
 export const NOT_IN_ASK_MODE = 'Not available in Ask mode';
 export const OTHER_TERMINAL = 'Declined: proposed for another terminal than this panel’s';
 export const NOT_DELIVERED = 'Result not delivered to the assistant';
@@ -508,6 +509,7 @@ export class StreamEventHandler {
       this.log.error('[SSE] IPC execution error:', errorText(err));
       result = { success: false, output: '', error: `Execution error: ${errorText(err)}`, exitCode: -1 };
     }
+    if ((result as Rec | null)?.declined === true) return this.declinedAtHost(answerId, proposalId, target, headers);
     const outcome = capCommandOutput(result as Rec);
     const stepResult = {
       status: 'completed',
@@ -540,6 +542,28 @@ export class StreamEventHandler {
       if (!delivered) this.log.error(`[SSE] Command approval error: HTTP ${response.status}`);
     } catch (err) {
       this.log.error('[SSE] Command approval error:', errorText(err));
+    }
+    if (!delivered) this.failDelivery(answerId, proposalId);
+  }
+
+  /**
+   * The user cancelled the command at the host's own dialog: nothing ran, so the step reads
+   * declined (not a failure with an exit code) and the back end hears a denial.
+   */
+  private async declinedAtHost(answerId: string, proposalId: string, terminal: string, headers: Record<string, string>): Promise<void> {
+    this.log.info(`[SSE] Command ${proposalId} declined at the confirmation dialog`);
+    this.updateStep(answerId, proposalId, { status: 'denied', declined: true, isRunning: false, success: null, output: '', error: DECLINED_AT_DIALOG, exitCode: null }, 'command');
+    this.markBatchSlot(answerId, proposalId, { status: 'denied', isRunning: false, success: null });
+    this.setProposal(proposalId, 'completed');
+    this.declined.add(proposalId);
+    let delivered = false;
+    try {
+      const body = JSON.stringify({ proposal_id: proposalId, approved: false, terminal_id: terminal });
+      const response = await postWithRetry(`${this.aiBase}${AI_BACKEND_PATHS.COMMAND_APPROVE}`, { headers, body }, this.services.retry);
+      delivered = response.ok;
+      if (!delivered) this.log.error(`[SSE] Command deny error: HTTP ${response.status}`);
+    } catch (err) {
+      this.log.error('[SSE] Command deny error:', errorText(err));
     }
     if (!delivered) this.failDelivery(answerId, proposalId);
   }

@@ -28,15 +28,25 @@ describe('a turn\'s history', () => {
 });
 
 describe('the memory key', () => {
+  const ssh = (host: string, port?: number) => ({ type: 'ssh', network: { host, ...(port === undefined ? {} : { port }), protocol: 'ssh' }, system: { hostname: 'box' } });
+
+  it('keeps two servers on one address apart', () => {
+    const a = memoryServerKey(ssh('127.0.0.2', 39951), true);
+    const b = memoryServerKey(ssh('127.0.0.2', 38485), true);
+    expect([a, b]).toEqual(['127.0.0.2:39951', '127.0.0.2:38485']);
+  });
+
   it.each<[string, unknown, boolean, string | null]>([
-    ['an SSH context with a network host', { network: { host: 'db.example' }, system: { hostname: 'db' } }, true, 'db.example'],
-    ['a local context with a host name', { system: { hostname: 'laptop' } }, false, 'laptop'],
-    ['a local context with neither', {}, false, 'local'],
+    ['an SSH context without a port', ssh('db.example'), true, 'db.example:22'],
+    ['an IPv6 server', ssh('fe80::1', 2222), true, 'fe80::1:2222'],
+    // The machine's own name is not a server's: every local terminal shares "local".
+    ['a local context with a host name', { type: 'local', system: { hostname: 'laptop' } }, false, 'local'],
     ['a local terminal whose context was unreadable', null, false, 'local'],
     // Never this computer's facts for a server.
     ['an SSH terminal whose context was unreadable', null, true, null],
-  ])('%s', (_label, context, ssh, key) => {
-    expect(memoryServerKey(context, ssh)).toBe(key);
+    ['an SSH context without its network', { type: 'ssh', system: { hostname: 'box' } }, false, null],
+  ])('%s', (_label, context, isSsh, key) => {
+    expect(memoryServerKey(context, isSsh)).toBe(key);
   });
 });
 

@@ -1,5 +1,6 @@
 import { AI_MODEL_CATALOG, modelSupportsEffort } from '../chat/aiModels';
 import type { ChatMessage } from '../chat/chatRecords';
+import { LOCAL_SERVER_ID, serverIdOf } from '../../shared/memoryTypes';
 
 // What one turn sends besides the query: history, memory key, model, and how a failed POST is
 // retried. Pure, so each rule has its table of cases.
@@ -46,24 +47,21 @@ export function buildHistory(messages: readonly ChatMessage[], terminalId: strin
 }
 
 interface ContextShape {
-  network?: { host?: unknown };
-  system?: { hostname?: unknown };
   type?: unknown;
-  terminalType?: unknown;
+  network?: { host?: unknown; port?: unknown };
 }
 
 /**
- * The memory key of the terminal's server: its network host, else its host name, else "local".
- * An SSH terminal whose context could not be read has no key: its facts are never another
- * server's, and never this computer's.
+ * The memory key of the terminal's server: "<host>:<port>" of an SSH terminal's network (two
+ * servers on one address are two servers), "local" for the user's own machine. An SSH terminal
+ * whose context could not be read has no key: its facts are never another server's, and never
+ * this computer's.
  */
 export function memoryServerKey(context: unknown, isSsh: boolean): string | null {
   const c = (context ?? {}) as ContextShape;
   const host = typeof c.network?.host === 'string' && c.network.host ? c.network.host : null;
-  const hostname = typeof c.system?.hostname === 'string' && c.system.hostname ? c.system.hostname : null;
-  if (host) return host;
-  if (hostname) return hostname;
-  return isSsh ? null : 'local';
+  if (host) return serverIdOf(host, typeof c.network?.port === 'number' ? c.network.port : Number(c.network?.port));
+  return isSsh || c.type === 'ssh' ? null : LOCAL_SERVER_ID;
 }
 
 export function buildModelInfo(model: string, effort: string | null | undefined): { provider: string | null; model: string; effort?: string } {

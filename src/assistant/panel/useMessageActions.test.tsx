@@ -128,6 +128,15 @@ describe('sending a turn', () => {
     expect(result.current.messages.at(-1)).toMatchObject({ type: 'error', content: 'Error: HTTP 503: Service Unavailable' });
   });
 
+  it('a back end that never answers: the error says so in plain words, the fetch error stays in the log', async () => {
+    answers = ['throw'];
+    const { result } = renderHook(() => useHarness());
+    await act(async () => void (await result.current.actions.handleSendMessage('hello')));
+    expect(posted).toHaveLength(4);
+    expect(result.current.error).toBe("Failed to send message: the assistant's service cannot be reached. Check your network connection, then send your message again.");
+    expect(JSON.stringify(result.current.messages)).not.toContain('Failed to fetch');
+  });
+
   it('asks mode goes to the ask path with tools too; signed out shows the sign-in error and adds nothing', async () => {
     const ask = renderHook(() => useHarness({ mode: 'ask' }));
     await act(async () => void (await ask.result.current.actions.handleSendMessage('hi')));

@@ -126,6 +126,8 @@ export interface MessageActions {
 
 const TAG = '[MessageActions]';
 const AUTH_REQUIRED_TEXT = 'Authentication required. Please sign in to use AI features.';
+const UNREACHABLE = "the assistant's service cannot be reached. Check your network connection, then send your message again.";
+export const CANNOT_REACH_TEXT = `Cannot send: ${UNREACHABLE}`;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // HTTP/2 answers carry no reason phrase; the message names the status all the same.
@@ -296,13 +298,14 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<QueuedSend
           log.info(`${TAG} SSE reconnected successfully for ${terminalId}`);
         } catch (err) {
           log.error(`${TAG} SSE reconnection failed for ${terminalId}:`, messageOf(err));
-          get().actions.setErrorMessage(`Cannot send: the assistant's connection failed (${messageOf(err)})`);
+          // The reason stays in the log: the stream's error names internal ids.
+          get().actions.setErrorMessage(CANNOT_REACH_TEXT);
           if (mine()) refs.isSendingMessageRef.current = false;
           return false;
         }
       } else {
         log.error(`${TAG} SSE not connected and no config for ${terminalId}:`, status);
-        get().actions.setErrorMessage('Cannot send: the assistant is not connected yet.');
+        get().actions.setErrorMessage('Cannot send: the assistant is still connecting. Send your message again in a moment.');
         if (mine()) refs.isSendingMessageRef.current = false;
         return false;
       }
@@ -414,8 +417,9 @@ function createHandlers(get: () => MessageActionsInput, queueRef: Ref<QueuedSend
         }
         return true;
       }
-      const message = messageOf(err);
-      log.error(`${TAG} Failed to send message:`, message);
+      log.error(`${TAG} Failed to send message:`, messageOf(err));
+      // A status names itself; a failure without an answer says only what the browser's fetch said.
+      const message = err instanceof HttpError || !isRetryableSendError(err) ? messageOf(err) : UNREACHABLE;
       actions.setErrorMessage(`Failed to send message: ${message}`);
       actions.setIsLoading(false);
       actions.setIsThinking(false);

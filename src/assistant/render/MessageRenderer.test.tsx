@@ -197,6 +197,8 @@ describe('MessageErrorBanner', () => {
   it.each([
     ['byok_rejected', true, 'Your API key was rejected', ['Fix your key'], true],
     ['invalid_byok_key', false, 'Invalid API key', ['Fix your key'], false],
+    ['byok_missing', false, 'No API key set', ['Add your key'], false],
+    ['stream_unavailable', false, 'Connection lost', [], false],
     ['something_else', true, 'Connection Error (Recoverable)', [], true],
     [undefined, false, 'Error', [], false],
     ['toString', false, 'Error', [], false],
@@ -205,6 +207,16 @@ describe('MessageErrorBanner', () => {
     expect(container.querySelector('.ai-message-error-title')?.textContent).toBe(title);
     expect([...container.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
     expect(container.textContent!.includes('You can try sending your message again')).toBe(retryLine);
+  });
+
+  it.each([
+    ['byok_rejected', 'SSE error 401 for session 1c5e', /^Anthropic did not accept the API key/],
+    ['byok_missing', 'No AI key is set: …', /^The assistant runs on your own Anthropic API key, and none is saved yet\./],
+    ['stream_unavailable', 'SSE connection error for session e8d8c057', /^The assistant’s service cannot be reached\. Check your network connection/],
+    ['provider_error', 'Anthropic is busy right now.', /^Anthropic is busy right now\.$/],
+  ])('a %s error says in plain words what to do, not the stream\'s own text', (reason, error, text) => {
+    const { container } = render(<MessageErrorBanner error={error} errorReason={reason} />);
+    expect(container.querySelector('.ai-message-error-text')?.textContent).toMatch(text);
   });
 
   it('an error that is not text reads as the generic line', () => {

@@ -97,7 +97,7 @@ function drawSection(section: Section, anchors: CognitionAnchors | null | undefi
 }
 
 // Fields of a command step beyond the table that the step row shows (its reasoning and timing).
-const COMMAND_EXTRAS = ['reasoning', 'startedAt', 'actualStartTime', 'durationMs', 'exitCode', 'proposedTier', 'proposal_id', 'error'] as const;
+const COMMAND_EXTRAS = ['reasoning', 'startedAt', 'actualStartTime', 'durationMs', 'exitCode', 'proposedTier', 'proposal_id', 'error', 'declined'] as const;
 
 function pick(section: Section, keys: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

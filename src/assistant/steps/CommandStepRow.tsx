@@ -23,6 +23,8 @@ export interface CommandStepRowProps {
   startedAt?: number;
   durationMs?: number;
   exitCode?: number;
+  /** Skipped at the host's confirmation dialog rather than in the panel. */
+  declined?: boolean;
   compact?: boolean;
   showRail?: boolean;
   parallel?: boolean;
@@ -31,11 +33,11 @@ export interface CommandStepRowProps {
 }
 
 function StepRow(props: CommandStepRowProps) {
-  const { command, output, success, isRunning = false, status, onApprove, onDeny, onAutoApprove, proposedTier, reasoning, onStop, startedAt, durationMs, exitCode } = props;
+  const { command, output, success, isRunning = false, status, onApprove, onDeny, onAutoApprove, proposedTier, reasoning, onStop, startedAt, durationMs, exitCode, declined } = props;
   const compact = props.compact ?? false;
   const showRail = props.showRail ?? true;
   const parallel = props.parallel ?? false;
-  const state = stepState({ status, isRunning, success });
+  const state = stepState({ status, isRunning, success, declined });
   const { tier, glyph } = useMemo(() => stepRisk(command, proposedTier), [command, proposedTier]);
   const cleaned = useMemo(() => cleanTerminalOutput(typeof output === 'string' ? output : ''), [output]);
   const lines = cleaned === '' ? 0 : cleaned.split('\n').length;
@@ -55,7 +57,7 @@ function StepRow(props: CommandStepRowProps) {
 
   const onRail = showRail && !compact;
   const statusStyle = STEP_STATUS_STYLES[state];
-  const showToggle = !compact && !parallel && cleaned !== '' && state !== 'pending' && state !== 'denied';
+  const showToggle = !compact && !parallel && cleaned !== '' && state !== 'pending' && state !== 'denied' && state !== 'declined';
   return (
     <div className={`ai-step ai-step--${state}${onRail ? ' on-rail' : ''}`} data-state={state} data-tier={tier}>
       <div className="ai-step-head">

@@ -35,6 +35,7 @@ describe('extractConfirmVerb', () => {
 describe('tier and state tables', () => {
   it.each([
     [{ status: 'denied', isRunning: true }, 'denied', 'other'],
+    [{ status: 'denied', declined: true, success: null }, 'declined', 'other'],
     [{ status: 'pending' }, 'pending', 'pending'],
     [{ status: 'blocked', success: true }, 'blocked', 'failed'],
     [{ status: 'running', isRunning: true }, 'running', 'running'],
@@ -73,6 +74,13 @@ describe('tier and state tables', () => {
 const row = (props: CommandStepRowProps) => render(<CommandStepRow {...props} />).container;
 
 describe('CommandStepRow and its approval card', () => {
+  it('a step declined at the host dialog reads "declined", with no exit code or failure', () => {
+    const c = row({ command: 'systemctl restart nginx', status: 'denied', declined: true, success: null, exitCode: -1 });
+    expect(c.querySelector('.ai-step')?.getAttribute('data-state')).toBe('declined');
+    expect(c.querySelector('.ai-step-status')?.textContent).toBe('declined');
+    expect(c.textContent).not.toContain('exit');
+  });
+
   it('a pending inspect step: grey circle "inspect", nothing to type, Run enabled, the allow menu', () => {
     const c = row({ command: 'ls -la', status: 'pending', onApprove: () => {} });
     expect(c.querySelector('.ai-approval-card')?.getAttribute('data-category')).toBe('neutral');

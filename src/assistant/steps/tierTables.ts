@@ -39,7 +39,7 @@ export const TIER_GLYPH_COLORS: Readonly<Record<ApprovalTier, string>> = Object.
   privilege: 'var(--status-error)',
 });
 
-export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'denied' | 'blocked';
+export type StepState = 'pending' | 'running' | 'done' | 'failed' | 'denied' | 'declined' | 'blocked';
 
 export const STEP_STATUS_STYLES: Readonly<Record<StepState, { color: string; word: string }>> = Object.freeze({
   pending: { color: 'var(--text-muted)', word: 'pending' },
@@ -47,6 +47,8 @@ export const STEP_STATUS_STYLES: Readonly<Record<StepState, { color: string; wor
   done: { color: 'var(--status-success)', word: 'done' },
   failed: { color: 'var(--status-error)', word: 'failed' },
   denied: { color: 'var(--text-muted)', word: 'skipped' },
+  // Cancelled at the host's own confirmation dialog: it never ran.
+  declined: { color: 'var(--text-muted)', word: 'declined' },
   blocked: { color: 'var(--status-error)', word: 'blocked' },
 });
 
@@ -70,8 +72,8 @@ export function stepRisk(command: unknown, proposedTier: unknown): { tier: Appro
   return { tier, glyph: APPROVAL_TIERS[tier].glyph };
 }
 
-export function stepState(step: { status?: unknown; isRunning?: unknown; success?: unknown }): StepState {
-  if (step.status === 'denied') return 'denied';
+export function stepState(step: { status?: unknown; isRunning?: unknown; success?: unknown; declined?: unknown }): StepState {
+  if (step.status === 'denied') return step.declined === true ? 'declined' : 'denied';
   if (step.status === 'pending') return 'pending';
   if (step.status === 'blocked') return 'blocked';
   if (step.isRunning) return 'running';

@@ -208,7 +208,7 @@ describe('stream failures', () => {
     }
     const failures = h.events.filter((e) => e.type !== 'start');
     expect(failures.slice(0, 5)).toEqual([0, 1, 2, 3, 4].map((retryCount) => ({ type: 'stream_interrupted', message: 'Connection interrupted. Reconnecting...', retryCount, willRetry: true })));
-    expect(failures[5]).toEqual({ type: 'error', message: 'SSE connection error for session t1' });
+    expect(failures[5]).toEqual({ type: 'error', message: 'SSE connection error for session t1', reason: 'stream_unavailable' });
     expect(delays).toEqual([1, 1, 2, 4, 8, 16]);
     expect(h.readers).toHaveLength(7);
     expect(h.readers[1].options.lastEventId).toBe('7');
@@ -223,7 +223,7 @@ describe('stream failures', () => {
     await opened(h);
     h.readers[0].fail(failure);
     await settle();
-    expect(h.events).toEqual([{ type: 'error', message: 'SSE connection error for session t1', ...fields }]);
+    expect(h.events).toEqual([{ type: 'error', message: 'SSE connection error for session t1', reason: 'sign_in_refused', ...fields }]);
   });
 
   it('delivers JSON messages (heartbeats too), drops [DONE] and plain text, and keeps going past bad JSON', async () => {

@@ -1,4 +1,4 @@
-import { BYOK_HEADER } from '../../shared/aiBackendPaths';
+import { AI_ERROR_REASONS, BYOK_HEADER } from '../../shared/aiBackendPaths';
 import type { Logger } from '../../shell/uiLogger';
 import { API_PATHS, API_URLS } from '../config/apiConfig';
 import { backoffDelay } from './backoffDelay';
@@ -513,7 +513,8 @@ export class EnhancedSSEClient {
     if (onEvent) {
       try {
         if (signInFailure || usedUp) {
-          onEvent({ type: 'error', message: text, ...(readerError as object) });
+          const reason = signInFailure ? AI_ERROR_REASONS.SIGN_IN_REFUSED : AI_ERROR_REASONS.STREAM_UNAVAILABLE;
+          onEvent({ type: 'error', message: text, reason, ...(readerError as object) });
         } else {
           this.log.info('[EnhancedSSEClient] Stream interrupted for retryable failure (will retry connection)');
           onEvent({ type: 'stream_interrupted', message: 'Connection interrupted. Reconnecting...', retryCount: conn.retryCount, willRetry: true });

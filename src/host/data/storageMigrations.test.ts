@@ -1,12 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import Sqlite from 'better-sqlite3';
 import { schemaOf, tempDatabase } from '../../../test/support/tempDatabase';
-import { LATEST_VERSION, applyMigrations, schemaVersion, type Migration } from './storageMigrations';
+import { LATEST_VERSION, MIGRATIONS, applyMigrations, knownServers, schemaVersion, type Migration } from './storageMigrations';
 
+let home: string;
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  return () => vi.restoreAllMocks();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-migrate-home-'));
+  vi.stubEnv('HOME', home);
+  return () => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    fs.rmSync(home, { recursive: true, force: true });
+  };
 });
 
 /** A file as an older version left it: the conversation store beside some memory facts. */
@@ -42,7 +52,7 @@ describe('storage migrations', () => {
   it('drop the old conversation tables, keep the memory facts, and change nothing on a second start', async () => {
     const { db, file } = tempDatabase();
     writeOldFile(file);
-    expect(await applyMigrations(db)).toEqual([5, 6]);
+    expect(await applyMigrations(db)).toEqual([5, 6, 7]);
     expect((await db.all<{ name: string }>('PRAGMA table_info(vault_sync_state)')).map((c) => c.name)).toEqual(
       expect.arrayContaining(['account_id', 'meta_pending']),
     );
@@ -62,6 +72,43 @@ describe('storage migrations', () => {
     await db.close();
     expect(await applyMigrations(db)).toEqual([]);
     expect(await schemaOf(db)).toEqual(before);
+  });
+
+  it('move facts keyed by a bare host to host and port, and the machine\'s own name to "local"', async () => {
+    // The servers this user trusted: two sshd on one address, and one more.
+    fs.mkdirSync(path.join(home, '.velmor'));
+    fs.writeFileSync(
+      path.join(home, '.velmor', 'known_hosts'),
+      ['# Velmor SSH Known Hosts', '', '127.0.0.2:39951 ed25519 SHA256:a 1', '127.0.0.2:38485 ed25519 SHA256:b 1', 'web.example:2222 ed25519 SHA256:c 1'].join('\n'),
+    );
+    const { db } = tempDatabase();
+    await applyMigrations(db, MIGRATIONS.filter((m) => m.version < 7));
+    const add = (server: string, content: string, confidence = 1, accesses = 0) =>
+      db.run('INSERT INTO server_memory (server_id, fact_type, content, confidence, access_count) VALUES (?, ?, ?, ?, ?)', [server, 'solution', content, confidence, accesses]);
+    await add('web.example', 'nginx on 2222');
+    await add('127.0.0.2', 'one of two boxes');
+    await add('db.example', 'never trusted here');
+    await add('fe80::1', 'an IPv6 box');
+    await add('old.example:2200', 'already keyed');
+    await add(os.hostname(), 'my laptop', 0.5, 2);
+    await add('local', 'my laptop', 0.8, 1);
+
+    expect(await applyMigrations(db)).toEqual([7]);
+    expect(await db.all('SELECT server_id, content, confidence, access_count FROM server_memory ORDER BY server_id, content')).toEqual([
+      { server_id: '127.0.0.2:22', content: 'one of two boxes', confidence: 1, access_count: 0 },
+      { server_id: 'db.example:22', content: 'never trusted here', confidence: 1, access_count: 0 },
+      { server_id: 'fe80::1:22', content: 'an IPv6 box', confidence: 1, access_count: 0 },
+      { server_id: 'local', content: 'my laptop', confidence: 0.8, access_count: 3 },
+      { server_id: 'old.example:2200', content: 'already keyed', confidence: 1, access_count: 0 },
+      { server_id: 'web.example:2222', content: 'nginx on 2222', confidence: 1, access_count: 0 },
+    ]);
+  });
+
+  it('read the trusted servers\' ports from known_hosts, and none without the file', () => {
+    expect(knownServers(path.join(home, 'nowhere')).portsByHost.size).toBe(0);
+    fs.mkdirSync(path.join(home, '.velmor'));
+    fs.writeFileSync(path.join(home, '.velmor', 'known_hosts'), 'a.example:22 ed25519 SHA256:a 1\na.example:23 rsa SHA256:b 1\n');
+    expect(knownServers().portsByHost).toEqual(new Map([['a.example', new Set([22, 23])]]));
   });
 
   it('bring a fresh file to the latest version', async () => {

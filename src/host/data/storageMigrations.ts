@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { velmorDotDir } from '../../desktop/paths';
+import { parseKnownHosts } from '../sessions/ssh';
 import { database, type Database } from './Database';
+import { portsByHost, rekeyMemoryFacts, type KnownServers } from './memoryKeys';
 
 // Brings the store's file to the current schema at start-up. The file's version lives in
 // PRAGMA user_version; every step above it runs once, in order, each in its own transaction
@@ -34,7 +40,26 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!columns.has('meta_pending')) await db.run('ALTER TABLE vault_sync_state ADD COLUMN meta_pending INTEGER NOT NULL DEFAULT 0');
     },
   },
+  {
+    version: 7,
+    description: 'key memory facts by host and port, and a local terminal\'s by "local"',
+    async up(db) {
+      const moved = await rekeyMemoryFacts(db, knownServers());
+      if (moved > 0) console.log(`[Migrations] Re-keyed ${moved} memory facts`);
+    },
+  },
 ];
+
+/** The servers this user trusted a key of (their ports), and this machine's name. */
+export function knownServers(dir: string = velmorDotDir()): KnownServers {
+  let text = '';
+  try {
+    text = fs.readFileSync(path.join(dir, 'known_hosts'), 'utf8');
+  } catch {
+    /* no server trusted yet: every port is 22 */
+  }
+  return { portsByHost: portsByHost(parseKnownHosts(text, 0).keys()), localNames: new Set([os.hostname()].filter(Boolean)) };
+}
 
 export const LATEST_VERSION = Math.max(0, ...MIGRATIONS.map((m) => m.version));
 

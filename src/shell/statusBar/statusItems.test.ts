@@ -40,9 +40,9 @@ describe('connectionItem', () => {
 
 describe('agentItem and authItem', () => {
   it.each([
-    ['agent', 'Agent · Agent', 'Agent mode: Agent'],
-    ['ask', 'Agent · Ask', 'Agent mode: Ask'],
-    [undefined, 'Agent · Ask', 'Agent mode: Ask'],
+    ['agent', 'Agent', 'Assistant mode: Agent'],
+    ['ask', 'Ask', 'Assistant mode: Ask'],
+    [undefined, 'Ask', 'Assistant mode: Ask'],
   ])('mode %s', (mode, text, title) => {
     expect(agentItem(mode)).toEqual({ tone: 'amber', text, title });
   });

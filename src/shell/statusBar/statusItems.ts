@@ -78,8 +78,9 @@ export function sessionLink(session: { pendingReconnect?: unknown } | null, stat
 }
 
 export function agentItem(aiMode: unknown): StatusItem {
+  // The mode once: the dot and the tooltip already say whose item it is.
   const mode = aiMode === 'agent' ? 'Agent' : 'Ask';
-  return { tone: 'amber', text: `Agent · ${mode}`, title: `Agent mode: ${mode}` };
+  return { tone: 'amber', text: mode, title: `Assistant mode: ${mode}` };
 }
 
 /** SSH sessions only; null for a local one or none. */

@@ -53,6 +53,16 @@ describe('commandFromScreen', () => {
     ['from the input-start mark', '❯❯ a > b', 'a > b  ', typed('', false), 'a > b'],
     ['the mark before the echo caught up', 'λ git st', 'git st', typed('git status'), 'git status'],
     ['the mark with an empty line falls back', '$ ', '', typed(''), ''],
+    // Over SSH the echo trails fast typing by a round trip.
+    ['typed ahead of an echo that has not come', 'me@box:~$', null, typed('echo remote-1'), 'echo remote-1'],
+    ['typed ahead of an echo cut short', 'me@box:~$ for i in 1', null, typed('for i in 1 2 3; do echo $i; done'), 'for i in 1 2 3; do echo $i; done'],
+    ['typed ahead at an odd prompt', 'box% echo rem', null, typed('echo remote-1'), 'echo remote-1'],
+    ['typed ahead at a prompt that starts like the command', 'e@box:~$ echo rem', null, typed('echo remote-1'), 'echo remote-1'],
+    ['a line unlike the typing keeps the screen', 'me@box:~$ git status', null, typed('xyz'), 'git status'],
+    ['a line the shell changed keeps the screen', 'me@box:~$ echo', null, typed('echo remote-1', false), 'echo'],
+    // What never shows on the screen is no command: a password stays out of the history.
+    ['a hidden password after sudo asks', '[sudo] password for me:', null, typed(':hunter2'), '[sudo] password for me:'],
+    ['a hidden PIN at a prompt ending in ">"', 'Enter PIN>', null, typed('1234'), ''],
   ])('%s', (_name, line, fromMark, input, command) => {
     expect(commandFromScreen({ line, fromMark }, input)).toBe(command);
   });

@@ -70,6 +70,24 @@ export function commandFromScreen({ line, fromMark }: LineSource, input: InputBu
     if (marked) return marked;
   }
   const stripped = stripPrompt(line.trim());
-  if (input.exact && typed && stripped.endsWith(typed)) return typed;
+  if (input.exact && typed && (stripped.endsWith(typed) || echoLags(line.trim(), typed))) return typed;
   return stripped;
+}
+
+// A shell prompt with nothing after it yet (a prompt for a hidden password seldom ends so).
+const BARE_SHELL_PROMPT = /[$#]$/;
+// The end of a prompt that an echo may follow.
+const PROMPT_THEN_BLANK = /[$#>%❯»λ➜]\s+$/;
+
+/**
+ * The screen has not caught up with the typing (over SSH the echo comes a round trip later):
+ * the line is a bare shell prompt, or after its prompt shows only the start of what was typed.
+ * Typing that never shows (a password) is not taken for a command.
+ */
+function echoLags(line: string, typed: string): boolean {
+  if (BARE_SHELL_PROMPT.test(line)) return true;
+  for (let i = line.indexOf(typed[0], 1); i > 0; i = line.indexOf(typed[0], i + 1)) {
+    if (PROMPT_THEN_BLANK.test(line.slice(0, i)) && typed.startsWith(line.slice(i))) return true;
+  }
+  return false;
 }

@@ -43,6 +43,8 @@ describe('the row re-render test', () => {
     ['the phase', answer({ ...base.metadata, phase: 'awaiting_approval' }), false],
     ['a cancel', answer({ ...base.metadata, cancelled: true }), false],
     ['a thumbs choice', answer({ ...base.metadata, feedback: 'up' }), false],
+    // A card action's run lands here after the answer ended.
+    ['a command execution added', answer({ ...base.metadata, commandExecutions: [{ command: 'npm test', success: true }] as never }), false],
     ['the content', { ...base, content: 'changed' }, false],
   ])('%s redraws: %s', (_name, next, same) => {
     expect(sameMessageRow(rowProps(base), rowProps(next))).toBe(same);

@@ -99,8 +99,9 @@ const SECTION_FIELDS: Readonly<Record<string, readonly string[]>> = {
   command: ['status', 'isRunning', 'output', 'success'],
   batch: ['slots', 'succeeded', 'failed', 'skipped', 'duration_ms', 'total', 'completed'],
 };
-// What the row shows beyond its sections: the run's phase and end, and the thumbs choice.
-const META_FIELDS = ['status', 'phase', 'finished', 'cancelled', 'feedback'] as const;
+// What the row shows beyond its sections: the run's phase and end, the thumbs choice, and the
+// command runs listed under it (a card action adds one to a finished answer).
+const META_FIELDS = ['status', 'phase', 'finished', 'cancelled', 'feedback', 'commandExecutions'] as const;
 
 const sectionsOf = (m: ChatMessage): Rec[] => (Array.isArray(m.metadata?.contentSections) ? (m.metadata!.contentSections as unknown as Rec[]) : []);
 

@@ -25,6 +25,7 @@ export interface CommandSectionViewProps {
   startedAt?: number;
   durationMs?: number;
   exitCode?: number | null;
+  declined?: boolean;
   proposedTier?: string;
   parallel?: boolean;
   batch_index?: number;
@@ -52,6 +53,7 @@ function ShellCommandStep(props: CommandSectionViewProps) {
       startedAt={num(props.startedAt) ?? num(props.actualStartTime)}
       durationMs={num(props.durationMs)}
       exitCode={num(props.exitCode)}
+      declined={props.declined === true}
       proposedTier={props.proposedTier}
       parallel={props.parallel}
       batch_index={props.batch_index}

@@ -31,6 +31,18 @@ describe('tool chips', () => {
     expect(screen.getByText('failed')).toBeTruthy();
   });
 
+  it.each([
+    ['write_file', { status: 'pending', isRunning: false }, '/w · waits for approval'],
+    ['write_file', { status: 'running', isRunning: true }, '/w · running…'],
+    ['write_file', { status: 'denied', isRunning: false }, '/w · not written'],
+    ['write_file', { status: 'completed', isRunning: false, success: true, toolResult: { bytesWritten: 10 } }, '/w · 10 B written'],
+    ['str_replace', { status: 'pending', isRunning: false }, '/w · waits for approval'],
+    ['str_replace', { status: 'completed', isRunning: false, success: true, toolResult: { replacements: 2 } }, '/w · 2 replaced'],
+  ])('%s in step state %o reads %s', (tool, state, summary) => {
+    render(<ToolCallChip skill_name={tool} params={{ path: '/w', content: 'x', old_string: 'a', new_string: 'b' }} {...state} />);
+    expect(screen.getByText(summary)).toBeTruthy();
+  });
+
   it('write_file shows its mode in octal; str_replace its diff, or no toggle without strings', () => {
     render(<ToolCallChip skill_name="write_file" params={{ path: '/w', mode: 420 }} toolResult={{ bytesWritten: 1234 }} success />);
     expect(screen.getByText('/w · 1.2 KB written')).toBeTruthy();

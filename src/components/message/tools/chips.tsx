@@ -90,6 +90,17 @@ export function ReadFileChip(p: ToolChipCallProps) {
   );
 }
 
+/**
+ * A change the step has not made yet (waiting for the user's Run, running, or skipped) says so;
+ * only a finished one reports what it did.
+ */
+function unmadeChange(p: ToolChipCallProps, not: string): string | null {
+  if (p.status === 'denied') return not;
+  if (p.status === 'pending') return 'waits for approval';
+  if (p.isRunning) return 'running…';
+  return null;
+}
+
 export function WriteFileChip(p: ToolChipCallProps) {
   const path = pathOf(p);
   if (failed(p)) {
@@ -98,7 +109,7 @@ export function WriteFileChip(p: ToolChipCallProps) {
   }
   const written = p.toolResult?.bytesWritten;
   const size = isNum(written) ? written : isNum(p.toolResult?.size) ? (p.toolResult!.size as number) : null;
-  const summary = size !== null ? `${path} · ${formatChipSize(size)} written` : `${path} · written`;
+  const summary = `${path} · ${unmadeChange(p, 'not written') ?? (size !== null ? `${formatChipSize(size)} written` : 'written')}`;
   const mode = p.params?.mode;
   return (
     <ToolChip name="write_file" icon={ICONS.write_file} tone={TOOL_TONES.write_file} summary={summary} expandLabel="details" {...passOn(p)}>
@@ -149,7 +160,7 @@ export function StrReplaceChip(p: ToolChipCallProps) {
     );
   }
   const count = isNum(p.toolResult?.replacements) ? (p.toolResult!.replacements as number) : 1;
-  const summary = p.params?.replace_all === true ? `${path} · ${count} replaced (all)` : `${path} · ${count} replaced`;
+  const summary = `${path} · ${unmadeChange(p, 'not changed') ?? (p.params?.replace_all === true ? `${count} replaced (all)` : `${count} replaced`)}`;
   const body =
     oldString !== undefined || newString !== undefined ? (
       <div className="tool-edit__diff">

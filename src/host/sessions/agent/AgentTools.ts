@@ -186,7 +186,7 @@ export class AgentTools {
       const confirmation = commandConfirmation(command, localSensitiveRoots());
       if (confirmation && !(await this.confirm(confirmation))) {
         console.log(`${TAG} Command for ${id} declined by the user`);
-        return refuse(TEXT.commandDeclined, elapsed());
+        return { ...refuse(TEXT.commandDeclined, elapsed()), declined: true };
       }
 
       console.log(`${TAG} Executing command for ${id}, length=${command.length}, showInTerminal=${showInTerminal}`);

@@ -2,7 +2,7 @@
 
 export { POOL_CONFIG, SSHConnectionPool } from './ConnectionPool';
 export type { ReconnectCheck, ReconnectionInfo } from './ConnectionPool';
-export { fingerprintOf } from './hostKeyFormat';
+export { fingerprintOf, parseKnownHosts } from './hostKeyFormat';
 export { HostKeyStatus, HostKeyVerifier, hostKeyVerifier } from './HostKeyStore';
 export type { HostKeyCheck, KnownHost } from './HostKeyStore';
 export { CONNECTION_CONFIG, SSHConnection, SSHShell } from './SSHConnection';

@@ -131,10 +131,13 @@ class Converter {
     return (list ?? []).map((s) => this.stmt(s));
   }
 
+  // Every field read through GopherJS wraps the value anew, so each is read once.
   stmt(node: ShNode): Stmt {
+    const cmd = node.Cmd;
+    const redirs: ShNode[] | null = node.Redirs;
     return {
-      cmd: node.Cmd ? this.cmd(node.Cmd) : { kind: 'call', assigns: [], words: [] },
-      redirects: (node.Redirs ?? []).map((r: ShNode) => this.redirect(r)),
+      cmd: cmd ? this.cmd(cmd) : { kind: 'call', assigns: [], words: [] },
+      redirects: (redirs ?? []).map((r: ShNode) => this.redirect(r)),
       background: Boolean(node.Background || node.Coprocess),
     };
   }
@@ -270,10 +273,12 @@ class Converter {
           for (const p of part.Parts ?? []) visit(p, true);
           return;
         case 'ParamExp': {
-          const plain = !part.Short || /^[A-Za-z_]/.test(part.Param?.Value ?? '');
-          const simple = !part.Length && !part.Width && !part.Excl && !part.Exp && !part.Index && !part.Slice && !part.Repl && !part.Names;
-          push({ kind: 'param', name: part.Param?.Value ?? '', plain: plain && simple }, this.raw(part));
-          word.runs.push(...this.runsIn(part));
+          // Read off the source: `$NAME` or `${NAME}` with nothing that changes the value.
+          const raw = this.raw(part);
+          const plain = /^\$(?:([A-Za-z_]\w*)|\{([A-Za-z_]\w*)\})$/.exec(raw);
+          const name = plain ? (plain[1] ?? plain[2]) : (/^\$\{?[#!]?([A-Za-z_]\w*|[0-9@*#?$!-])/.exec(raw)?.[1] ?? '');
+          push({ kind: 'param', name, plain: plain !== null }, raw);
+          if (mayRun(raw)) word.runs.push(...this.runsIn(part));
           return;
         }
         case 'CmdSubst':
@@ -281,10 +286,12 @@ class Converter {
           push(type(part) === 'CmdSubst' ? { kind: 'subst' } : { kind: 'proc' }, this.raw(part));
           word.runs.push(this.stmts(part.Stmts));
           return;
-        case 'ArithmExp':
-          push({ kind: 'subst' }, this.raw(part));
-          word.runs.push(...this.runsIn(part));
+        case 'ArithmExp': {
+          const raw = this.raw(part);
+          push({ kind: 'subst' }, raw);
+          if (mayRun(raw)) word.runs.push(...this.runsIn(part));
           return;
+        }
         case 'ExtGlob':
           push({ kind: 'extglob', value: this.raw(part) }, this.raw(part));
           return;
@@ -330,6 +337,9 @@ class Converter {
     }
   }
 }
+
+/** Whether source text can hold a command or process substitution. */
+const mayRun = (raw: string) => /\$\(|`|[<>]\(/.test(raw);
 
 /** The index of the "}" closing a brace expansion at `start` (one with a comma or ".."), or -1. */
 function braceEnd(raw: string, start: number): number {

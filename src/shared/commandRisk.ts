@@ -335,6 +335,11 @@ type Wrapper = (words: readonly ShellWord[], input: Input) => Inner[];
 const WRAPPERS: Readonly<Record<string, Wrapper>> = Object.freeze({
   ...Object.fromEntries(SHELL_NAMES.split('|').map((name) => [name, shell])),
   eval: (words: readonly ShellWord[]) => (words.length > 0 ? [{ text: joined(words) }] : []),
+  // `trap TEXT SIGNAL…` runs TEXT when the signal comes (EXIT: when the shell ends).
+  trap: (words: readonly ShellWord[]) => {
+    const rest = words.filter((w) => !/^-[lp]$/.test(w.text));
+    return rest.length > 1 && rest[0].text !== '-' ? [{ text: rest[0].text }] : [];
+  },
   exec: runsRest({ valueShort: 'a' }),
   env: envCommand,
   nohup: runsRest({}),
@@ -608,6 +613,21 @@ const NEEDS_QUOTES = /[\s;&|<>()'"\x60\\]/;
 const dynamic = (w: ShellWord) => w.parts.some((p) => p.kind !== 'text');
 /** Words of names that harmless programs may be handed as data (a unit, a pattern) but that name a deleting or code-running program. */
 const DANGEROUS_WORDS = new Set([...DELETERS, ...SHELL_NAMES.split('|'), 'eval']);
+const dangerousName = (word: string) => DANGEROUS_WORDS.has(baseName(word)) || INTERPRETERS.some((re) => re.test(baseName(word)));
+/** Variables that pick the programs later commands run, or code that runs with them. */
+const STEERING_VARIABLES = /^(?:PATH|LD_PRELOAD|LD_LIBRARY_PATH|LD_AUDIT|BASH_ENV|ENV|PROMPT_COMMAND|IFS|SHELLOPTS|BASHOPTS|PS4|GIT_[A-Z_]+|PAGER|SYSTEMD_PAGER|MANPAGER|EDITOR|VISUAL|PYTHONSTARTUP|PYTHONPATH|PERL5OPT|PERL5LIB|RUBYOPT|NODE_OPTIONS|LESSOPEN|LESSCLOSE)\+?=/;
+/** Settings the assistant uses to keep tools from paging or prompting. */
+const QUIET_SETTING = /^(?:[A-Z_]*PAGER|GIT_TERMINAL_PROMPT)=(?:cat|less|more|0|1)?$/;
+/** Builtins that make a later command name run something else: aliases, hashed paths, loaded builtins. */
+const STEERING_PROGRAMS = new Set(['alias', 'hash', 'enable']);
+// Programs that take the names of the files they read from their input.
+const NAMES_FROM_INPUT: Readonly<Record<string, (args: readonly string[]) => boolean>> = Object.freeze({
+  cpio: (args) => args.some((a) => hasShortFlag(a, 'op') || longOption(a, 'create') || longOption(a, 'pass-through')),
+  pax: (args) => args.some((a) => hasShortFlag(a, 'w')),
+  tar: (args) => args.some((a) => /^-[a-zA-Z]*T/.test(a) || longOption(a, 'files-from')),
+  zip: (args) => args.some((a) => a === '-@' || longOption(a, 'names-stdin')),
+  rsync: (args) => args.some((a) => longOption(a, 'files-from')),
+});
 /** Folders whose programs are the system's own; a table program found anywhere else may be anything. */
 const SYSTEM_BIN = /^\/(?:usr\/(?:local\/)?)?s?bin\/[^/]+$/;
 
@@ -662,7 +682,8 @@ class Analyzer {
   }
 
   private runs(word: ShellWord, place: Place): void {
-    for (const body of word.runs) this.stmts(body, { ...place, input: null, depth: place.depth + 1 });
+    // A substitution's commands may be fed (`>(sh)` reads what is written to it).
+    for (const body of word.runs) this.stmts(body, { ...place, input: 'pipe', depth: place.depth + 1 });
   }
 
   stmt(stmt: Stmt, place: Place): readonly string[] | null {
@@ -720,6 +741,7 @@ class Analyzer {
         // They change what later commands see (PATH, a function's environment).
         this.raise('local');
         for (const w of cmd.words) this.runs(w, here);
+        this.steering(cmd.words);
         return here.cwds;
       case 'time':
       case 'coproc':
@@ -795,6 +817,7 @@ class Analyzer {
     for (const w of [...assigns, ...words]) this.runs(w, place);
     // An assignment changes what later programs see and do (PATH, LD_PRELOAD, a pager).
     if (assigns.length > 0) this.raise('local');
+    this.steering(assigns);
     if (words.length === 0) return place.cwds;
     return this.command(words, place, false);
   }
@@ -807,6 +830,8 @@ class Analyzer {
     const programWord = words[0];
     // A glob, variable or substitution picks the program: nobody can say which one runs.
     if (dynamic(programWord)) this.raise(UNREADABLE_TIER);
+    // zsh reads `*(e:…:)` and the like as glob qualifiers, which run code.
+    if (words.some((w) => w.parts.some((p) => p.kind === 'extglob'))) this.raise(UNREADABLE_TIER);
     const rest = words.slice(1);
     const args = rest.map((w) => w.text);
     const program = baseName(programWord.text);
@@ -840,7 +865,11 @@ class Analyzer {
     const entry = trusted && Object.hasOwn(READ_ONLY, program) ? READ_ONLY[program] : undefined;
     if (!entry || (entry.ok && !entry.ok(args))) this.raise('local');
     else if (entry.endless?.(args, place.input)) this.out.held = true;
-    if (!entry && !ruled && rest.some((w) => DANGEROUS_WORDS.has(w.text))) this.raise(UNREADABLE_TIER);
+    // An unknown program handed the name of a deleting or code-running one (`taskset 1 rm x`,
+    // `trap 'rm x' EXIT`) may well run it.
+    if (!entry && !ruled && rest.some((w) => dangerousName(w.text.trim().split(/\s+/)[0] ?? ''))) this.raise(UNREADABLE_TIER);
+    if (STEERING_PROGRAMS.has(program) && rest.some((w) => !w.text.startsWith('-') || /^-[pf]$/.test(w.text))) this.raise(UNREADABLE_TIER);
+    if (Object.hasOwn(NAMES_FROM_INPUT, program) && NAMES_FROM_INPUT[program](args)) this.note({ kind: 'unproven', path: `${program} …`, reason: UNPROVEN_REASON.input }, 'read');
 
     const takesPaths = !entry?.noPaths;
     const recursive = entry?.recursive?.(args) ?? (Object.hasOwn(RECURSIVE, program) && RECURSIVE[program](args));
@@ -858,6 +887,11 @@ class Analyzer {
     if (program === 'cd' || program === 'pushd') return this.changeDir(rest, place);
     if (program === 'popd') return null;
     return place.cwds;
+  }
+
+  /** Assignments to variables that decide which program runs or what runs with it make what follows unreadable. */
+  private steering(words: readonly ShellWord[]): void {
+    if (words.some((w) => STEERING_VARIABLES.test(w.text) && !QUIET_SETTING.test(w.text))) this.raise(UNREADABLE_TIER);
   }
 
   /** Where `cd` leaves the shell: followed for literal folders, unknown for anything that expands. */

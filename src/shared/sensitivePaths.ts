@@ -19,7 +19,7 @@ const REASON = {
   history: 'it is a shell history file, where typed secrets stand',
 } as const;
 
-const PRIVATE_KEY_NAME = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$|\.(?:pem|key|p12|pfx|ppk|jks|keystore)$/;
+const PRIVATE_KEY_NAME = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$|^ssh_host_\w+_key$|\.(?:pem|key|p12|pfx|ppk|jks|keystore)$/;
 const ENV_TEMPLATE = /^\.env\.(?:example|sample|template|dist)$/;
 const HISTORY_FILES = new Set(['.bash_history', '.zsh_history', '.sh_history', '.history', '.histfile', '.python_history', '.mysql_history', '.psql_history']);
 /** The keys allowed to log in, wherever sshd is told to keep them. */

@@ -242,9 +242,11 @@ describe('commands judged by what they run', () => {
     expect(sensitiveReadsOf('cat README.md')).toEqual([]);
   });
 
-  it('stays quick on a long command', () => {
+  it('stays quick on a long command, and does not take one it cannot read in time for harmless', () => {
     const long = `echo ${'a '.repeat(200_000)}; ${'nohup '.repeat(50)}rm -rf x`;
     expect(classifyCommand(long).tier).toBe('destructive');
+    expect(assessCommand(`echo ${'a'.repeat(70_000)}`)).toMatchObject({ confirm: true, autoRunnable: false });
+    expect(assessCommand(`cat <<'EOF' > notes.txt\n${'line\n'.repeat(10_000)}EOF`)).toMatchObject({ classification: { tier: 'local' }, confirm: false });
   });
 });
 

@@ -906,6 +906,9 @@ class Analyzer {
   }
 }
 
+/** Longer commands are not parsed (the parser takes about a second for 300 KB). */
+const MAX_ANALYSED_LENGTH = 65_536;
+
 // Recently judged lines: the page asks about the same command on every render.
 const CACHE_SIZE = 64;
 const cache = new Map<string, Analysis>();
@@ -916,8 +919,13 @@ function analyze(command: string | null | undefined, scope: CommandScope = {}): 
   const hit = cache.get(key);
   if (hit) return hit;
   const analyzer = new Analyzer(scope);
-  // Commands run in the terminal's home folder.
-  analyzer.text(text, { cwds: ['~'], input: null, depth: 0 });
+  if (text.length > MAX_ANALYSED_LENGTH) {
+    // Too long to read in the time a card or a dialog may wait: proven harmless it is not.
+    analyzer.out.severity = Math.max(tierOfText(text), APPROVAL_TIERS[UNREADABLE_TIER].severity);
+  } else {
+    // Commands run in the terminal's home folder.
+    analyzer.text(text, { cwds: ['~'], input: null, depth: 0 });
+  }
   const out = analyzer.out;
   // Reading or writing what may be a sensitive file is not proven harmless.
   if (out.findings.length > 0) out.severity = Math.max(out.severity, APPROVAL_TIERS.local.severity);

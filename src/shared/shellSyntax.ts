@@ -4,14 +4,31 @@
 // Pure and synchronous, so the host and the page share it; the parser loads once, with the module.
 // Text the parser refuses comes back as an error: it proves nothing about what would run.
 
-import sh, { type ShNode } from 'mvdan-sh';
+import sh from 'mvdan-sh';
 
 const { syntax } = sh;
 // The GopherJS runtime lifts the stack-trace limit of every Error in the process; put it back.
 if (Error.stackTraceLimit === Infinity) Error.stackTraceLimit = 10;
 
 const parser = syntax.NewParser();
-const type = (node: ShNode) => syntax.NodeType(node);
+
+// The tree is read through GopherJS's own objects, not its JavaScript wrappers: a wrapper builds
+// an accessor object on every field read, which made a long command take seconds. Go structs
+// are objects with their Go field names, slices are {$array, $offset, $length}, a nil pointer is
+// its type's `nil`, a nil interface has no `$val`, and strings hold UTF-8 bytes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type GoNode = any;
+
+const isNil = (v: GoNode): boolean => v == null || typeof v !== 'object' || !('$val' in v) || v.constructor?.nil === v;
+const type = (node: GoNode): string => String(node?.constructor?.string ?? '').replace(/^\*syntax\./, '');
+const items = (slice: GoNode): GoNode[] => (slice && Array.isArray(slice.$array) ? slice.$array.slice(slice.$offset, slice.$offset + slice.$length) : []);
+const byteDecoder = new TextDecoder();
+/** A Go string (UTF-8 bytes, one per character) as text. */
+const goText = (s: unknown): string => {
+  const text = typeof s === 'string' ? s : '';
+  return /[^\x00-\x7f]/.test(text) ? byteDecoder.decode(Uint8Array.from(text, (c) => c.charCodeAt(0))) : text;
+};
+const parseTree = (src: string): GoNode => parser.Parse(src, '').__internal_object__;
 
 /** One piece of a word after quote removal. */
 export type WordPart =
@@ -72,9 +89,9 @@ export interface Stmt {
 export type ParsedShell = { ok: true; stmts: Stmt[] } | { ok: false; error: string };
 
 // Operator codes are the parser's own numbers; they are read off sample lines, not hard-coded.
-const first = (src: string) => parser.Parse(src, '').Stmts[0];
+const first = (src: string) => items(parseTree(src).Stmts)[0];
 const binOp = (src: string) => first(src).Cmd.Op as number;
-const redirOp = (src: string) => first(src).Redirs[0].Op as number;
+const redirOp = (src: string) => items(first(src).Redirs)[0].Op as number;
 const BINARY = new Map<number, 'and' | 'or' | 'pipe'>([
   [binOp('a && b'), 'and'],
   [binOp('a || b'), 'or'],
@@ -123,38 +140,35 @@ class Converter {
   }
 
   /** The source text of a node (the parser counts in UTF-8 bytes). */
-  raw(node: ShNode): string {
+  raw(node: GoNode): string {
     return this.decoder.decode(this.bytes.subarray(node.Pos().Offset(), node.End().Offset()));
   }
 
-  stmts(list: ShNode[] | null | undefined): Stmt[] {
-    return (list ?? []).map((s) => this.stmt(s));
+  stmts(list: GoNode): Stmt[] {
+    return items(list).map((s) => this.stmt(s));
   }
 
-  // Every field read through GopherJS wraps the value anew, so each is read once.
-  stmt(node: ShNode): Stmt {
-    const cmd = node.Cmd;
-    const redirs: ShNode[] | null = node.Redirs;
+  stmt(node: GoNode): Stmt {
     return {
-      cmd: cmd ? this.cmd(cmd) : { kind: 'call', assigns: [], words: [] },
-      redirects: (redirs ?? []).map((r: ShNode) => this.redirect(r)),
+      cmd: isNil(node.Cmd) ? { kind: 'call', assigns: [], words: [] } : this.cmd(node.Cmd),
+      redirects: items(node.Redirs).map((r) => this.redirect(r)),
       background: Boolean(node.Background || node.Coprocess),
     };
   }
 
-  redirect(node: ShNode): Redirect {
+  redirect(node: GoNode): Redirect {
     const op = REDIRECTS.get(node.Op);
     if (!op) throw new Error(`unknown redirection ${this.raw(node)}`);
-    return { op, target: this.word(node.Word), body: node.Hdoc ? this.word(node.Hdoc) : null };
+    return { op, target: this.word(node.Word), body: isNil(node.Hdoc) ? null : this.word(node.Hdoc) };
   }
 
-  cmd(node: ShNode): Cmd {
+  cmd(node: GoNode): Cmd {
     switch (type(node)) {
       case 'CallExpr':
         return {
           kind: 'call',
-          assigns: (node.Assigns ?? []).map((a: ShNode) => this.assign(a)),
-          words: (node.Args ?? []).map((w: ShNode) => this.word(w)),
+          assigns: items(node.Assigns).map((a) => this.assign(a)),
+          words: items(node.Args).map((w) => this.word(w)),
         };
       case 'BinaryCmd': {
         const kind = BINARY.get(node.Op);
@@ -171,26 +185,23 @@ class Converter {
         return { kind: 'loop', items: [], cond: this.stmts(node.Cond), body: this.stmts(node.Do) };
       case 'ForClause': {
         const loop = node.Loop;
-        if (type(loop) === 'WordIter') return { kind: 'loop', items: (loop.Items ?? []).map((w: ShNode) => this.word(w)), cond: [], body: this.stmts(node.Do) };
+        if (type(loop) === 'WordIter') return { kind: 'loop', items: items(loop.Items).map((w) => this.word(w)), cond: [], body: this.stmts(node.Do) };
         return { kind: 'loop', items: [], cond: [{ cmd: { kind: 'expr', runs: this.runsIn(loop) }, redirects: [], background: false }], body: this.stmts(node.Do) };
       }
       case 'CaseClause':
         return {
           kind: 'case',
           word: this.word(node.Word),
-          arms: (node.Items ?? []).map((item: ShNode) => [
-            ...(item.Patterns ?? []).flatMap((p: ShNode) => this.wordRuns(this.word(p))),
-            ...this.stmts(item.Stmts),
-          ]),
+          arms: items(node.Items).map((item) => [...items(item.Patterns).flatMap((p) => this.wordRuns(this.word(p))), ...this.stmts(item.Stmts)]),
         };
       case 'FuncDecl':
-        return { kind: 'function', name: node.Name?.Value ?? '', body: this.stmt(node.Body) };
+        return { kind: 'function', name: goText(node.Name?.Value), body: this.stmt(node.Body) };
       case 'DeclClause':
-        return { kind: 'decl', variant: node.Variant?.Value ?? '', words: (node.Args ?? []).map((a: ShNode) => this.assign(a)) };
+        return { kind: 'decl', variant: goText(isNil(node.Variant) ? '' : node.Variant.Value), words: items(node.Args).map((a) => this.assign(a)) };
       case 'TimeClause':
-        return { kind: 'time', body: node.Stmt ? this.stmt(node.Stmt) : null };
+        return { kind: 'time', body: isNil(node.Stmt) ? null : this.stmt(node.Stmt) };
       case 'CoprocClause':
-        return { kind: 'coproc', body: node.Stmt ? this.stmt(node.Stmt) : null };
+        return { kind: 'coproc', body: isNil(node.Stmt) ? null : this.stmt(node.Stmt) };
       case 'ArithmCmd':
       case 'TestClause':
       case 'LetClause':
@@ -206,71 +217,78 @@ class Converter {
     return word.runs.map((body) => ({ cmd: { kind: 'block', body }, redirects: [], background: false }));
   }
 
-  private ifClause(node: ShNode): Cmd {
+  private ifClause(node: GoNode): Cmd {
     const otherwise: Stmt[] = [];
     const rest = node.Else;
-    if (rest) {
+    if (!isNil(rest)) {
       // `else` is a clause without a condition; `elif` one with.
-      if ((rest.Cond ?? []).length === 0) otherwise.push(...this.stmts(rest.Then));
+      if (items(rest.Cond).length === 0) otherwise.push(...this.stmts(rest.Then));
       else otherwise.push({ cmd: this.ifClause(rest), redirects: [], background: false });
     }
     return { kind: 'if', cond: this.stmts(node.Cond), then: this.stmts(node.Then), otherwise };
   }
 
   /** An assignment as the word `NAME=VALUE` (or `NAME`, or a declaration's option word). */
-  private assign(node: ShNode): ShellWord {
-    const name: string = node.Name?.Value ?? '';
-    const value = node.Value ? this.word(node.Value) : null;
-    const array = node.Array ? this.runsIn(node.Array) : [];
-    const index = node.Index ? this.runsIn(node.Index) : [];
+  private assign(node: GoNode): ShellWord {
+    const name = isNil(node.Name) ? '' : goText(node.Name.Value);
+    const value = isNil(node.Value) ? null : this.word(node.Value);
+    const array = isNil(node.Array) ? null : node.Array;
+    const runs = [...(isNil(node.Index) ? [] : this.runsIn(node.Index)), ...(array ? this.runsIn(array) : []), ...(value?.runs ?? [])];
     if (!name) return value ?? { text: '', parts: [], runs: [], quoted: false };
     const prefix = `${name}${node.Append ? '+' : ''}${node.Naked ? '' : '='}`;
     const parts: WordPart[] = [{ kind: 'text', value: prefix }, ...(value?.parts ?? [])];
-    if (node.Array) parts.push({ kind: 'subst' });
-    return { text: prefix + (value?.text ?? (node.Array ? this.raw(node.Array) : '')), parts, runs: [...index, ...array, ...(value?.runs ?? [])], quoted: value?.quoted ?? false };
+    if (array) parts.push({ kind: 'subst' });
+    return { text: prefix + (value?.text ?? (array ? this.raw(array) : '')), parts, runs, quoted: value?.quoted ?? false };
   }
 
   /** The bodies of command and process substitutions anywhere under a node. */
-  runsIn(node: ShNode): Stmt[][] {
+  runsIn(node: GoNode): Stmt[][] {
     const runs: Stmt[][] = [];
-    syntax.Walk(node, (n) => {
-      if (!n) return true;
-      const t = type(n);
-      if (t === 'CmdSubst' || t === 'ProcSubst') {
-        runs.push(this.stmts(n.Stmts));
-        return false;
+    const visit = (v: GoNode, depth: number) => {
+      if (depth > 200 || v == null || typeof v !== 'object') return;
+      if (Array.isArray(v.$array)) {
+        for (const item of items(v)) visit(item, depth + 1);
+        return;
       }
-      return true;
-    });
+      if (isNil(v)) return;
+      const t = type(v);
+      if (t === 'CmdSubst' || t === 'ProcSubst') {
+        runs.push(this.stmts(v.Stmts));
+        return;
+      }
+      if (!t) return;
+      for (const key of Object.keys(v)) if (key !== '$val') visit(v[key], depth + 1);
+    };
+    visit(node, 0);
     return runs;
   }
 
-  word(node: ShNode | null | undefined): ShellWord {
+  word(node: GoNode): ShellWord {
     const word: ShellWord = { text: '', parts: [], runs: [], quoted: false };
-    if (!node) return word;
+    if (isNil(node)) return word;
     const push = (part: WordPart, text: string) => {
       const last = word.parts[word.parts.length - 1];
       if (part.kind === 'text' && last?.kind === 'text') last.value += part.value;
       else word.parts.push(part);
       word.text += text;
     };
-    const visit = (part: ShNode, inDouble: boolean) => {
+    const visit = (part: GoNode, inDouble: boolean) => {
       switch (type(part)) {
         case 'Lit':
           if (inDouble) {
-            const value = unescapeDouble(part.Value);
+            const value = unescapeDouble(goText(part.Value));
             push({ kind: 'text', value }, value);
-          } else this.unquoted(part.Value, push, () => (word.quoted = true));
+          } else this.unquoted(goText(part.Value), push, () => (word.quoted = true));
           return;
         case 'SglQuoted': {
           word.quoted = true;
-          const value = part.Dollar ? ansiC(part.Value) : part.Value;
+          const value = part.Dollar ? ansiC(goText(part.Value)) : goText(part.Value);
           push({ kind: 'text', value }, value);
           return;
         }
         case 'DblQuoted':
           word.quoted = true;
-          for (const p of part.Parts ?? []) visit(p, true);
+          for (const p of items(part.Parts)) visit(p, true);
           return;
         case 'ParamExp': {
           // Read off the source: `$NAME` or `${NAME}` with nothing that changes the value.
@@ -300,7 +318,7 @@ class Converter {
           word.runs.push(...this.runsIn(part));
       }
     };
-    for (const part of node.Parts ?? []) visit(part, false);
+    for (const part of items(node.Parts)) visit(part, false);
     return word;
   }
 
@@ -359,7 +377,7 @@ function braceEnd(raw: string, start: number): number {
 
 export function parseShell(source: string): ParsedShell {
   try {
-    const file = parser.Parse(source, '');
+    const file = parseTree(source);
     return { ok: true, stmts: new Converter(source).stmts(file.Stmts) };
   } catch (err) {
     const e = err as { Error?: () => string; message?: string };

@@ -43,31 +43,35 @@ describe('command analysis', () => {
     for (const c of COMMANDS) judge(c);
   });
 
+  // tinybench may call a task more than once; the figures are taken and printed the first time.
+  let printed = false;
   bench(
     'figures',
     () => {
-    const rounds = 200;
-    const per = COMMANDS.map(() => [] as number[]);
-    for (let r = 0; r < rounds; r += 1) {
-      COMMANDS.forEach((c, i) => {
-        const t = performance.now();
-        judge(c);
-        per[i].push(performance.now() - t);
-      });
-    }
-    const all = per.flat().sort((a, b) => a - b);
-    const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))];
-    const mean = all.reduce((a, b) => a + b, 0) / all.length;
-    const slowest = per
-      .map((times, i) => ({ command: COMMANDS[i], median: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] }))
-      .sort((a, b) => b.median - a.median)[0];
-    console.log(
-      [
-        `[bench] command analysis: parser and rules loaded once in ${loadMs.toFixed(1)} ms`,
-        `[bench]   per command over ${all.length} runs: mean ${mean.toFixed(3)} ms, median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms, max ${all[all.length - 1].toFixed(3)} ms (goal < 1 ms)`,
-        `[bench]   slowest by median: ${slowest.median.toFixed(3)} ms for ${JSON.stringify(slowest.command)}`,
-      ].join('\n'),
-    );
+      if (printed) return;
+      printed = true;
+      const rounds = 200;
+      const per = COMMANDS.map(() => [] as number[]);
+      for (let r = 0; r < rounds; r += 1) {
+        COMMANDS.forEach((c, i) => {
+          const t = performance.now();
+          judge(c);
+          per[i].push(performance.now() - t);
+        });
+      }
+      const all = per.flat().sort((a, b) => a - b);
+      const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))];
+      const mean = all.reduce((a, b) => a + b, 0) / all.length;
+      const slowest = per
+        .map((times, i) => ({ command: COMMANDS[i], median: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] }))
+        .sort((a, b) => b.median - a.median)[0];
+      console.log(
+        [
+          `[bench] command analysis: parser and rules loaded once in ${loadMs.toFixed(1)} ms`,
+          `[bench]   per command over ${all.length} runs: mean ${mean.toFixed(3)} ms, median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms, max ${all[all.length - 1].toFixed(3)} ms (goal < 1 ms)`,
+          `[bench]   slowest by median: ${slowest.median.toFixed(3)} ms for ${JSON.stringify(slowest.command)}`,
+        ].join('\n'),
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0 },
   );

@@ -1,23 +1,10 @@
-// The parts of mvdan/sh's JavaScript build that the command analysis uses. Nodes are Go structs
-// seen through GopherJS: fields are properties, positions are methods.
+// The parts of mvdan/sh's JavaScript build (GopherJS) that the shell parser adapter uses. It reads
+// the tree through each node's `__internal_object__` (the Go value itself), so nodes stay untyped.
 declare module 'mvdan-sh' {
-  export interface ShPos {
-    Offset(): number;
-  }
-  export interface ShNode {
-    Pos(): ShPos;
-    End(): ShPos;
-    // Fields differ per node type; `syntax.NodeType` tells which.
-    [field: string]: any;
-  }
   export interface ShParser {
-    Parse(src: string, name: string): ShNode;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    Parse(src: string, name: string): any;
   }
-  export interface ShSyntax {
-    NewParser(...options: unknown[]): ShParser;
-    NodeType(node: ShNode): string;
-    Walk(node: ShNode, visit: (node: ShNode | null) => boolean): void;
-  }
-  const sh: { syntax: ShSyntax };
+  const sh: { syntax: { NewParser(...options: unknown[]): ShParser } };
   export default sh;
 }

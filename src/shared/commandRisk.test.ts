@@ -37,6 +37,9 @@ describe('commands judged by what they run', () => {
     ["awk '{print $1}' access.log", 'inspect', false, true],
     ['tar tzf backup.tar.gz', 'inspect', false, true],
     ['echo pushed-$((3*3))', 'inspect', false, true],
+    ['top -bn1 | head -20', 'inspect', false, true],
+    ['dpkg -l | grep nginx', 'inspect', false, true],
+    ['top', 'local', false, false],
     ['cd /var/log && tail -n 5 syslog', 'reversible', false, false],
     // not on the read-only table, or not read-only with these arguments: at least local
     ['docker compose ps', 'local', false, false],

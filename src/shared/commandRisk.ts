@@ -523,6 +523,12 @@ const READ_ONLY: Readonly<Record<string, ReadOnlyProgram>> = Object.freeze({
   sed: { ok: sedReadOnly },
   awk: {}, gawk: {}, mawk: {}, nawk: {},
   tar: { ok: tarListsOnly },
+  lsb_release: names,
+  hostnamectl: { noPaths: true, ok: (args) => args.every((a) => a === 'status' || a.startsWith('-')) },
+  timedatectl: { noPaths: true, ok: (args) => args.every((a) => a === 'status' || a === 'show' || a.startsWith('-')) },
+  dpkg: { noPaths: true, ok: (args) => args.length > 0 && args.every((a) => /^(?:-[lLs]|--list|--listfiles|--status|--get-selections)$/.test(a) || !a.startsWith('-')) && /^(?:-[lLs]|--list|--listfiles|--status|--get-selections)$/.test(args[0]) },
+  // Without a count, top redraws until stopped.
+  top: { noPaths: true, ok: (args) => args.some((a) => hasShortFlag(a, 'b')), endless: (args) => !args.some((a) => hasShortFlag(a, 'n')) },
 });
 
 // Programs that read whole folders with these arguments, whatever their tier.

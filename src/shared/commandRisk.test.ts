@@ -112,6 +112,11 @@ describe('commands judged by what they run', () => {
     ['find ~ | cpio -o | base64', 'local', true, false],
     ['tar -C / -czf - root | base64', 'local', true, false],
     ['cd ..; cat .ssh/id_rsa', 'local', true, false],
+    ['builtin cd /etc && cat shadow', 'local', true, false],
+    ['eval "cd /etc"; cat shadow', 'local', true, false],
+    ['cd /etc & cat shadow', 'local', true, false],
+    ['xargs -a ~/.ssh/id_rsa echo', 'local', true, false],
+    ['xargs -a "$F" echo', 'local', true, false],
     // writes into trust files
     ['cd ~/.velm?r && printf x > known_hosts', 'local', true, false],
     ['echo key >> ~/.ssh/authorized_keys', 'local', true, false],

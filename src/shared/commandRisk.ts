@@ -683,7 +683,11 @@ class Analyzer {
 
   stmts(stmts: readonly Stmt[], place: Place): readonly string[] | null {
     let cwds = place.cwds;
-    for (const stmt of stmts) cwds = this.stmt(stmt, { ...place, cwds });
+    for (const stmt of stmts) {
+      const after = this.stmt(stmt, { ...place, cwds });
+      // A command in the background may or may not have moved before the next one runs.
+      cwds = stmt.background ? union(cwds, after) : after;
+    }
     return cwds;
   }
 
@@ -856,15 +860,20 @@ class Analyzer {
 
     const wrapper = Object.hasOwn(WRAPPERS, program) ? WRAPPERS[program] : undefined;
     const inner = wrapper?.(rest, place.input) ?? [];
+    // `builtin cd DIR` and `eval "cd DIR"` move the shell too.
+    let moved = place.cwds;
     for (const run of inner) {
       const deeper: Place = { ...place, depth: place.depth + 1 };
       if ('unreadable' in run) this.raise(UNREADABLE_TIER);
-      else if ('text' in run) this.text(run.text, deeper);
-      else this.command(run.words, deeper, fedOperands || run.fedOperands === true);
+      else if ('text' in run) moved = union(moved, this.text(run.text, deeper));
+      else moved = union(moved, this.command(run.words, deeper, fedOperands || run.fedOperands === true));
     }
     if (TRANSPARENT.has(program) && inner.length > 0) {
       this.out.held = true;
-      return place.cwds;
+      // The wrapper's own options may name a file it reads (`xargs -a FILE`).
+      for (const w of rest) if (!dynamic(w)) this.path(w, 'read', place, false, false);
+      if (program === 'xargs') for (const w of rest.filter((_, i) => /^(?:-a|--arg-file)$/.test(rest[i - 1]?.text ?? '') || /^(?:-a.|--arg-file=)/.test(rest[i].text))) this.path(w, 'read', place, false, true);
+      return moved;
     }
 
     const trusted = !programWord.text.includes('/') || SYSTEM_BIN.test(programWord.text);

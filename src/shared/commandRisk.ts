@@ -393,6 +393,7 @@ function runsUnreadableCode(program: string, args: readonly string[], input: Inp
     if (args.length > 0 && args.every((a) => INFO_ONLY.test(a))) return false;
     return args.length > 0 || fedCode(input);
   }
+  if (program === 'sed') return sedWorst(args) === 'runs';
   if (AWKS.has(program)) {
     const opts = optionsOf(args);
     if (opts.some((a) => a === '-f' || a.startsWith('--file') || /^-[^-]*f/.test(a) && !a.startsWith('-F'))) return true;
@@ -449,31 +450,71 @@ const IP_CHANGES = /^(?:add|del|delete|change|replace|set|flush|append|prepend|s
 const FIND_WRITES = /^-(?:delete|exec|execdir|ok|okdir|fprint|fprint0|fprintf|fls)$/;
 const GREP_RECURSIVE = (args: readonly string[]) => args.some((a) => hasShortFlag(a, 'rR') || longOption(a, 'recursive') || longOption(a, 'dereference-recursive') || /^(?:--directories=|-d)recurse$/.test(a));
 
-/** A sed script that only prints: addresses with p, =, l, q, d, n and s///flags without w or e. */
-function sedPrintsOnly(script: string): boolean {
-  let rest = script.trim();
-  while (rest !== '') {
-    rest = rest.replace(/^(?:\d+|\$|\/(?:[^/\\]|\\.)*\/)(?:\s*,\s*(?:\d+|\$|\/(?:[^/\\]|\\.)*\/))?\s*!?\s*/, '');
-    const s = /^s(.)((?:(?!\1)[^\\]|\\.)*)\1((?:(?!\1)[^\\]|\\.)*)\1([gpiImM0-9]*)/.exec(rest);
-    if (s) rest = rest.slice(s[0].length);
-    else if (/^[p=lqQdnNgGhHx{}]/.test(rest)) rest = rest.slice(1);
-    else return false;
-    rest = rest.replace(/^[\s;]+/, '');
+/** What a sed script does at worst besides writing its output: nothing, read a file (r, R), write one (w, W), or run a command (e). */
+type SedEffect = 'print' | 'reads' | 'writes' | 'runs';
+const SED_RANK: Record<SedEffect, number> = { print: 0, reads: 1, writes: 2, runs: 3 };
+const SED_ADDRESS = String.raw`(?:\d+(?:~\d+)?|\$|\/(?:[^/\\]|\\.)*\/[IM]*|\\(.)(?:(?!\1)[^\\]|\\.)*\1)`;
+const SED_ADDRESSES = new RegExp(String.raw`^${SED_ADDRESS}(?:\s*,\s*(?:${SED_ADDRESS}|[+~]\d+))?\s*!?\s*`);
+
+/** Reads a sed script command by command; what it cannot read counts as running code. */
+function sedEffect(script: string): SedEffect {
+  let worst: SedEffect = 'print';
+  const note = (e: SedEffect) => {
+    if (SED_RANK[e] > SED_RANK[worst]) worst = e;
+  };
+  let rest = script;
+  while ((rest = rest.replace(/^[\s;]+/, '')) !== '') {
+    rest = rest.replace(SED_ADDRESSES, '');
+    const subst = /^([sy])(.)((?:(?!\2)[^\\\n]|\\.)*)\2((?:(?!\2)[^\\\n]|\\.)*)\2([a-zA-Z0-9]*)/.exec(rest);
+    if (subst) {
+      rest = rest.slice(subst[0].length);
+      const flags = subst[1] === 's' ? subst[5] : '';
+      if (flags.includes('e') || !/^[gpiImM0-9]*w?$/.test(flags)) return 'runs';
+      if (flags.endsWith('w')) {
+        note('writes');
+        rest = rest.replace(/^[^\n]*/, '');
+      }
+      continue;
+    }
+    const cmd = rest[0];
+    if ('p=lqQdDnNgGhHxzFP{}'.includes(cmd)) rest = rest.slice(1);
+    else if (cmd === 'e') return 'runs';
+    else if ('rRwW'.includes(cmd)) {
+      note('rR'.includes(cmd) ? 'reads' : 'writes');
+      rest = rest.replace(/^[^\n]*/, '');
+    } else if ('aic'.includes(cmd)) {
+      rest = rest.replace(/^[^\n]*/, '');
+    } else if (':btT'.includes(cmd)) rest = rest.replace(/^.[^;\n}]*/, '');
+    else return 'runs';
   }
-  return true;
+  return worst;
 }
 
-function sedReadOnly(args: readonly string[]): boolean {
-  if (args.some((a) => hasShortFlag(a, 'iE') && a.includes('i') || longOption(a, 'in-place') || a.startsWith('-f') || longOption(a, 'file'))) return false;
-  if (!args.some((a) => a === '-n' || hasShortFlag(a, 'n') || longOption(a, 'quiet') || longOption(a, 'silent'))) return false;
+/** The scripts sed is given, or null when it reads one from a file. */
+function sedScripts(args: readonly string[]): string[] | null {
+  if (args.some((a) => /^-[a-zA-Z]*f/.test(a) || longOption(a, 'file'))) return null;
   const scripts: string[] = [];
-  for (let i = 0; i < args.length; i += 1) if (args[i] === '-e' || args[i] === '--expression') scripts.push(args[(i += 1)] ?? '');
-  if (scripts.length === 0) {
-    const first = operands(args, 'el')[0];
-    if (first === undefined) return false;
-    scripts.push(first);
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '-e' || args[i] === '--expression') scripts.push(args[(i += 1)] ?? '');
+    else if (/^--expression=/.test(args[i])) scripts.push(args[i].slice('--expression='.length));
   }
-  return scripts.every(sedPrintsOnly);
+  if (scripts.length > 0) return scripts;
+  const first = operands(args, 'el')[0];
+  return first === undefined ? [] : [first];
+}
+
+function sedWorst(args: readonly string[]): SedEffect {
+  const scripts = sedScripts(args);
+  if (scripts === null) return 'runs';
+  return scripts.map(sedEffect).reduce<SedEffect>((a, b) => (SED_RANK[b] > SED_RANK[a] ? b : a), 'print');
+}
+
+const sedInPlace = (args: readonly string[]) => args.some((a) => /^-[a-zA-Z]*i/.test(a) || longOption(a, 'in-place'));
+const sedQuiet = (args: readonly string[]) => args.some((a) => hasShortFlag(a, 'n') || longOption(a, 'quiet') || longOption(a, 'silent'));
+
+/** sed is read-only when quiet, not in place, and its scripts only print. */
+function sedReadOnly(args: readonly string[]): boolean {
+  return sedQuiet(args) && !sedInPlace(args) && sedWorst(args) === 'print';
 }
 
 function tarListsOnly(args: readonly string[]): boolean {
@@ -884,6 +925,8 @@ class Analyzer {
     // `trap 'rm x' EXIT`) may well run it.
     if (!entry && !ruled && rest.some((w) => dangerousName(w.text.trim().split(/\s+/)[0] ?? ''))) this.raise(UNREADABLE_TIER);
     if (STEERING_PROGRAMS.has(program) && rest.some((w) => !w.text.startsWith('-') || /^-[pf]$/.test(w.text))) this.raise(UNREADABLE_TIER);
+    const sed = program === 'sed' ? sedWorst(args) : null;
+    if (sed === 'reads' || sed === 'writes') this.note({ kind: 'unproven', path: `${program} …`, reason: UNPROVEN_REASON.script }, sed === 'reads' ? 'read' : 'write');
     if (Object.hasOwn(NAMES_FROM_INPUT, program) && NAMES_FROM_INPUT[program](args)) this.note({ kind: 'unproven', path: `${program} …`, reason: UNPROVEN_REASON.input }, 'read');
 
     const takesPaths = !entry?.noPaths;

@@ -26,6 +26,7 @@ export const UNPROVEN_REASON = {
   cwd: 'it is relative to a folder known only once the command runs, so it may name a sensitive file',
   input: 'the names come from input known only once the command runs, so they may name a sensitive file',
   many: 'it is a pattern that can name too many files to check',
+  script: "the program's own script names the file, so it may be a sensitive one",
 } as const;
 
 // Names that sensitive locations are made of; a pattern segment is tried against each.

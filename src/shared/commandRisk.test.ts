@@ -72,6 +72,8 @@ describe('commands judged by what they run', () => {
     ['parallel rm ::: a b', 'destructive', true, false],
     ['docker exec web rm /srv/x', 'service', true, false],
     ['strace -f rm x', 'destructive', true, false],
+    ['man bash', 'local', false, false],
+    ['apt-cache policy python3', 'local', false, false],
     // code the analysis cannot read
     ["printf 'import os' > x.py && python3 x.py", 'destructive', true, false],
     ['python3 /dev/stdin < job.txt', 'destructive', true, false],

@@ -921,9 +921,13 @@ class Analyzer {
     const entry = trusted && Object.hasOwn(READ_ONLY, program) ? READ_ONLY[program] : undefined;
     if (!entry || (entry.ok && !entry.ok(args))) this.raise('local');
     else if (entry.endless?.(args, place.input)) this.out.held = true;
-    // An unknown program handed the name of a deleting or code-running one (`taskset 1 rm x`,
-    // `trap 'rm x' EXIT`) may well run it.
-    if (!entry && !ruled && rest.some((w) => dangerousName(w.text.trim().split(/\s+/)[0] ?? ''))) this.raise(UNREADABLE_TIER);
+    // An unknown program handed a deleting or code-running command with its arguments
+    // (`taskset 1 rm x`, `flock f -c 'rm x'`) may well run it; a bare name (`man bash`) is data.
+    const handsOn = rest.some((w, i) => {
+      const tokens = w.text.trim().split(/\s+/);
+      return dangerousName(tokens[0] ?? '') && (tokens.length > 1 || i < rest.length - 1);
+    });
+    if (!entry && !ruled && handsOn) this.raise(UNREADABLE_TIER);
     if (STEERING_PROGRAMS.has(program) && rest.some((w) => !w.text.startsWith('-') || /^-[pf]$/.test(w.text))) this.raise(UNREADABLE_TIER);
     const sed = program === 'sed' ? sedWorst(args) : null;
     if (sed === 'reads' || sed === 'writes') this.note({ kind: 'unproven', path: `${program} …`, reason: UNPROVEN_REASON.script }, sed === 'reads' ? 'read' : 'write');

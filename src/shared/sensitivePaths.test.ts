@@ -21,6 +21,11 @@ describe('sensitive files', () => {
     ['/etc/ssl/private/site.key', /private key/],
     ['certs/server.pem', /private key/],
     ['backup/id_ed25519_sk', /private key/],
+    ['/etc/ssh/ssh_host_ed25519_key', /private key/],
+    ['/etc/ssh/authorized_keys/deploy/authorized_keys', /SSH directory/],
+    // shell history, where a typed `export TOKEN=…` stands
+    ['~/.bash_history', /history/],
+    ['/root/.zsh_history', /history/],
     // credential stores
     ['~/.aws/credentials', /credential store/],
     ['/home/u/.netrc', /credential store/],

@@ -16,10 +16,14 @@ const REASON = {
   startup: 'it runs whenever a shell starts',
   autorun: 'it runs programs automatically',
   system: 'it is system configuration',
+  history: 'it is a shell history file, where typed secrets stand',
 } as const;
 
-const PRIVATE_KEY_NAME = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$|\.(?:pem|key|p12|pfx|ppk|jks|keystore)$/;
+const PRIVATE_KEY_NAME = /^id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?$|^ssh_host_\w+_key$|\.(?:pem|key|p12|pfx|ppk|jks|keystore)$/;
 const ENV_TEMPLATE = /^\.env\.(?:example|sample|template|dist)$/;
+const HISTORY_FILES = new Set(['.bash_history', '.zsh_history', '.sh_history', '.history', '.histfile', '.python_history', '.mysql_history', '.psql_history']);
+/** The keys allowed to log in, wherever sshd is told to keep them. */
+const LOGIN_KEY_FILES = new Set(['authorized_keys', 'authorized_keys2']);
 
 /** Files and directories holding credentials, as trailing segment runs or directories anywhere in the path. */
 const CREDENTIAL_FILES: readonly string[][] = [
@@ -97,7 +101,8 @@ export function classifySensitivePath(p: string, purpose: PathPurpose, roots: Se
   const name = segs[segs.length - 1] ?? '';
 
   if (segs.includes('.velmor') || containsRun(segs, ['.config', 'velmor']) || roots.appDirs.some((dir) => isInside(p, dir))) return REASON.velmor;
-  if (segs.includes('.ssh')) return REASON.ssh;
+  if (segs.includes('.ssh') || LOGIN_KEY_FILES.has(name)) return REASON.ssh;
+  if (HISTORY_FILES.has(name)) return REASON.history;
   if (PRIVATE_KEY_NAME.test(name)) return REASON.privateKey;
   if (
     CREDENTIAL_FILES.some((tail) => endsWith(segs, tail)) ||

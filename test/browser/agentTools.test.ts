@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (sshd) fs.rmSync(path.join(sshd.userHome, 'n.txt'), { force: true });
+  if (sshd) for (const f of ['n.txt', 'victim.txt', 'tidy.py', '.ssh/id_gatetest']) fs.rmSync(path.join(sshd.userHome, f), { force: true });
   await ui?.close();
   await app?.stop();
   await browser?.close();
@@ -107,6 +107,19 @@ describe('on a local terminal', () => {
     expect(asked.slice(seen)).toEqual([expect.objectContaining({ title: 'Velmor — confirm file read', detail: expect.stringContaining('Path:\n~/.ssh/id_test'), answer: 0 })]);
   });
 
+  it("a write into the app's trusted host keys through a folder that expands asks once; cancelled, the file stays", async () => {
+    const trusted = path.join(app.home, '.velmor', 'known_hosts');
+    fs.mkdirSync(path.dirname(trusted), { recursive: true, mode: 0o700 });
+    if (!fs.existsSync(trusted)) fs.writeFileSync(trusted, '# Velmor SSH Known Hosts\n', { mode: 0o600 });
+    const before = fs.readFileSync(trusted, 'utf8');
+    const command = "cd ~/.velm?r && printf '127.0.0.9:22 ed25519 SWAPPED 0\\n' > known_hosts";
+    const seen = dialogs.asked().length;
+    expect(await run(localId, command)).toMatchObject({ success: false, output: '', error: 'Command was declined by the user.' });
+    const asked = await dialogs.waitForDialogs(seen + 1);
+    expect(asked.slice(seen).map((d) => [d.title, d.detail.split('\n')[0], d.answer])).toEqual([['Velmor — confirm file write', command, 0]]);
+    expect(fs.readFileSync(trusted, 'utf8')).toBe(before);
+  });
+
   it('reading a directory, writing "../x" and an unknown terminal are refused without a dialog', async () => {
     const seen = dialogs.asked().length;
     expect(await bridgeCall(ui.page, 'terminal.readFile', { terminal_id: localId, path: app.home })).toEqual({ success: false, error: `Not a regular file: ${app.home}` });
@@ -135,6 +148,27 @@ describe.skipIf(noSshd)('on an SSH terminal', () => {
 
   it("answers the server's output, error and exit status", async () => {
     expect(await run(sshId, 'echo out; echo err >&2; exit 3')).toMatchObject({ success: false, output: 'out\n', error: 'err\n', exitCode: 3 });
+  });
+
+  it('a globbed key read and a script-file delete each ask once; cancelled, they return and change nothing', async () => {
+    const home = sshd!.userHome;
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.ssh', 'id_gatetest'), 'PRIVATE KEY TEXT\n');
+    fs.writeFileSync(path.join(home, 'victim.txt'), 'keep');
+    const cases = [
+      ['cat ~/.s*/id_*', 'Velmor — confirm file read'],
+      [`printf 'import os\\nos.remove("victim.txt")\\n' > tidy.py && python3 tidy.py`, 'Velmor — confirm command'],
+    ];
+    for (const [command, title] of cases) {
+      const seen = dialogs.asked().length;
+      const answer = await run(sshId, command);
+      expect(answer, command).toMatchObject({ success: false, output: '', error: 'Command was declined by the user.', exitCode: -1 });
+      expect(JSON.stringify(answer)).not.toContain('PRIVATE KEY');
+      const asked = await dialogs.waitForDialogs(seen + 1);
+      expect(asked.slice(seen).map((d) => [d.title, d.detail.split('\n')[0], d.answer])).toEqual([[title, command, 0]]);
+    }
+    expect(fs.readFileSync(path.join(home, 'victim.txt'), 'utf8')).toBe('keep');
+    expect(fs.existsSync(path.join(home, 'tidy.py'))).toBe(false);
   });
 
   it("writes ~/n.txt into the test user's home over SFTP", async () => {

@@ -49,6 +49,7 @@ import {
   type ConfirmRequest,
 } from './agentToolRules';
 import { localSensitiveRoots, type PathPurpose } from '../context';
+import type { CommandScope } from '../../../shared/commandRisk';
 import { sftpManager as sharedSftpManager } from '../sftp';
 import type { SshClient } from '../ssh';
 import { poolKeyOf } from '../ssh';
@@ -183,7 +184,7 @@ export class AgentTools {
       const where = this.locate(id);
       if (typeof where === 'string') return refuse(where);
 
-      const confirmation = commandConfirmation(command, localSensitiveRoots());
+      const confirmation = commandConfirmation(command, this.commandScope(where));
       if (confirmation && !(await this.confirm(confirmation))) {
         console.log(`${TAG} Command for ${id} declined by the user`);
         return { ...refuse(TEXT.commandDeclined, elapsed()), declined: true };
@@ -223,7 +224,7 @@ export class AgentTools {
       const id = request.terminal_id as string;
       const where = this.locate(id);
       if (typeof where === 'string') return { confirmed: false, error: where };
-      const confirmation = commandConfirmation(request.command as string, localSensitiveRoots());
+      const confirmation = commandConfirmation(request.command as string, this.commandScope(where));
       if (!confirmation || (await this.confirm(confirmation))) return { confirmed: true };
       console.log(`${TAG} Typed command for ${id} declined by the user`);
       return { confirmed: false, error: TEXT.commandDeclined };
@@ -401,6 +402,12 @@ export class AgentTools {
     if (!client || !record.host || !record.username) return TEXT.sessionNotActive;
     const hostKey = record.poolKey ?? record.hostKey ?? poolKeyOf(record.host, record.port, record.username);
     return { kind: 'remote', hostKey, target: { client: client as SshClient, host: record.host, port: record.port, username: record.username } };
+  }
+
+  /** What `~` means to a command: this machine's home for a local terminal; a server's home is not known here. */
+  private commandScope(where: Where): CommandScope {
+    const roots = localSensitiveRoots();
+    return where.kind === 'local' && this.platform !== 'win32' ? { home: this.home(), roots } : { roots };
   }
 
   private localPaths(): LocalPaths {

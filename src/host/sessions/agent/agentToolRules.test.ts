@@ -94,7 +94,14 @@ describe('confirmation dialogs', () => {
       message: 'The assistant wants to run a command that reads a sensitive file.',
       detail: 'cat ~/.aws/credentials\n\nPath:\n~/.aws/credentials\n\nWhy this is flagged: it is a credential store',
     });
-    expect(commandConfirmation('cat /srv/app/data/x', { appDirs: ['/srv/app/data'] })?.title).toBe('Velmor — confirm file read');
+    expect(commandConfirmation('cat /srv/app/data/x', { roots: { appDirs: ['/srv/app/data'] } })?.title).toBe('Velmor — confirm file read');
+    // Writing a trust file asks like the file tool's write; a folder that expands leaves a relative name unproven.
+    expect(commandConfirmation('cd ~/.velm?r && printf x > known_hosts')).toEqual({
+      title: 'Velmor — confirm file write',
+      message: 'The assistant wants to write to a sensitive file.',
+      detail:
+        'cd ~/.velm?r && printf x > known_hosts\n\nPath:\nknown_hosts\n\nWhy this is flagged: it is relative to a folder known only once the command runs, so it may name a sensitive file',
+    });
     // One dialog when the command is risky as well.
     expect(commandConfirmation('rm -rf ~/.ssh')?.detail).toBe(
       'rm -rf ~/.ssh\n\nRisk: ☢ destructive\n\nPossible effects:\n• will recursively delete ~/.ssh\n\nSensitive path: ~/.ssh\nWhy this is flagged: it is in an SSH directory (keys, authorized_keys, known_hosts, client config)',

@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { classifyCommand, CONFIRM_SEVERITY, estimateBlastRadius, sensitiveReadsOf } from '../../../shared/commandRisk';
-import type { SensitiveRoots } from '../../../shared/sensitivePaths';
+import { assessCommand, CONFIRM_SEVERITY, estimateBlastRadius, type CommandScope } from '../../../shared/commandRisk';
 
 // The pure side of the assistant's command and file tools: limits, the texts they answer with,
 // the confirmation dialogs' wording, the privilege hint, and how a local run is launched on each
@@ -81,18 +80,19 @@ export interface ConfirmRequest {
 
 /**
  * The dialog a command needs before it runs, or null when it runs without asking: a tier of
- * service and above, or a secret it reads (its output would go to the AI back end, as a file the
- * file tool reads would).
+ * service and above, or a file it may read or write that is sensitive or not proven otherwise
+ * (what it reads would go to the AI back end, as a file the file tool reads would).
  */
-export function commandConfirmation(command: string, roots?: SensitiveRoots): ConfirmRequest | null {
-  const risk = classifyCommand(command);
-  const secret = sensitiveReadsOf(command, roots)[0];
+export function commandConfirmation(command: string, scope?: CommandScope): ConfirmRequest | null {
+  const { classification: risk, sensitive, confirm } = assessCommand(command, scope);
+  if (!confirm) return null;
+  const secret = sensitive.find((s) => s.purpose === 'write') ?? sensitive[0];
   if (risk.severity < CONFIRM_SEVERITY) {
-    if (!secret) return null;
+    const file = fileConfirmation(secret.purpose, secret.path, secret.reason);
     return {
-      title: 'Velmor — confirm file read',
-      message: 'The assistant wants to run a command that reads a sensitive file.',
-      detail: `${command}\n\nPath:\n${secret.path}\n\nWhy this is flagged: ${secret.reason}`,
+      title: file.title,
+      message: secret.purpose === 'read' ? 'The assistant wants to run a command that reads a sensitive file.' : file.message,
+      detail: `${command}\n\n${file.detail}`,
     };
   }
   const lines = [command, '', `Risk: ${risk.glyph} ${risk.label}`];

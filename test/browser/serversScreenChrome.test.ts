@@ -48,7 +48,7 @@ describe('the Add Server drawer', () => {
     const drawer = page.getByRole('dialog', { name: 'Add Server' });
     const forwarding = drawer.getByLabel('Enable Agent Forwarding');
     for (const [method, shown] of [['Password', 0], ['Private Key', 0], ['SSH Agent', 1]] as const) {
-      await drawer.getByLabel(method, { exact: false }).check();
+      await drawer.getByRole('radio', { name: method }).check();
       expect(await forwarding.count(), method).toBe(shown);
     }
   });

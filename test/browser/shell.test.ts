@@ -79,9 +79,9 @@ describe('UI start', () => {
         }
         return urls;
       });
-      // 22 families and weights, Inter's 5, and the 11 + 11 + 6 + 1 unicode-range subsets of the
-      // symbol fallbacks (colour and monochrome emoji, Symbols 2, Math).
-      expect(faces.length).toBe(27 + 29);
+      // 22 families and weights, Inter's 5, the 11 + 11 + 6 + 1 unicode-range subsets of the
+      // symbol fallbacks (colour and monochrome emoji, Symbols 2, Math) and the 101 of the CJK one.
+      expect(faces.length).toBe(27 + 29 + 101);
       // A small subset is inlined by the bundler as a data: URL; the others are served.
       const served = faces.filter((u) => !u.startsWith('data:'));
       expect(served.length).toBeGreaterThanOrEqual(27);

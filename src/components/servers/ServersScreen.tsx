@@ -58,7 +58,9 @@ export function ServersScreen(props: ServersScreenProps) {
 
   const seenClusters = useRef(new Set(clusters.map((c) => c.id)));
   useEffect(() => {
-    setExpanded((set) => keptExpandedClusterIds(set, seenClusters.current, clusters));
+    // The updater runs at the next render, after the set below is replaced: it takes this one.
+    const seen = seenClusters.current;
+    setExpanded((set) => keptExpandedClusterIds(set, seen, clusters));
     seenClusters.current = new Set(clusters.map((c) => c.id));
   }, [clusters]);
 

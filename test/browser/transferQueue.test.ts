@@ -77,7 +77,7 @@ async function goTo(page: Page, side: 'left' | 'right', dir: string): Promise<vo
 }
 
 describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
-  it('drags a file to the server, keeps running across a view switch, asks before replacing, and stops', async () => {
+  it('drags a file to the server, ends the queue with the screen, asks before replacing, and stops', async () => {
     const home = homeTrusting(makeTempHome(), [sshd]);
     const dest = remoteDir(sshd, 'drop');
     try {
@@ -91,14 +91,19 @@ describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
       await expect.poll(() => queueRow(page, 'twenty.bin').innerText(), { timeout: 60_000 }).toContain('✓ Done');
       expect(sha(path.join(dest, 'twenty.bin'))).toBe(sha(path.join(home, 'twenty.bin')));
 
-      // A 200 MB upload goes on while the terminals are shown.
+      // Leaving the screen ends its queue: the running 200 MB upload stops and leaves no part file.
       await row(page, 'left', 'big.bin').dragTo(pane(page, 'right'));
       await expect.poll(() => queueRow(page, 'big.bin').getAttribute('data-status')).toBe('active');
       await verify(page, 'setActiveTab', 'Terminals');
-      await page.waitForTimeout(500);
+      await expect.poll(() => fs.readdirSync(dest).filter((n) => n.includes('.velmor-part-')), { timeout: 30_000 }).toEqual([]);
       await filesView(page);
-      expect(['active', 'completed']).toContain(await queueRow(page, 'big.bin').getAttribute('data-status'));
+      await page.getByRole('region', { name: 'Transfer Queue' }).getByText('No active transfers').waitFor();
+      // (Unless it had finished before the switch.)
+      const finished = fs.existsSync(path.join(dest, 'big.bin'));
+      if (finished) expect(sha(path.join(dest, 'big.bin'))).toBe(sha(path.join(home, 'big.bin')));
       await goTo(page, 'right', dest);
+      await row(page, 'left', 'big.bin').dragTo(pane(page, 'right'));
+      if (finished) await page.getByRole('dialog').getByRole('button', { name: 'Overwrite' }).click();
       await expect.poll(() => queueRow(page, 'big.bin').innerText(), { timeout: 120_000 }).toContain('✓ Done');
       expect(sha(path.join(dest, 'big.bin'))).toBe(sha(path.join(home, 'big.bin')));
 

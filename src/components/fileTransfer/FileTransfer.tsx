@@ -8,7 +8,7 @@ import { NameDialog, type NameDialogState } from './NameDialog';
 import { joinPanePath, listingErrorText, parentPath, validateEntryName } from './panePaths';
 import { findOverwriteConflicts, platformIsWindows, sftpClient, summarizeNames } from './SftpClient';
 import { TransferQueueBand } from './TransferQueueBand';
-import { transferQueue, type TransferEndpoint } from './TransferQueue';
+import { TransferQueue, type TransferEndpoint } from './TransferQueue';
 import './fileTransfer.css';
 
 // Two panes, each the local machine or one of the workspace's open SSH sessions, with folder,
@@ -99,6 +99,9 @@ const NO_CONFIRMATION: Confirmation = { isOpen: false, title: '', message: '', i
 export function overwriteMessage(count: number): string {
   return `${count} item${count === 1 ? '' : 's'} already exist at the destination and will be replaced:`;
 }
+/** File screens mounted now: a screen that ends lets the SFTP sessions go only when no other is open. */
+let openScreens = 0;
+
 const NO_NAME_DIALOG: NameDialogState = { isOpen: false, title: '', label: '', value: '', error: '', action: () => {} };
 
 export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSession[] }) {
@@ -114,6 +117,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
   const [menu, setMenu] = useState<ContextMenuState | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(NO_CONFIRMATION);
   const [nameDialog, setNameDialog] = useState<NameDialogState>(NO_NAME_DIALOG);
+  const [transferQueue] = useState(() => new TransferQueue());
 
   const remotes = useMemo(() => remoteConnections(sessions), [sessions]);
   const panesRef = useRef(panes);
@@ -180,13 +184,20 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
     }
     // A finished transfer shows in its destination pane.
     const stopReloads = transferQueue.onCompleted((side) => reloadRef.current(side));
+    openScreens++;
     return () => {
       mounted.current = false;
+      openScreens--;
       stopReloads();
-      // Sessions that running transfers need stay open; the rest close.
+      // The queue ends with the screen. Its stopped transfers still need their sessions to remove
+      // their part files, so those close once the transfers have ended.
+      const ending = transferQueue.dispose();
       sftpClient.release(transferQueue.neededSessionKeys());
+      void ending.then(() => {
+        if (openScreens === 0) sftpClient.release(new Set());
+      });
     };
-  }, []);
+  }, [transferQueue]);
 
   // The left pane starts on the local machine at home.
   useEffect(() => {
@@ -269,7 +280,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       config: await resolveTransferConfig(p.connection),
     });
     await transferQueue.enqueue(await endpoint(sourceSide, src), await endpoint(destinationSide, dst), names);
-  }, []);
+  }, [transferQueue]);
   const transferItemsRef = useRef(transferItems);
   transferItemsRef.current = transferItems;
   const onDropNames = useCallback((side: Side, names: string[]) => void transferItems(side, names), [transferItems]);
@@ -560,7 +571,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
           <FilePane side="right" pane={panes.right} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'right'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'right'} onDragOverChange={setDragOver} onDropNames={onDropNames} />
         </div>
       </div>
-      <TransferQueueBand />
+      <TransferQueueBand queue={transferQueue} />
 
       {menu && !isDotEntry(menu.entry.name) ? (
         <div className="ft-menu" role="menu" style={{ left: menu.x, top: menu.y }}>

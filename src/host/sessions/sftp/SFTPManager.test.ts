@@ -321,6 +321,21 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       await until(() => parts(remote).length === 0, 'the temporary file to go');
     });
 
+    it('removes the part file of a cancelled upload also when the session is closed right after', async () => {
+      const { manager, key } = await connected();
+      const source = randomFile(path.join(local, 'cancel-close.bin'), 40 * MB);
+      const target = path.join(remote, 'cancel-close.bin');
+      page.onPush = (channel, payload) => {
+        if (channel === SFTPChannels.PROGRESS) manager.cancelTransfer(payload.transferId);
+      };
+      cleanups.push(() => (page.onPush = null));
+      await expect(manager.upload(key, source, target)).rejects.toThrow('Transfer cancelled');
+      expect(manager.disconnect(key)).toBe(true);
+      await until(() => parts(remote).length === 0, 'the temporary file to go');
+      expect(fs.existsSync(target)).toBe(false);
+      expect(manager.strayParts.size).toBe(0);
+    });
+
     /** A download through a relay that goes dark at the first progress push. */
     async function stalledDownload(timings: Partial<SftpTimings>) {
       const relay = await tcpRelay(sshd.host, sshd.port);

@@ -121,6 +121,8 @@ export interface SftpSession {
   /** The fresh connection this session owns when the pool would not take it. */
   ownConnection: SSHConnection | null;
   unwatch: () => void;
+  /** Part-file removals not yet answered: the channel stays open for them when the session ends. */
+  drops: Set<Promise<void>>;
 }
 
 interface TransferEntry {
@@ -331,6 +333,7 @@ export class SFTPManager {
         holder,
         ownConnection: holder === 'session' ? fresh : null,
         unwatch: noop,
+        drops: new Set(),
       };
       this.sessions.set(key, session);
       session.unwatch = this.watch(key, session);
@@ -357,15 +360,17 @@ export class SFTPManager {
    * Removes an upload's temporary file. Sent, not awaited: behind a stalled server it runs once the
    * server moves again; one the connection could not carry is removed by the next session.
    */
-  private dropPart(key: string, sftp: SFTPWrapper, part: string): void {
-    sftpCall<void>((cb) => sftp.unlink(part, cb)).then(noop, (err) => {
+  private dropPart(key: string, session: SftpSession, part: string): void {
+    const drop = sftpCall<void>((cb) => session.sftp.unlink(part, cb)).then(noop, (err) => {
       if (isNoSuchFile(err)) return;
       const stray = this.strayParts.get(key) ?? new Set<string>();
       stray.add(part);
       this.strayParts.set(key, stray);
       const live = this.sessions.get(key);
-      if (live && live.sftp !== sftp) this.sweepParts(key, live);
+      if (live && live !== session) this.sweepParts(key, live);
     });
+    session.drops.add(drop);
+    void drop.finally(() => session.drops.delete(drop));
   }
 
   private sweepParts(key: string, session: SftpSession): void {
@@ -438,9 +443,19 @@ export class SFTPManager {
   private end(key: string, session: SftpSession): void {
     this.sessions.delete(key);
     session.unwatch();
-    endQuietly(session.sftp);
-    if (session.holder === 'pool') this.pool?.removeSession(key, session.id);
-    else if (session.holder === 'session') session.ownConnection?.disconnect();
+    const close = () => {
+      endQuietly(session.sftp);
+      if (session.holder === 'pool') this.pool?.removeSession(key, session.id);
+      else if (session.holder === 'session') session.ownConnection?.disconnect();
+    };
+    if (session.drops.size === 0) return close();
+    // The server drops requests it has not read when the channel ends: let the removals land first.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timings.opTimeoutMs)));
+    void Promise.race([Promise.all([...session.drops]), bound]).then(() => {
+      clearTimeout(timer);
+      close();
+    });
   }
 
   disconnect(sessionKey: string): boolean {
@@ -590,7 +605,7 @@ export class SFTPManager {
         return copied;
       },
       finalize: () => this.request(replaceRemote(sftp, part, remote), `rename(${part})`),
-      discard: async () => this.dropPart(sessionKey, sftp, part),
+      discard: async () => this.dropPart(sessionKey, session, part),
     });
   }
 

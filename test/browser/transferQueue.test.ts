@@ -147,6 +147,48 @@ describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
     }
   }, 240_000);
 
+  it('says that a session ended under the pane, fails its uploads with that, and offers to reconnect it', async () => {
+    const home = homeTrusting(makeTempHome(), [sshd]);
+    const dest = remoteDir(sshd, 'ended');
+    try {
+      randomFile(path.join(home, 'after.bin'), 1000);
+      const page = await runner.launch(home);
+      await openSshTab(page, sshd, 'gone');
+      await filesView(page);
+      await goTo(page, 'right', dest);
+
+      // Every connection to the server dies at once, as when it restarts; the server is back at once.
+      const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+      const monitors = execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+      const serving = monitors.flatMap((m) => [m, ...execFileSync('pgrep', ['-P', m], { encoding: 'utf8' }).trim().split('\n').filter(Boolean)]);
+      for (const pid of serving) process.kill(Number(pid), 'SIGKILL');
+
+      const ended = `The session to ${sshd.username}@${sshd.host} has ended. Reconnect to continue.`;
+      const notice = pane(page, 'right').locator('.ft-notice');
+      await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toContain(ended);
+      await row(page, 'left', 'after.bin').dragTo(pane(page, 'right'));
+      await expect.poll(() => queueRow(page, 'after.bin').innerText(), { timeout: 30_000 }).toContain('✗ Failed');
+      expect(await queueRow(page, 'after.bin').locator('.ft-queue__name').getAttribute('title')).toBe(ended);
+
+      // Without a password to log in with, Reconnect says why it could not and stays on offer.
+      await pane(page, 'right').getByRole('button', { name: 'Reconnect' }).click();
+      await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toMatch(/^Reconnect failed: .*authentication/i);
+      await pane(page, 'right').getByRole('button', { name: 'Reconnect' }).waitFor();
+
+      // Once a tab to the server is connected again, the screen works on its connection.
+      await verify(page, 'setActiveTab', 'Terminals');
+      await openSshTab(page, sshd, 'back');
+      await page.locator('.vl-tab-pill.active .vl-tab-pill__dot--connected').waitFor({ timeout: 15_000 });
+      await filesView(page);
+      await goTo(page, 'right', dest);
+      expect(await notice.count()).toBe(0);
+      await row(page, 'left', 'after.bin').dragTo(pane(page, 'right'));
+      await expect.poll(() => fs.existsSync(path.join(dest, 'after.bin')), { timeout: 30_000 }).toBe(true);
+    } finally {
+      fs.rmSync(dest, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('downloads a folder as a tree without following its link, and relays a file between two servers', async () => {
     const home = homeTrusting(makeTempHome(), [sshd, second]);
     const tree = remoteDir(sshd, 'tree');

@@ -992,7 +992,8 @@ export async function renameWithoutReplacing(from: string, to: string): Promise<
   const taken = await fs.promises.lstat(to).catch(() => null);
   if (taken) {
     // The same entry under another spelling (a case-only rename where case does not count).
-    if (taken.ino === source.ino && taken.dev === source.dev && path.resolve(from) !== path.resolve(to)) return fs.promises.rename(from, to);
+    const sameEntry = taken.ino === source.ino && taken.dev === source.dev;
+    if (sameEntry && from !== to && from.toLowerCase() === to.toLowerCase()) return fs.promises.rename(from, to);
     throw new Error(existingNameMessage(path.basename(to)));
   }
   if (!source.isDirectory()) {

@@ -88,6 +88,11 @@ describe.skipIf(!!noSshd)('file transfer', () => {
       await expect.poll(() => pane(page, 'right').locator('.ft-crumb.is-last').innerText(), { timeout: 15_000 }).toBe(path.basename(remoteHome));
 
       await pane(page, 'right').click({ position: { x: 20, y: 10 } });
+      // Escape closes the name dialog also while one of its buttons has the focus.
+      await page.getByRole('button', { name: /New folder/ }).click();
+      await page.getByRole('dialog', { name: 'New folder' }).getByRole('button', { name: 'Cancel' }).focus();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'New folder' }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: /New folder/ }).click();
       await nameDialog(page, 'New folder', 'demo');
       await expect.poll(() => fs.existsSync(path.join(remoteHome, 'demo'))).toBe(true);
@@ -97,12 +102,13 @@ describe.skipIf(!!noSshd)('file transfer', () => {
       await expect.poll(() => fs.existsSync(path.join(remoteHome, 'demo2'))).toBe(true);
       expect(fs.existsSync(path.join(remoteHome, 'demo'))).toBe(false);
 
-      // A refused rename (onto an existing file) shows the server's answer in the pane.
+      // A refused rename (onto an existing file) names the cause in the pane.
       await row(page, 'right', 'demo2').waitFor();
       await menu(page, 'right', 'demo2', 'Rename');
       await nameDialog(page, 'Rename', path.basename(taken));
-      await expect.poll(() => pane(page, 'right').locator('.ft-notice').innerText()).not.toBe('');
+      await expect.poll(() => pane(page, 'right').locator('.ft-notice').innerText()).toContain(`A file or folder named ${path.basename(taken)} already exists`);
       expect(fs.existsSync(path.join(remoteHome, 'demo2'))).toBe(true);
+      expect(fs.readFileSync(taken, 'utf8')).toBe('x');
 
       await menu(page, 'right', 'demo2', 'Delete');
       await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -139,10 +145,26 @@ describe('file transfer with the local machine', () => {
     fs.writeFileSync(path.join(home, 'big.bin'), Buffer.alloc(5000));
     fs.writeFileSync(path.join(home, 'a.txt'), 'a');
     fs.writeFileSync(path.join(home, 'm.txt'), 'mm');
+    fs.writeFileSync(path.join(home, 'draft.txt'), 'draft');
+    fs.writeFileSync(path.join(home, 'important.txt'), 'important');
+    fs.writeFileSync(path.join(home, 'm.txt.velmor-part-0b4c6d1e-8f2a-4b3c-9d5e-6f7a8b9c0d1e'), 'partial');
     const page = await runner.launch(home);
     await showFiles(page);
     const left = pane(page, 'left');
     await expect.poll(() => names(page, 'left'), { timeout: 10_000 }).toContain('big.bin');
+
+    expect((await names(page, 'left')).filter((n) => n!.includes('velmor-part'))).toEqual([]);
+
+    // A rename onto an existing name is refused and replaces nothing.
+    await menu(page, 'left', 'draft.txt', 'Rename');
+    await nameDialog(page, 'Rename', 'important.txt');
+    await expect.poll(() => left.locator('.ft-notice').innerText()).toContain('A file or folder named important.txt already exists');
+    expect(fs.readFileSync(path.join(home, 'important.txt'), 'utf8')).toBe('important');
+    expect(fs.readFileSync(path.join(home, 'draft.txt'), 'utf8')).toBe('draft');
+    fs.rmSync(path.join(home, 'draft.txt'));
+    fs.rmSync(path.join(home, 'important.txt'));
+    await page.getByRole('button', { name: /Refresh/ }).first().click();
+    await expect.poll(() => names(page, 'left')).not.toContain('draft.txt');
 
     await left.getByRole('button', { name: /^Size/ }).click();
     await left.getByRole('button', { name: /^Size ↑/ }).click();

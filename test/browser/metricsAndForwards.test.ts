@@ -175,7 +175,7 @@ describe('port forwarding', () => {
     const busy = await addRule(page, { name: 'clash', localPort: webPort, remoteHost: '127.0.0.1', remotePort: 22 });
     await busy.getByRole('button', { name: 'Resume' }).click();
     await busy.getByRole('alert').waitFor();
-    expect(await busy.getByRole('alert').innerText()).toMatch(/EADDRINUSE|in use/i);
+    expect(await busy.getByRole('alert').innerText()).toContain(`Port ${webPort} on 127.0.0.1 is already in use`);
     expect(await busy.locator('.pf-state').innerText()).toMatch(/Paused/);
   });
 

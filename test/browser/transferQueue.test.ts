@@ -77,7 +77,7 @@ async function goTo(page: Page, side: 'left' | 'right', dir: string): Promise<vo
 }
 
 describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
-  it('drags a file to the server, keeps running across a view switch, asks before replacing, and stops', async () => {
+  it('drags a file to the server, ends the queue with the screen, asks before replacing, and stops', async () => {
     const home = homeTrusting(makeTempHome(), [sshd]);
     const dest = remoteDir(sshd, 'drop');
     try {
@@ -91,14 +91,19 @@ describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
       await expect.poll(() => queueRow(page, 'twenty.bin').innerText(), { timeout: 60_000 }).toContain('✓ Done');
       expect(sha(path.join(dest, 'twenty.bin'))).toBe(sha(path.join(home, 'twenty.bin')));
 
-      // A 200 MB upload goes on while the terminals are shown.
+      // Leaving the screen ends its queue: the running 200 MB upload stops and leaves no part file.
       await row(page, 'left', 'big.bin').dragTo(pane(page, 'right'));
       await expect.poll(() => queueRow(page, 'big.bin').getAttribute('data-status')).toBe('active');
       await verify(page, 'setActiveTab', 'Terminals');
-      await page.waitForTimeout(500);
+      await expect.poll(() => fs.readdirSync(dest).filter((n) => n.includes('.velmor-part-')), { timeout: 30_000 }).toEqual([]);
       await filesView(page);
-      expect(['active', 'completed']).toContain(await queueRow(page, 'big.bin').getAttribute('data-status'));
+      await page.getByRole('region', { name: 'Transfer Queue' }).getByText('No active transfers').waitFor();
+      // (Unless it had finished before the switch.)
+      const finished = fs.existsSync(path.join(dest, 'big.bin'));
+      if (finished) expect(sha(path.join(dest, 'big.bin'))).toBe(sha(path.join(home, 'big.bin')));
       await goTo(page, 'right', dest);
+      await row(page, 'left', 'big.bin').dragTo(pane(page, 'right'));
+      if (finished) await page.getByRole('dialog').getByRole('button', { name: 'Overwrite' }).click();
       await expect.poll(() => queueRow(page, 'big.bin').innerText(), { timeout: 120_000 }).toContain('✓ Done');
       expect(sha(path.join(dest, 'big.bin'))).toBe(sha(path.join(home, 'big.bin')));
 
@@ -141,6 +146,48 @@ describe.skipIf(!!noSshd)('the transfer queue against real servers', () => {
       fs.rmSync(dest, { recursive: true, force: true });
     }
   }, 240_000);
+
+  it('says that a session ended under the pane, fails its uploads with that, and offers to reconnect it', async () => {
+    const home = homeTrusting(makeTempHome(), [sshd]);
+    const dest = remoteDir(sshd, 'ended');
+    try {
+      randomFile(path.join(home, 'after.bin'), 1000);
+      const page = await runner.launch(home);
+      await openSshTab(page, sshd, 'gone');
+      await filesView(page);
+      await goTo(page, 'right', dest);
+
+      // Every connection to the server dies at once, as when it restarts; the server is back at once.
+      const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+      const monitors = execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+      const serving = monitors.flatMap((m) => [m, ...execFileSync('pgrep', ['-P', m], { encoding: 'utf8' }).trim().split('\n').filter(Boolean)]);
+      for (const pid of serving) process.kill(Number(pid), 'SIGKILL');
+
+      const ended = `The session to ${sshd.username}@${sshd.host} has ended. Reconnect to continue.`;
+      const notice = pane(page, 'right').locator('.ft-notice');
+      await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toContain(ended);
+      await row(page, 'left', 'after.bin').dragTo(pane(page, 'right'));
+      await expect.poll(() => queueRow(page, 'after.bin').innerText(), { timeout: 30_000 }).toContain('✗ Failed');
+      expect(await queueRow(page, 'after.bin').locator('.ft-queue__name').getAttribute('title')).toBe(ended);
+
+      // Without a password to log in with, Reconnect says why it could not and stays on offer.
+      await pane(page, 'right').getByRole('button', { name: 'Reconnect' }).click();
+      await expect.poll(() => notice.innerText(), { timeout: 15_000 }).toMatch(/^Reconnect failed: .*authentication/i);
+      await pane(page, 'right').getByRole('button', { name: 'Reconnect' }).waitFor();
+
+      // Once a tab to the server is connected again, the screen works on its connection.
+      await verify(page, 'setActiveTab', 'Terminals');
+      await openSshTab(page, sshd, 'back');
+      await page.locator('.vl-tab-pill.active .vl-tab-pill__dot--connected').waitFor({ timeout: 15_000 });
+      await filesView(page);
+      await goTo(page, 'right', dest);
+      expect(await notice.count()).toBe(0);
+      await row(page, 'left', 'after.bin').dragTo(pane(page, 'right'));
+      await expect.poll(() => fs.existsSync(path.join(dest, 'after.bin')), { timeout: 30_000 }).toBe(true);
+    } finally {
+      fs.rmSync(dest, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('downloads a folder as a tree without following its link, and relays a file between two servers', async () => {
     const home = homeTrusting(makeTempHome(), [sshd, second]);

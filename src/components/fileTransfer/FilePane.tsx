@@ -2,7 +2,7 @@ import { memo, useMemo, type MouseEvent } from 'react';
 import type { FileEntry } from '../../shared/sftpTypes';
 import { formatFileSize, formatModifiedTime, isExecutableName, sortEntries, type PaneSort, type SortBy } from './paneFormat';
 import { buildBreadcrumbs, joinPanePath, normalizeRemotePanePath, validateEntryName } from './panePaths';
-import { filterHiddenEntries } from './SftpClient';
+import { filterHiddenEntries, sessionEndedMessage } from './SftpClient';
 
 // One side of the file transfer screen: header with the path bar, the sortable listing, selection
 // and the context-menu request. It owns no state; the screen holds each pane's.
@@ -33,6 +33,8 @@ export interface TransferPaneState {
   error: string | null;
   /** The last folder, rename or delete failure, shown above the listing. */
   notice: string | null;
+  /** The pane's SFTP session ended under it: the notice offers to reconnect. */
+  ended: boolean;
   selection: string[];
   sort: PaneSort;
   editingPath: string | null;
@@ -52,6 +54,7 @@ export interface FilePaneProps {
   dragOver: boolean;
   onDragOverChange(side: Side | null): void;
   onDropNames(side: Side, names: string[]): void;
+  onReconnect(side: Side): void;
 }
 
 export const DRAG_TYPE = 'application/x-velmor-files';
@@ -81,7 +84,7 @@ function EntryIcon({ entry }: { entry: FileEntry }) {
   return <span className="ft-icon" aria-hidden="true">📄</span>;
 }
 
-function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, onChange, onGoUp, onGoHome, onContextMenu, dragOver, onDragOverChange, onDropNames }: FilePaneProps) {
+function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, onChange, onGoUp, onGoHome, onContextMenu, dragOver, onDragOverChange, onDropNames, onReconnect }: FilePaneProps) {
   const isLocal = pane.connection?.type === 'local';
   // The parent row stands for a listing's own "..", so it is not drawn twice.
   const visible = useMemo(
@@ -298,9 +301,14 @@ function FilePaneView({ side, pane, isWindows, showHidden, active, onActivate, o
           ⌂
         </button>
       </header>
-      {pane.notice ? (
+      {pane.notice || pane.ended ? (
         <div className="ft-notice" role="alert">
-          {pane.notice}
+          {pane.notice ?? (pane.connection ? sessionEndedMessage(pane.connection) : '')}
+          {pane.ended ? (
+            <button type="button" className="ft-button ft-notice__action" onClick={() => onReconnect(side)}>
+              Reconnect
+            </button>
+          ) : null}
         </div>
       ) : null}
       <div className="ft-pane__body">{body}</div>

@@ -6,9 +6,9 @@ import { uiLogger } from '../../shell/uiLogger';
 import { FilePane, isDotEntry, type Side, type TransferConnection, type TransferPaneState } from './FilePane';
 import { NameDialog, type NameDialogState } from './NameDialog';
 import { joinPanePath, listingErrorText, parentPath, validateEntryName } from './panePaths';
-import { findOverwriteConflicts, platformIsWindows, sftpClient, summarizeNames } from './SftpClient';
+import { findOverwriteConflicts, isSessionEnded, platformIsWindows, sessionEndedMessage, sessionKeyOf, sftpClient, summarizeNames } from './SftpClient';
 import { TransferQueueBand } from './TransferQueueBand';
-import { transferQueue, type TransferEndpoint } from './TransferQueue';
+import { TransferQueue, type TransferEndpoint } from './TransferQueue';
 import './fileTransfer.css';
 
 // Two panes, each the local machine or one of the workspace's open SSH sessions, with folder,
@@ -34,7 +34,11 @@ export const LOCAL_CONNECTION: TransferConnection = Object.freeze({ id: 'local',
 const MIN_SHARE = 15;
 const MAX_SHARE = 85;
 
-const emptyPane = (): TransferPaneState => ({ connection: null, path: '/', entries: [], loading: false, error: null, notice: null, selection: [], sort: { by: 'name', order: 'asc' }, editingPath: null });
+const emptyPane = (): TransferPaneState => ({ connection: null, path: '/', entries: [], loading: false, error: null, notice: null, ended: false, selection: [], sort: { by: 'name', order: 'asc' }, editingPath: null });
+
+/** The host's key of a remote pane's session; none for the local machine. */
+const keyOfConnection = (c: TransferConnection | null): string | null =>
+  c?.type === 'remote' && c.host && c.username ? sessionKeyOf({ host: c.host, port: c.port || 22, username: c.username }) : null;
 
 export function remoteConnections(sessions: readonly TransferSession[]): TransferConnection[] {
   return sessions
@@ -99,6 +103,9 @@ const NO_CONFIRMATION: Confirmation = { isOpen: false, title: '', message: '', i
 export function overwriteMessage(count: number): string {
   return `${count} item${count === 1 ? '' : 's'} already exist at the destination and will be replaced:`;
 }
+/** File screens mounted now: a screen that ends lets the SFTP sessions go only when no other is open. */
+let openScreens = 0;
+
 const NO_NAME_DIALOG: NameDialogState = { isOpen: false, title: '', label: '', value: '', error: '', action: () => {} };
 
 export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSession[] }) {
@@ -114,6 +121,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
   const [menu, setMenu] = useState<ContextMenuState | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(NO_CONFIRMATION);
   const [nameDialog, setNameDialog] = useState<NameDialogState>(NO_NAME_DIALOG);
+  const [transferQueue] = useState(() => new TransferQueue());
 
   const remotes = useMemo(() => remoteConnections(sessions), [sessions]);
   const panesRef = useRef(panes);
@@ -155,9 +163,9 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
           if (!sftpClient.hasActiveSftpSession(config)) await sftpClient.ensureSftpSession(config!);
           entries = (await sftpClient.listRemote(path, config)) ?? [];
         }
-        if (current()) patch(side, { entries, loading: false });
+        if (current()) patch(side, { entries, loading: false, ended: false });
       } catch (err) {
-        if (current()) patch(side, { entries: [], loading: false, error: listingErrorText(messageOf(err), path) });
+        if (current()) patch(side, { entries: [], loading: false, error: listingErrorText(messageOf(err), path), ...(isSessionEnded(err) ? { ended: true } : {}) });
       }
     },
     [patch],
@@ -180,13 +188,30 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
     }
     // A finished transfer shows in its destination pane.
     const stopReloads = transferQueue.onCompleted((side) => reloadRef.current(side));
+    // A session the host lost while a pane shows it: the pane says so and offers to reconnect.
+    const stopEnded = sftpClient.on('sftp-disconnected', (p) => {
+      const key = (p as { sessionKey?: unknown })?.sessionKey;
+      if (typeof key !== 'string' || !sftpClient.endedSessions.has(key)) return;
+      for (const side of ['left', 'right'] as const) {
+        const c = panesRef.current[side].connection;
+        if (keyOfConnection(c) === key) patch(side, { ended: true, notice: sessionEndedMessage(c!) });
+      }
+    });
+    openScreens++;
     return () => {
       mounted.current = false;
+      openScreens--;
       stopReloads();
-      // Sessions that running transfers need stay open; the rest close.
+      stopEnded();
+      // The queue ends with the screen. Its stopped transfers still need their sessions to remove
+      // their part files, so those close once the transfers have ended.
+      const ending = transferQueue.dispose();
       sftpClient.release(transferQueue.neededSessionKeys());
+      void ending.then(() => {
+        if (openScreens === 0) sftpClient.release(new Set());
+      });
     };
-  }, []);
+  }, [transferQueue]);
 
   // The left pane starts on the local machine at home.
   useEffect(() => {
@@ -219,7 +244,7 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       const c = panesRef.current[side].connection;
       if (c?.type === 'remote' && !ids.has(c.id)) {
         loadSeq.current[side]++;
-        patch(side, { connection: null, entries: [], selection: [], error: null, notice: null, loading: false });
+        patch(side, { connection: null, entries: [], selection: [], error: null, notice: null, ended: false, loading: false });
       }
     }
   }, [remotes, patch]);
@@ -269,13 +294,13 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       config: await resolveTransferConfig(p.connection),
     });
     await transferQueue.enqueue(await endpoint(sourceSide, src), await endpoint(destinationSide, dst), names);
-  }, []);
+  }, [transferQueue]);
   const transferItemsRef = useRef(transferItems);
   transferItemsRef.current = transferItems;
   const onDropNames = useCallback((side: Side, names: string[]) => void transferItems(side, names), [transferItems]);
 
   const switchConnection = async (side: Side, connection: TransferConnection) => {
-    patch(side, { selection: [], error: null, notice: null });
+    patch(side, { selection: [], error: null, notice: null, ended: false });
     if (connection.type === 'local') {
       const path = await home();
       patch(side, { connection: { ...connection }, path });
@@ -329,9 +354,28 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       reload(side);
     } catch (err) {
       console.error(`[FileTransfer] ${what} failed:`, err);
-      patch(side, { notice: messageOf(err) || `${what} failed` });
+      patch(side, { notice: messageOf(err) || `${what} failed`, ...(isSessionEnded(err) ? { ended: true } : {}) });
     }
   };
+
+  /** Opens the pane's ended session again (a reconnected tab's client, else a new login) and lists it. */
+  const reconnect = useCallback(
+    async (side: Side) => {
+      const p = panesRef.current[side];
+      if (!p.connection || p.connection.type !== 'remote') return;
+      patch(side, { notice: `Reconnecting to ${p.connection.username}@${p.connection.host}…` });
+      try {
+        const config = await resolveTransferConfig(p.connection);
+        sftpClient.endedSessions.delete(keyOfConnection(p.connection)!);
+        await sftpClient.ensureSftpSession(config!);
+        patch(side, { ended: false, notice: null, error: null });
+        reloadRef.current(side);
+      } catch (err) {
+        patch(side, { ended: true, notice: `Reconnect failed: ${messageOf(err) || 'Connection failed'}` });
+      }
+    },
+    [patch],
+  );
 
   const newFolder = () => {
     const side = activeSide;
@@ -553,14 +597,14 @@ export function FileTransfer({ sessions = [] }: { sessions?: readonly TransferSe
       </div>
       <div className="ft-panes" ref={area}>
         <div className="ft-pane-slot" style={{ width: `${leftShare}%` }}>
-          <FilePane side="left" pane={panes.left} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'left'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'left'} onDragOverChange={setDragOver} onDropNames={onDropNames} />
+          <FilePane side="left" pane={panes.left} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'left'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'left'} onDragOverChange={setDragOver} onDropNames={onDropNames} onReconnect={reconnect} />
         </div>
         <div className="ft-splitter" title="Drag to resize" onMouseDown={startResize} />
         <div className="ft-pane-slot" style={{ width: `${100 - leftShare}%` }}>
-          <FilePane side="right" pane={panes.right} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'right'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'right'} onDragOverChange={setDragOver} onDropNames={onDropNames} />
+          <FilePane side="right" pane={panes.right} isWindows={isWindows} showHidden={showHidden} active={activeSide === 'right'} onActivate={onActivate} onChange={onChange} onGoUp={goUp} onGoHome={goHome} onContextMenu={onContextMenu} dragOver={dragOver === 'right'} onDragOverChange={setDragOver} onDropNames={onDropNames} onReconnect={reconnect} />
         </div>
       </div>
-      <TransferQueueBand />
+      <TransferQueueBand queue={transferQueue} />
 
       {menu && !isDotEntry(menu.entry.name) ? (
         <div className="ft-menu" role="menu" style={{ left: menu.x, top: menu.y }}>

@@ -32,7 +32,18 @@ export function NameDialog({ state, onChange, onClose }: { state: NameDialogStat
 
   return (
     <div className="ft-dialog-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="ft-dialog" role="dialog" aria-modal="true" aria-label={state.title}>
+      <div
+        className="ft-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={state.title}
+        // Escape closes the dialog wherever its focus is, a button included.
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onClose();
+        }}
+      >
         <h3>{state.title}</h3>
         <label className="ft-dialog__field">
           <span>{state.label}</span>
@@ -44,7 +55,6 @@ export function NameDialog({ state, onChange, onClose }: { state: NameDialogStat
             onChange={(e) => onChange({ ...state, value: e.target.value, error: '' })}
             onKeyDown={(e) => {
               if (e.key === 'Enter') accept();
-              else if (e.key === 'Escape') onClose();
             }}
           />
         </label>

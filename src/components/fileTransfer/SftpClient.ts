@@ -70,6 +70,22 @@ export interface SftpClientDeps {
 export const SESSION_LOST_PATTERN = /no (active )?sftp session|sftp session (closed|not found|dropped|ended)/;
 export const INVALID_LOCAL_PATH = 'Path contains invalid characters';
 
+/** What a pane or a transfer says when the session it was using is gone and cannot be opened again. */
+export const sessionEndedMessage = (config: { username?: unknown; host?: unknown }): string =>
+  `The session to ${String(config.username ?? 'user')}@${String(config.host ?? 'server')} has ended. Reconnect to continue.`;
+
+/** A failure of a session that had ended; its `cause` is what the new connect said. */
+export class SessionEndedError extends Error {
+  readonly sessionKey: string;
+  constructor(config: SftpSessionConfig, cause: unknown) {
+    super(sessionEndedMessage(config), { cause });
+    this.name = 'SessionEndedError';
+    this.sessionKey = sessionKeyOf(config);
+  }
+}
+
+export const isSessionEnded = (err: unknown): err is SessionEndedError => err instanceof SessionEndedError;
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 const isSessionLost = (err: unknown) => SESSION_LOST_PATTERN.test(messageOf(err).toLowerCase());
 
@@ -151,6 +167,8 @@ const defaultHome = () => (typeof window !== 'undefined' ? window.hostBridge?.ge
 export class SftpClient {
   connected = false;
   readonly activeSftpSessions = new Map<string, SessionRecordEntry>();
+  /** Sessions the host lost while in use: a failed connect to one of them says the session ended. */
+  readonly endedSessions = new Set<string>();
   currentConfig: SftpSessionConfig | null = null;
   readonly eventListeners = new Map<LocalEvent, Listener[]>();
   private subscriptions: Unsubscribe[] = [];
@@ -185,7 +203,8 @@ export class SftpClient {
       sftp.onDisconnected((p) => {
         const key = (p as { sessionKey?: unknown })?.sessionKey;
         this.log.warn('[SftpClient] SFTP session disconnected:', key);
-        if (typeof key === 'string') this.activeSftpSessions.delete(key);
+        // A session still in use that the host lost (its server went away), not one we closed.
+        if (typeof key === 'string' && this.activeSftpSessions.delete(key)) this.endedSessions.add(key);
         this.emit('sftp-disconnected', p);
       }),
       sftp.onProgress((p) => this.emit('sftp-transfer-progress', p)),
@@ -274,8 +293,11 @@ export class SftpClient {
     if (answer?.success !== true) {
       const error = answer?.error || 'Connection failed';
       this.log.error(`[SftpClient] SFTP connection failed for ${sessionKey}:`, error);
+      // Another login's failure ("authentication failed" and the like) would hide that the session ended.
+      if (this.endedSessions.has(sessionKey)) throw new SessionEndedError(normal, new Error(error));
       throw new Error(error);
     }
+    this.endedSessions.delete(sessionKey);
     this.activeSftpSessions.set(sessionKey, { connected: true, lastActivity: this.now(), host: normal.host, port: normal.port, username: normal.username });
     this.currentConfig = normal;
     return { ...answer, sessionKey, host: normal.host };
@@ -325,6 +347,7 @@ export class SftpClient {
       this.log.warn(`[SftpClient] ${opName}: SFTP session lost, reconnecting and retrying once`);
       // The host no longer has it, so the record goes too and the retry really connects.
       this.activeSftpSessions.delete(key);
+      this.endedSessions.add(key);
       await this.ensureSftpSession(settings);
       const again = this.keyFor(config);
       if (!again) throw err;

@@ -106,6 +106,25 @@ describe('running requests', () => {
     expect(queue.getItems()[0]).toMatchObject({ status: 'failed', error: 'Transfer cancelled' });
   });
 
+  it('ends with its screen: the running transfer is stopped on the host, the rest never start, and it takes no more', async () => {
+    const { client, gates } = fakeClient();
+    const cancel = vi.fn();
+    const queue = new TransferQueue({ client: client as unknown as SftpClient, isWindows: () => false, cancelTransfer: cancel });
+    void queue.enqueue(end('left', true, '/a'), end('right', false, '/srv', [], remote), ['slow', 'second']);
+    await vi.waitFor(() => expect(gates.has('/a/slow')).toBe(true));
+    let ended = false;
+    const ending = queue.dispose().then(() => (ended = true));
+    expect(cancel).toHaveBeenCalledWith('up:/a/slow');
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    gates.get('/a/slow')!();
+    await ending;
+    expect(client.uploadFile.mock.calls.map((c) => c[0])).toEqual(['/a/slow']);
+    await queue.enqueue(end('left', true, '/a'), end('right', false, '/srv', [], remote), ['late']);
+    expect(client.uploadFile).toHaveBeenCalledTimes(1);
+    expect(queue.neededSessionKeys().size).toBe(0);
+  });
+
   it('relays through the relay folder and removes the temporary file', async () => {
     const { client } = fakeClient();
     const queue = new TransferQueue({ client: client as unknown as SftpClient, isWindows: () => false, cancelTransfer: vi.fn() });

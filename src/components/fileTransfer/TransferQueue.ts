@@ -5,8 +5,8 @@ import { joinPanePath, validateEntryName } from './panePaths';
 import { platformIsWindows, sessionKeyOf, sftpClient, type SftpClient, type TransferProgressUpdate } from './SftpClient';
 
 // The transfer queue: one item per entry moved between the panes, run one after another per
-// request. It lives beside the SFTP client, not in the screen, so transfers go on while another
-// view is shown and the screen finds the queue as it stands when it comes back.
+// request. Each file screen owns one; it is kept nowhere and ends with the screen, its running
+// transfers stopped.
 
 export type TransferDirection = 'up' | 'down' | 'relay' | 'other';
 export type TransferStatus = 'pending' | 'active' | 'completed' | 'failed';
@@ -93,6 +93,9 @@ export class TransferQueue {
   private readonly client: SftpClient;
   private readonly cancel: (id: string) => unknown;
   private readonly isWindows: () => boolean;
+  /** Requests still running, so the end of the queue can wait for them. */
+  private readonly requests = new Set<Promise<void>>();
+  private ended = false;
 
   constructor(deps: TransferQueueDeps = {}) {
     this.client = deps.client ?? sftpClient;
@@ -165,8 +168,28 @@ export class TransferQueue {
     this.emit();
   }
 
+  /**
+   * The end of the queue with its screen: pending items are skipped, running ones stopped on the
+   * host. Settles once every request has ended, so their sessions can go after them.
+   */
+  async dispose(): Promise<void> {
+    this.ended = true;
+    for (const item of this.items) if (item.status === 'pending' || item.status === 'active') this.stop(item.id);
+    this.listeners.clear();
+    this.completedListeners.clear();
+    await Promise.all([...this.requests].map((r) => r.catch(() => undefined)));
+  }
+
   /** Queues one item per name and runs them one after another; settles when the last has ended. */
-  async enqueue(source: TransferEndpoint, destination: TransferEndpoint, names: readonly string[]): Promise<void> {
+  enqueue(source: TransferEndpoint, destination: TransferEndpoint, names: readonly string[]): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    const request = this.runRequest(source, destination, names);
+    this.requests.add(request);
+    void request.finally(() => this.requests.delete(request)).catch(() => undefined);
+    return request;
+  }
+
+  private async runRequest(source: TransferEndpoint, destination: TransferEndpoint, names: readonly string[]): Promise<void> {
     const direction = directionOf(source.isLocal, destination.isLocal);
     const made = names.map((name): TransferQueueItem => {
       const listed = source.entries.find((e) => e.name === name);
@@ -322,4 +345,3 @@ export class TransferQueue {
   }
 }
 
-export const transferQueue = new TransferQueue();

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { DIRECTION_GLYPHS, itemLabel, statusText, transferQueue, type TransferQueue, type TransferStatus } from './TransferQueue';
+import { DIRECTION_GLYPHS, itemLabel, statusText, type TransferQueue, type TransferStatus } from './TransferQueue';
 
 // The queue under the panes: every item with its direction, progress and outcome.
 
@@ -10,7 +10,7 @@ const COLOR: Record<TransferStatus, string> = {
   active: 'var(--status-info, #06b6d4)',
 };
 
-export function TransferQueueBand({ queue = transferQueue }: { queue?: TransferQueue }) {
+export function TransferQueueBand({ queue }: { queue: TransferQueue }) {
   const items = useSyncExternalStore(
     (cb) => queue.subscribe(cb),
     () => queue.getItems(),

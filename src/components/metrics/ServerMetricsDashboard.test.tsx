@@ -95,6 +95,18 @@ describe('ServerMetricsDashboard', () => {
     expect(fetches.at(-1)).toEqual({ terminal_id: 't-local', host: 'localhost' });
   });
 
+  it('choosing the shown machine again loads it afresh instead of staying on "Loading metrics…"', async () => {
+    answerFetches(sample(21), sample(22));
+    render(<ServerMetricsDashboard sessions={[remote, local]} activeSessionId="t-local" />);
+    await settle();
+    expect(screen.getByRole('region', { name: 'CPU' }).textContent).toContain('21');
+    fireEvent.change(screen.getByLabelText('Select server'), { target: { value: 't-local' } });
+    await settle();
+    expect(screen.queryByText('Loading metrics…')).toBeNull();
+    expect(screen.getByRole('region', { name: 'CPU' }).textContent).toContain('22');
+    expect(fetches).toHaveLength(2);
+  });
+
   it('shows rates from two samples of one machine', async () => {
     answerFetches(
       sample(10, { network: { bytesReceived: 100, bytesSent: 100 }, timestamp: '2026-01-01T00:00:00Z' }),

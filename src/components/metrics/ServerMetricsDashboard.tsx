@@ -83,6 +83,8 @@ export function ServerMetricsDashboard({ sessions, activeSessionId, timers = bro
   const [retryCount, setRetryCount] = useState(0);
   const [lastUpdated, setLastUpdated] = useState<Date | null>(null);
   const [services, setServices] = useState<ServiceEntry[]>([]);
+  /** Counts picks in the picker: choosing the shown machine again starts its polling afresh. */
+  const [pick, setPick] = useState(0);
   const trendMemory = useRef<Trends>(NO_TRENDS);
   const counters = useRef<NetworkCounters | null>(null);
   const runRef = useRef<MetricsPollingRun | null>(null);
@@ -154,10 +156,11 @@ export function ServerMetricsDashboard({ sessions, activeSessionId, timers = bro
       run.stop();
       if (runRef.current === run) runRef.current = null;
     };
-  }, [key, fetchMetricsForSession, timers]);
+  }, [key, pick, fetchMetricsForSession, timers]);
 
   const selectMachine = (id: string) => {
     setSelectedId(id);
+    setPick((n) => n + 1);
     setLoading(true);
     setError(null);
     setRetryCount(0);

@@ -154,15 +154,15 @@ describe.skipIf(!!unavailable)(`PortForwardManager against OpenSSH${unavailable 
     expect(manager.list().map((f) => f.forwardId)).toEqual([forwardId]);
   });
 
-  it('a port already in use fails the create with the listening error and an error push', async () => {
+  it('a port already in use fails the create with a text that names the port, and an error push', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())));
     const taken = (blocker.address() as net.AddressInfo).port;
 
-    await expect(manager.createLocalForward({ terminal_id: 't1', localPort: taken, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: 80 })).rejects.toThrow(/EADDRINUSE/);
+    await expect(manager.createLocalForward({ terminal_id: 't1', localPort: taken, localHost: '127.0.0.1', remoteHost: '127.0.0.1', remotePort: 80 })).rejects.toThrow(`Port ${taken} on 127.0.0.1 is already in use`);
     const [errorPush] = recorder.of(ForwardChannels.ERROR);
-    expect(errorPush.message).toMatch(/EADDRINUSE/);
+    expect(errorPush.message).toBe(`Port ${taken} on 127.0.0.1 is already in use`);
     expect(manager.getStats(errorPush.forwardId)).toBeNull();
     expect(recorder.of(ForwardChannels.CREATED)).toEqual([]);
   });

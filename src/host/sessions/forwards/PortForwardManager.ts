@@ -32,6 +32,12 @@ export const RELAY_SOCKET_HIGH_WATER_MARK = 1024 * 1024;
 /** The only addresses a local or dynamic forward listens on. */
 export const LOOPBACK_BIND_HOSTS: readonly string[] = ['127.0.0.1', '::1', 'localhost'];
 
+/** A listening failure that names its cause; the error's code stays on it. */
+export function listenError(err: NodeJS.ErrnoException, host: string, port: number): Error {
+  if (err.code !== 'EADDRINUSE') return err;
+  return Object.assign(new Error(`Port ${port} on ${host} is already in use`), { code: err.code });
+}
+
 export function resolveBindHost(host: unknown): string {
   if (typeof host === 'string' && LOOPBACK_BIND_HOSTS.includes(host)) return host;
   if (typeof host === 'string' && host !== '') {
@@ -289,8 +295,9 @@ export class PortForwardManager {
         this._push(ForwardChannels.ERROR, { forwardId, message: err.message });
       };
       server.once('error', (err) => {
-        fail(err);
-        reject(err);
+        const clear = listenError(err, host, port);
+        fail(clear);
+        reject(clear);
       });
       try {
         server.listen(port, host, () => {

@@ -321,6 +321,21 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       await until(() => parts(remote).length === 0, 'the temporary file to go');
     });
 
+    it('removes the part file of a cancelled upload also when the session is closed right after', async () => {
+      const { manager, key } = await connected();
+      const source = randomFile(path.join(local, 'cancel-close.bin'), 40 * MB);
+      const target = path.join(remote, 'cancel-close.bin');
+      page.onPush = (channel, payload) => {
+        if (channel === SFTPChannels.PROGRESS) manager.cancelTransfer(payload.transferId);
+      };
+      cleanups.push(() => (page.onPush = null));
+      await expect(manager.upload(key, source, target)).rejects.toThrow('Transfer cancelled');
+      expect(manager.disconnect(key)).toBe(true);
+      await until(() => parts(remote).length === 0, 'the temporary file to go');
+      expect(fs.existsSync(target)).toBe(false);
+      expect(manager.strayParts.size).toBe(0);
+    });
+
     /** A download through a relay that goes dark at the first progress push. */
     async function stalledDownload(timings: Partial<SftpTimings>) {
       const relay = await tcpRelay(sshd.host, sshd.port);
@@ -399,9 +414,58 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       await until(() => parts(remote).length === 0, 'the temporary files to go');
       expect(fs.readFileSync(target, 'utf8')).toBe('previous');
     }, 30_000);
+
+    it('removes the temporary file of an upload killed with its server once the next session opens, and never lists it', async () => {
+      const { manager, key } = await connected({ timings: { retryBaseMs: 50, opTimeoutMs: 2000 } });
+      await until(() => tcpConnections(sshd.port) === 1, 'only this connection');
+      const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+      const monitor = execFileSync('pgrep', ['-n', '-P', listener], { encoding: 'utf8' }).trim();
+      const serving = [Number(monitor), ...execFileSync('pgrep', ['-P', monitor], { encoding: 'utf8' }).trim().split('\n').map(Number)];
+      const source = randomFile(path.join(local, 'killed-up.bin'), 40 * MB);
+      const target = remoteFile('killed-up.bin', 'previous');
+      page.onPush = (channel) => {
+        // The session's sshd processes die at once, as with a server killed mid-upload.
+        if (channel === SFTPChannels.PROGRESS && page.onPush) {
+          page.onPush = null;
+          serving.forEach((pid) => process.kill(pid, 'SIGKILL'));
+        }
+      };
+      cleanups.push(() => (page.onPush = null));
+
+      await expect(manager.upload(key, source, target)).rejects.toThrow();
+      expect(parts(remote)).toHaveLength(1);
+      expect(manager.sessions.has(key)).toBe(false);
+
+      const again = await manager.connect(login());
+      expect(again.success).toBe(true);
+      expect((await manager.listRemote(key, remote)).map((e) => e.name)).not.toContain(parts(remote)[0]);
+      await until(() => parts(remote).length === 0, 'the temporary file to go');
+      expect(manager.strayParts.size).toBe(0);
+      expect(fs.readFileSync(target, 'utf8')).toBe('previous');
+    }, 30_000);
   });
 
   describe('file operations', () => {
+    it('names an existing target instead of the server\'s "Failure", and touches nothing', async () => {
+      const { manager, key } = await connected();
+      const folder = path.join(remote, 'taken-folder');
+      fs.mkdirSync(folder);
+      asUser(folder);
+      const draft = remoteFile('draft.txt', 'draft');
+      const important = remoteFile('important.txt', 'important');
+      const cases: Array<[string, () => Promise<unknown>, string]> = [
+        ['mkdir onto a folder', () => manager.mkdir(key, folder), 'taken-folder'],
+        ['mkdir onto a file', () => manager.mkdir(key, important), 'important.txt'],
+        ['a file renamed onto a file', () => manager.rename(key, draft, important), 'important.txt'],
+        ['a file renamed onto a folder', () => manager.rename(key, draft, folder), 'taken-folder'],
+      ];
+      for (const [, attempt, name] of cases) await expect(attempt()).rejects.toThrow(`A file or folder named ${name} already exists`);
+      expect(fs.readFileSync(draft, 'utf8')).toBe('draft');
+      expect(fs.readFileSync(important, 'utf8')).toBe('important');
+      // Other failures keep the server's own text.
+      await expect(manager.mkdir(key, path.join(remote, 'no/parents'))).rejects.toThrow(/No such file/);
+    });
+
     it('creates, writes, reads, stats, renames and deletes', async () => {
       const { manager, key } = await connected();
       const dir = path.join(remote, 'ops');
@@ -593,6 +657,45 @@ describe('SFTPManager on the local file system', () => {
     expect(fs.readFileSync(path.join(outside, 'keep'), 'utf8')).toBe('k');
     await expect(m.deleteLocal(path.join(dir, 'renamed'), true)).rejects.toThrow('ENOENT');
     expect(await m.deleteLocal(path.join(outside, 'keep'), false)).toEqual({ success: true });
+  });
+
+  it('refuses a rename onto an existing name and touches nothing', async () => {
+    const m = new SFTPManager();
+    const at = (name: string) => path.join(dir, name);
+    fs.writeFileSync(at('draft.txt'), 'draft');
+    fs.writeFileSync(at('important.txt'), 'important');
+    fs.mkdirSync(at('empty'));
+    fs.mkdirSync(at('folder'));
+    fs.symlinkSync(at('gone'), at('dangling'));
+    const cases: Array<[string, string]> = [
+      ['draft.txt', 'important.txt'],
+      ['draft.txt', 'empty'],
+      ['folder', 'empty'],
+      ['folder', 'important.txt'],
+      ['draft.txt', 'dangling'],
+    ];
+    for (const [from, to] of cases) {
+      await expect(m.renameLocal(at(from), at(to)), `${from} onto ${to}`).rejects.toThrow(`A file or folder named ${to} already exists`);
+    }
+    expect(fs.readFileSync(at('draft.txt'), 'utf8')).toBe('draft');
+    expect(fs.readFileSync(at('important.txt'), 'utf8')).toBe('important');
+    expect(fs.readdirSync(at('empty'))).toEqual([]);
+    expect(fs.readlinkSync(at('dangling'))).toBe(at('gone'));
+
+    // A free name still takes the file, with its content and mode.
+    fs.chmodSync(at('draft.txt'), 0o640);
+    expect(await m.renameLocal(at('draft.txt'), at('final.txt'))).toEqual({ success: true });
+    expect(fs.existsSync(at('draft.txt'))).toBe(false);
+    expect(fs.readFileSync(at('final.txt'), 'utf8')).toBe('draft');
+    expect(fs.statSync(at('final.txt')).mode & 0o777).toBe(0o640);
+  });
+
+  it("never lists a transfer's temporary file", async () => {
+    fs.writeFileSync(path.join(dir, 'keep.bin'), 'k');
+    fs.writeFileSync(path.join(dir, `keep.bin.velmor-part-${crypto.randomUUID()}`), 'partial');
+    fs.writeFileSync(path.join(dir, 'notes.velmor-part-mine'), 'a user file after all');
+    const names = (await new SFTPManager().listLocal(dir)).map((e) => e.name).sort();
+    expect(names).toEqual(['keep.bin', 'notes.velmor-part-mine']);
   });
 
   it('never deletes or renames the root, the home folder or a path ending in "."', async () => {

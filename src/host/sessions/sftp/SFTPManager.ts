@@ -22,7 +22,9 @@ import { noPage, SFTPChannels, type PushSink } from '../sessionChannels';
 import {
   encodingOf,
   expandRemoteHome,
+  existingNameMessage,
   isDirectoryMode,
+  isPartFileName,
   isRegularMode,
   isRetryableTransferError,
   isSymlinkMode,
@@ -119,6 +121,8 @@ export interface SftpSession {
   /** The fresh connection this session owns when the pool would not take it. */
   ownConnection: SSHConnection | null;
   unwatch: () => void;
+  /** Part-file removals not yet answered: the channel stays open for them when the session ends. */
+  drops: Set<Promise<void>>;
 }
 
 interface TransferEntry {
@@ -174,6 +178,8 @@ export class SFTPManager {
   readonly sessions = new Map<string, SftpSession>();
   readonly transfers = new Map<string, TransferEntry>();
   private readonly connecting = new Map<string, Promise<SftpConnectResult>>();
+  /** Remote temporary files of failed uploads that their server could not remove yet, by session key. */
+  readonly strayParts = new Map<string, Set<string>>();
   private readonly verifier: HostKeyVerifier;
   private readonly connectionOptions: SSHConnectionOptions;
   private readonly timings: SftpTimings;
@@ -327,6 +333,7 @@ export class SFTPManager {
         holder,
         ownConnection: holder === 'session' ? fresh : null,
         unwatch: noop,
+        drops: new Set(),
       };
       this.sessions.set(key, session);
       session.unwatch = this.watch(key, session);
@@ -335,6 +342,7 @@ export class SFTPManager {
       if (this.sessions.get(key) !== session) throw new Error(`SFTP session for ${key} closed while connecting`);
       this.push(SFTPChannels.CONNECTED, { sessionKey: key, host, port, username });
       console.log(`[SFTPManager] SFTP connected: ${key}`);
+      this.sweepParts(key, session);
       return { success: true, sessionKey: key, homePath: session.homePath };
     } catch (err) {
       if (!registered) {
@@ -345,6 +353,42 @@ export class SFTPManager {
       console.error('[SFTPManager] Connect failed:', message);
       this.push(SFTPChannels.ERROR, { sessionKey: key, message });
       return { success: false, error: message };
+    }
+  }
+
+  /**
+   * Removes an upload's temporary file. Sent, not awaited: behind a stalled server it runs once the
+   * server moves again; one the connection could not carry is removed by the next session.
+   */
+  private dropPart(key: string, session: SftpSession, part: string): void {
+    const drop = sftpCall<void>((cb) => session.sftp.unlink(part, cb)).then(noop, (err) => {
+      if (isNoSuchFile(err)) return;
+      const stray = this.strayParts.get(key) ?? new Set<string>();
+      stray.add(part);
+      this.strayParts.set(key, stray);
+      const live = this.sessions.get(key);
+      if (live && live !== session) this.sweepParts(key, live);
+    });
+    session.drops.add(drop);
+    void drop.finally(() => session.drops.delete(drop));
+  }
+
+  private sweepParts(key: string, session: SftpSession): void {
+    const stray = this.strayParts.get(key);
+    if (!stray) return;
+    const forget = (part: string) => {
+      stray.delete(part);
+      if (stray.size === 0 && this.strayParts.get(key) === stray) this.strayParts.delete(key);
+      console.log(`[SFTPManager] Removed the temporary file of a failed upload: ${part}`);
+    };
+    for (const part of [...stray]) {
+      this.request(
+        sftpCall<void>((cb) => session.sftp.unlink(part, cb)),
+        `unlink(${part})`,
+      ).then(
+        () => forget(part),
+        (err) => isNoSuchFile(err) && forget(part),
+      );
     }
   }
 
@@ -399,9 +443,19 @@ export class SFTPManager {
   private end(key: string, session: SftpSession): void {
     this.sessions.delete(key);
     session.unwatch();
-    endQuietly(session.sftp);
-    if (session.holder === 'pool') this.pool?.removeSession(key, session.id);
-    else if (session.holder === 'session') session.ownConnection?.disconnect();
+    const close = () => {
+      endQuietly(session.sftp);
+      if (session.holder === 'pool') this.pool?.removeSession(key, session.id);
+      else if (session.holder === 'session') session.ownConnection?.disconnect();
+    };
+    if (session.drops.size === 0) return close();
+    // The server drops requests it has not read when the channel ends: let the removals land first.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timings.opTimeoutMs)));
+    void Promise.race([Promise.all([...session.drops]), bound]).then(() => {
+      clearTimeout(timer);
+      close();
+    });
   }
 
   disconnect(sessionKey: string): boolean {
@@ -465,7 +519,10 @@ export class SFTPManager {
       sftpCall<SshFileEntry[]>((cb) => session.sftp.readdir(dir, cb)),
       `listRemote(${dir})`,
     );
-    return list.map((entry) => remoteFileEntry(dir, entry)).filter((e): e is FileEntry => e !== null);
+    return list
+      .filter((entry) => !isPartFileName(entry.filename ?? ''))
+      .map((entry) => remoteFileEntry(dir, entry))
+      .filter((e): e is FileEntry => e !== null);
   }
 
   async listLocal(dirPath?: string | null): Promise<FileEntry[]> {
@@ -479,7 +536,7 @@ export class SFTPManager {
       throw Object.assign(new Error(`[${code}] ${localListErrorText(code, dir, e.message)}`), { code, path: dir });
     }
     return Promise.all(
-      dirents.map(async (d): Promise<FileEntry> => {
+      dirents.filter((d) => !isPartFileName(d.name)).map(async (d): Promise<FileEntry> => {
         const full = path.join(dir, d.name);
         try {
           const st = await fs.promises.stat(full);
@@ -548,10 +605,7 @@ export class SFTPManager {
         return copied;
       },
       finalize: () => this.request(replaceRemote(sftp, part, remote), `rename(${part})`),
-      discard: async () => {
-        // Sent, not awaited: behind a stalled server it runs once the server moves again.
-        sftpCall<void>((cb) => sftp.unlink(part, cb)).catch(noop);
-      },
+      discard: async () => this.dropPart(sessionKey, session, part),
     });
   }
 
@@ -712,7 +766,7 @@ export class SFTPManager {
     await this.request(
       sftpCall<void>((cb) => session.sftp.mkdir(dir, cb)),
       `mkdir(${dir})`,
-    );
+    ).catch((err) => this.explainExisting(session.sftp, dir, err));
     return { success: true };
   }
 
@@ -721,11 +775,28 @@ export class SFTPManager {
     const from = this.remotePath(session, oldPath, 'oldPath');
     const to = this.remotePath(session, newPath, 'newPath');
     refuse(remoteDotPartProblem(from) ?? remoteDotPartProblem(to));
+    if (await this.remoteExists(session.sftp, to)) throw new Error(existingNameMessage(path.posix.basename(to)));
     await this.request(
       sftpCall<void>((cb) => session.sftp.rename(from, to, cb)),
       `rename(${from})`,
-    );
+    ).catch((err) => this.explainExisting(session.sftp, to, err));
     return { success: true };
+  }
+
+  private remoteExists(sftp: SFTPWrapper, p: string): Promise<boolean> {
+    return this.request(
+      sftpCall<Stats>((cb) => sftp.lstat(p, cb)),
+      `lstat(${p})`,
+    ).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The server's bare "Failure" for a name that is taken becomes the cause; other errors pass. */
+  private async explainExisting(sftp: SFTPWrapper, target: string, err: unknown): Promise<never> {
+    if (await this.remoteExists(sftp, target)) throw new Error(existingNameMessage(path.posix.basename(target)));
+    throw err;
   }
 
   async stat(sessionKey: string, p: string): Promise<RemoteStat> {
@@ -874,7 +945,7 @@ export class SFTPManager {
     const from = confinedLocalPath(oldPath, os.homedir());
     const to = confinedLocalPath(newPath, os.homedir());
     refuse(localRemovalProblem(oldPath, os.homedir()) ?? localRemovalProblem(newPath, os.homedir()));
-    await fs.promises.rename(from, to);
+    await renameWithoutReplacing(from, to);
     return { success: true };
   }
 
@@ -893,6 +964,12 @@ function remoteDotPartProblem(p: string): string | null {
   return last === '.' || last === '..' ? `Refusing a path that ends in "." or "..": ${p}` : null;
 }
 
+/** SFTP's "no such file" status (2), or the local ENOENT. */
+function isNoSuchFile(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 2 || code === 'ENOENT';
+}
+
 function endQuietly(sftp: SFTPWrapper): void {
   // Our listeners are gone by now; a late channel error must not go unhandled.
   if (sftp.listenerCount('error') === 0) sftp.on('error', noop);
@@ -901,6 +978,36 @@ function endQuietly(sftp: SFTPWrapper): void {
   } catch {
     /* already closed */
   }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
+
+/**
+ * A local rename that refuses an existing target. A file is linked under the new name first, which
+ * the kernel refuses for a taken name in the same step; a folder (or a file system without hard
+ * links) is checked and then renamed.
+ */
+export async function renameWithoutReplacing(from: string, to: string): Promise<void> {
+  const source = await fs.promises.lstat(from);
+  const taken = await fs.promises.lstat(to).catch(() => null);
+  if (taken) {
+    // The same entry under another spelling (a case-only rename where case does not count).
+    const sameEntry = taken.ino === source.ino && taken.dev === source.dev;
+    if (sameEntry && from !== to && from.toLowerCase() === to.toLowerCase()) return fs.promises.rename(from, to);
+    throw new Error(existingNameMessage(path.basename(to)));
+  }
+  if (!source.isDirectory()) {
+    try {
+      await fs.promises.link(from, to);
+      await fs.promises.unlink(from);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') throw new Error(existingNameMessage(path.basename(to)));
+      if (!NO_HARD_LINKS.has(code)) throw err;
+    }
+  }
+  await fs.promises.rename(from, to);
 }
 
 /** Put `from` in place of `to` in one step where the server can (POSIX rename), else as near as it can. */

@@ -50,6 +50,14 @@ export function partPathOf(target: string, transferId: string): string {
   return `${target}.velmor-part-${transferId}`;
 }
 
+const PART_NAME = /\.velmor-part-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A transfer's temporary file: never a user's file, so never listed. */
+export const isPartFileName = (name: string): boolean => PART_NAME.test(name);
+
+/** A create or rename that met an existing name; servers say only "Failure". */
+export const existingNameMessage = (name: string): string => `A file or folder named ${name} already exists`;
+
 interface RemoteAttrs {
   mode?: number;
   size?: number;

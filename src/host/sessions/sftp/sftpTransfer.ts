@@ -86,7 +86,11 @@ export class Watchdog {
   }
 
   touch(): void {
-    if (this.timer) clearTimeout(this.timer);
+    // Touched for every chunk: moving the one timer is cheaper than a new one each time.
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = null;
       this.onFire();

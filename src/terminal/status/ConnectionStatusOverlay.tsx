@@ -20,7 +20,7 @@ export interface ConnectionStatusOverlayProps {
   status: string;
   terminalConnected?: boolean;
   hostname?: string | null;
-  errorInfo?: Pick<FormattedSshError, 'displayText' | 'suggestions'> | null;
+  errorInfo?: Pick<FormattedSshError, 'displayText' | 'suggestions' | 'detailedMessage' | 'showsDetail'> | null;
   onStartOver?: () => void;
   sessionData?: OverlaySession | null;
   onSessionUpdate?: (edited: EditedSession) => void;
@@ -105,6 +105,7 @@ export function ConnectionStatusOverlay({ status, terminalConnected = false, hos
               </div>
               <h3 className="connection-error-card__heading">{errorCardHeading(status)}</h3>
               <p className="connection-error-card__text">{errorCardText(errorInfo, h)}</p>
+              {errorInfo?.showsDetail && errorInfo.detailedMessage ? <p className="connection-error-card__detail">{errorInfo.detailedMessage}</p> : null}
               {suggestions.length ? (
                 <div className="connection-error-card__suggestions">
                   <h4>Suggestions:</h4>

@@ -241,6 +241,40 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
     });
   });
 
+  describe('algorithms', () => {
+    /** A connection to a server of its own, whose key the store trusts. */
+    async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>) {
+      const server = await startSshd(config);
+      try {
+        const store = freshStore(false);
+        store.trust(server.host, server.port, Buffer.from(server.hostPublicKey.split(' ')[1], 'base64'));
+        await run(server, connection({ port: server.port, password: server.password }, {}, store));
+      } finally {
+        await server.stop();
+      }
+    }
+
+    it('reaches a server that allows chacha20-poly1305 alone', async () => {
+      await withServer(['Ciphers chacha20-poly1305@openssh.com'], async (_server, conn) => {
+        await conn.connect();
+        const { shell, out } = await shellOf(conn);
+        shell.write('echo "cha-$((6*7))"\n');
+        await out.waitFor(/cha-42/);
+      });
+    });
+
+    it.each([
+      ['cipher', ['Ciphers aes128-cbc'], 'CIPHER_MISMATCH', /No cipher in common with the server\. The server offers aes128-cbc; Velmor offers chacha20-poly1305@openssh\.com, /],
+      ['MAC', ['Ciphers aes128-ctr', 'MACs hmac-sha1'], 'MAC_MISMATCH', /No MAC in common with the server\. The server offers hmac-sha1; Velmor offers hmac-sha2-256-etm/],
+    ])('names what the server offers when no %s matches', async (_what, config, code, message) => {
+      await withServer(config, async (_server, conn) => {
+        const err = await conn.connect().catch((e) => e);
+        expect(err).toMatchObject({ code, message: expect.stringMatching(message) });
+        expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
+      });
+    });
+  });
+
   describe('time-outs and liveness', () => {
     it('gives up on a listener that never speaks with CONNECT_TIMEOUT', async () => {
       const silent = await silentListener();

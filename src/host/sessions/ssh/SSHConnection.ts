@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -9,6 +10,7 @@ import { loadSshModule } from '../../nativeModules.js';
 import { showMessageBox as hostMessageBox, type MessageBoxOptions, type MessageBoxResult } from '../../../desktop/dialog.js';
 import type { HostKeyCheck, HostKeyVerifier } from './HostKeyStore.js';
 import type { HostKeyInput } from './hostKeyFormat.js';
+import { algorithmMismatch, watchServerOffer } from './serverOffer.js';
 import {
   CONNECTION_CONFIG,
   codedError,
@@ -162,11 +164,15 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       const checks: string[] = [];
       let settled = false;
       let refusal: Error | null = null;
+      // Our own socket, so the server's algorithm offer can be read as it passes.
+      const sock = net.connect({ host, port });
+      const offer = watchServerOffer(sock);
 
       const settle = (err: Error | null) => {
         if (settled) return false;
         settled = true;
         timer.clear();
+        offer.stop();
         this.isConnecting = false;
         for (const id of checks) verifier.releaseCheck(id);
         if (err) {
@@ -217,6 +223,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
           compress: [...CONNECTION_CONFIG.algorithms.compress],
         } as ConnectConfig['algorithms'],
         hostVerifier,
+        sock,
         ...plan,
       };
       // The library formats a line per packet when asked to; only pay for it when someone listens.
@@ -228,7 +235,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         console.log(`[SSHConnection] Connected to ${host}:${port}`);
       });
       client.on('error', (libErr: Error) => {
-        const err = refusal ?? libErr;
+        const err = refusal ?? algorithmMismatch(libErr, offer.offer()) ?? libErr;
         if (settled) {
           // Not re-emitted: the close that follows tells the owner; the reason goes to the log.
           console.warn(`[SSHConnection] Connection error on ${host}:${port}: ${err.message}`);

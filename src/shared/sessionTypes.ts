@@ -95,6 +95,8 @@ export type KeyboardInteractiveChallenge = {
   name: string;
   instructions: string;
   prompts: { prompt: string; echo: boolean }[];
+  /** "passphrase": the host asks for a key's passphrase; the answer never leaves this machine. */
+  kind?: 'passphrase';
 };
 
 /** A push that names only its terminal ("ssh:ready", "ssh:connecting", "terminal:ready"). */

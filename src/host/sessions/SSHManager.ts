@@ -593,6 +593,7 @@ export class SSHManager {
       name: request.name || 'Authentication Required',
       instructions: request.instructions || '',
       prompts,
+      ...(request.kind ? { kind: request.kind } : {}),
     };
     this._notify(SSHChannels.KEYBOARD_INTERACTIVE, challenge);
   }

@@ -63,6 +63,18 @@ function connection(config: Partial<SshConnectConfig>, options: SSHConnectionOpt
   return conn;
 }
 
+/** A connection by password to a server of its own, whose key the store trusts. */
+async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>) {
+  const server = await startSshd(config);
+  try {
+    const store = freshStore(false);
+    store.trust(server.host, server.port, Buffer.from(server.hostPublicKey.split(' ')[1], 'base64'));
+    await run(server, connection({ port: server.port, password: server.password }, {}, store));
+  } finally {
+    await server.stop();
+  }
+}
+
 async function shellOf(conn: SSHConnection, id = 't1', options = {}) {
   const stream = await conn.createShell(id, options);
   const shell = new SSHShell(id, stream, options);
@@ -133,7 +145,6 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       // The password would log in; keyboard-interactive alone, unanswered, must fail.
       ['keyboard-interactive with nobody answering', () => ({ authMethod: 'keyboard-interactive', password: sshd.password }), /authentication methods failed/],
       ['a sealed credential that does not open', () => ({ password: 'safe:AAAA' }), /Cannot decrypt/],
-      ['a wrong passphrase', () => ({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: 'nope' }), /passphrase|decrypt|parse/i],
       ['the agent with no agent running', () => ({ authMethod: 'agent', useAgent: true }), /SSH_AUTH_SOCK/],
     ])(
       'fails with %s and is left idle',
@@ -145,6 +156,56 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       // PAM waits a few seconds after each failed try.
       20_000,
     );
+
+    describe('a key protected by a passphrase', () => {
+      /** Answers each passphrase question with the next of `answers`, noting what was asked. */
+      const answering = (conn: SSHConnection, answers: string[]) => {
+        const asked: Array<{ kind?: string; instructions: string; prompts: string[] }> = [];
+        conn.on('keyboard-interactive', (req) => {
+          asked.push({ kind: req.kind, instructions: req.instructions, prompts: req.prompts.map((p) => p.prompt) });
+          req.finish([answers.shift() ?? '']);
+        });
+        return asked;
+      };
+
+      it('asks for the passphrase when none was given, says so after a wrong one, then logs in', async () => {
+        const conn = connection({ authMethod: 'privateKey', privateKey: sshd.encryptedKey });
+        const asked = answering(conn, ['not it', sshd.keyPassphrase]);
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(asked).toEqual([
+          { kind: 'passphrase', instructions: 'Enter the passphrase for your private key', prompts: ['Passphrase:'] },
+          { kind: 'passphrase', instructions: 'Wrong passphrase, try again.\nEnter the passphrase for your private key', prompts: ['Passphrase:'] },
+        ]);
+      });
+
+      it.each<[string, Partial<SshConnectConfig>, string[], number, string, RegExp]>([
+        ['three wrong answers', {}, ['a', 'b', 'c', sshd?.keyPassphrase], 3, 'KEY_PASSPHRASE_WRONG', /^The private key could not be read: the passphrase was wrong 3 times$/],
+        ['a cancelled prompt', {}, [''], 1, 'KEY_PASSPHRASE_REQUIRED', /^The private key could not be read: it is protected by a passphrase and none was given$/],
+        ['a saved wrong passphrase and nobody to ask', { passphrase: 'nope' }, [], 0, 'KEY_PASSPHRASE_WRONG', /^The private key could not be read: the passphrase is wrong$/],
+      ])('fails with its own code after %s', async (_name, extra, answers, askedTimes, code, message) => {
+        const conn = connection({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, ...extra });
+        const asked = askedTimes ? answering(conn, answers) : [];
+        await expect(conn.connect()).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+        expect(asked).toHaveLength(askedTimes);
+        expect(conn).toMatchObject({ isConnected: false, isConnecting: false, client: null });
+      });
+    });
+
+    it('a key file that is no key fails as unreadable, naming why', async () => {
+      const file = path.join(tmp, 'not-a-key');
+      fs.writeFileSync(file, 'hello\n');
+      const conn = connection({ authMethod: 'privateKey', privateKeyPath: file });
+      await expect(conn.connect()).rejects.toMatchObject({ code: 'KEY_PARSE_FAILED', message: 'The private key could not be read: Unsupported key format' });
+    });
+
+    it('answers the server\'s own password prompt with the password given, so the user is asked once', async () => {
+      await withServer(['PasswordAuthentication no'], async (_server, conn) => {
+        const asked = vi.fn();
+        conn.on('keyboard-interactive', asked);
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(asked).not.toHaveBeenCalled();
+      });
+    });
 
     it('the connect timer stands still while the user answers a prompt', async () => {
       const conn = connection({ authMethod: 'keyboard-interactive' }, { connectTimeout: 600 });
@@ -242,18 +303,6 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
   });
 
   describe('algorithms', () => {
-    /** A connection to a server of its own, whose key the store trusts. */
-    async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>) {
-      const server = await startSshd(config);
-      try {
-        const store = freshStore(false);
-        store.trust(server.host, server.port, Buffer.from(server.hostPublicKey.split(' ')[1], 'base64'));
-        await run(server, connection({ port: server.port, password: server.password }, {}, store));
-      } finally {
-        await server.stop();
-      }
-    }
-
     it('reaches a server that allows chacha20-poly1305 alone', async () => {
       await withServer(['Ciphers chacha20-poly1305@openssh.com'], async (_server, conn) => {
         await conn.connect();

@@ -39,6 +39,8 @@ export interface KeyboardInteractiveRequest {
   name: string;
   instructions: string;
   prompts: Prompt[];
+  /** Set when the question is the key's passphrase, asked on this machine, not the server's. */
+  kind?: 'passphrase';
   /** One answer per prompt, in order. */
   finish(answers: string[]): void;
 }
@@ -65,6 +67,22 @@ export interface SSHConnectionOptions {
 }
 
 const MAX_KEY_FILE_BYTES = 256 * 1024;
+/** As OpenSSH: three chances to type a key's passphrase. */
+export const PASSPHRASE_TRIES = 3;
+
+/** The library's word for a key that parses once it has its passphrase. */
+function isEncryptedKeyError(err: Error): boolean {
+  return /no passphrase given/i.test(err.message);
+}
+
+/** A lone hidden prompt asking for the password (PAM's "Password:"), not a one-time code. */
+function isPasswordPrompt(prompts: Prompt[]): boolean {
+  return prompts.length === 1 && !prompts[0].echo && /password/i.test(prompts[0].prompt) && !/(code|token|otp|verification)/i.test(prompts[0].prompt);
+}
+
+function keyUnreadable(code: string, why: string) {
+  return codedError(code, `The private key could not be read: ${why}`);
+}
 
 function readKeyFile(file: string): string {
   const expanded = file === '~' || file.startsWith('~/') ? path.join(os.homedir(), file.slice(1)) : file;
@@ -151,7 +169,9 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     let plan;
     let client: SshClient;
     try {
-      plan = planAuth(this.config, await this.openCredentials(), this.options.agentSocket ?? process.env.SSH_AUTH_SOCK);
+      const creds = await this.openCredentials();
+      if (creds.privateKey) creds.passphrase = await this.unlockKey(creds.privateKey, creds.passphrase);
+      plan = planAuth(this.config, creds, this.options.agentSocket ?? process.env.SSH_AUTH_SOCK);
       client = new (loadSshModule().Client)();
     } catch (err) {
       this.isConnecting = false;
@@ -257,7 +277,15 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         this.isConnected = false;
         this.emit('end');
       });
+      let passwordGiven = false;
       client.on('keyboard-interactive', (name, instructions, _lang, prompts, finish) => {
+        // The server's own "Password:" question is answered with the password the user already
+        // typed, once; a second one means it was wrong and goes to the user.
+        if (plan.password && !passwordGiven && isPasswordPrompt(prompts)) {
+          passwordGiven = true;
+          finish([plan.password]);
+          return;
+        }
         if (prompts.length === 0 || this.listenerCount('keyboard-interactive') === 0) {
           finish(prompts.map(() => ''));
           return;
@@ -327,6 +355,51 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     }
   }
 
+  /**
+   * The passphrase that opens the key: the one given, else asked for, as OpenSSH does, up to three
+   * times. A key that cannot be read fails here with its own code, before any connection is made.
+   */
+  private async unlockKey(key: string, given: string | undefined): Promise<string | undefined> {
+    const parse = loadSshModule().utils.parseKey;
+    const opens = (passphrase: string | undefined) => {
+      const parsed = parse(key, passphrase);
+      return parsed instanceof Error ? parsed : null;
+    };
+    const plain = opens(undefined);
+    if (!plain) return given;
+    if (!isEncryptedKeyError(plain)) throw keyUnreadable('KEY_PARSE_FAILED', plain.message);
+    if (given && !opens(given)) return given;
+    const label = this.config.privateKeyPath || 'your private key';
+    let wrong = Boolean(given);
+    for (let tries = 0; tries < PASSPHRASE_TRIES; tries++) {
+      const answer = await this.askPassphrase(label, wrong);
+      if (!answer && wrong) throw keyUnreadable('KEY_PASSPHRASE_WRONG', 'the passphrase is wrong');
+      if (!answer) throw keyUnreadable('KEY_PASSPHRASE_REQUIRED', 'it is protected by a passphrase and none was given');
+      if (!opens(answer)) return answer;
+      wrong = true;
+    }
+    throw keyUnreadable('KEY_PASSPHRASE_WRONG', `the passphrase was wrong ${PASSPHRASE_TRIES} times`);
+  }
+
+  /** The user's answer in the app's credential prompt; null when nobody can be asked. */
+  private askPassphrase(label: string, wrong: boolean): Promise<string | null> {
+    if (this.listenerCount('keyboard-interactive') === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let answered = false;
+      this.emit('keyboard-interactive', {
+        name: 'Key Passphrase',
+        instructions: `${wrong ? 'Wrong passphrase, try again.\n' : ''}Enter the passphrase for ${label}`,
+        prompts: [{ prompt: 'Passphrase:', echo: false }],
+        kind: 'passphrase',
+        finish: (answers) => {
+          if (answered) return;
+          answered = true;
+          resolve(typeof answers[0] === 'string' ? answers[0] : null);
+        },
+      });
+    });
+  }
+
   private async openCredentials(): Promise<OpenedCredentials> {
     const open = async (value: unknown): Promise<string | undefined> => {
       const opened = decryptCredential(value);
@@ -340,7 +413,11 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     if (!creds.privateKey && this.config.privateKeyPath) {
       const method = this.config.authMethod;
       if (method === 'privateKey' || (method === 'agent' && this.config.useAgent)) {
-        creds.privateKey = readKeyFile(this.config.privateKeyPath);
+        try {
+          creds.privateKey = readKeyFile(this.config.privateKeyPath);
+        } catch (err) {
+          throw keyUnreadable('KEY_PARSE_FAILED', (err as Error).message);
+        }
       }
     }
     return creds;

@@ -112,7 +112,7 @@ export type TerminalErrorNotice = {
   canReconnect?: boolean;
 };
 
-/** An SSH terminal's end ("ssh:disconnected"): "connection_closed" or "shell_closed". */
+/** An SSH terminal's end ("ssh:disconnected"): "connection_closed", "connection_lost" (it broke: no keep-alive answer, a reset) or "shell_closed". */
 export type TerminalDisconnectNotice = {
   terminal_id: string;
   reason: string;

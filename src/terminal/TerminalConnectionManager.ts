@@ -96,6 +96,10 @@ export interface TerminalConnectionState {
   suspendedAt?: number | null;
   errorCategory?: string;
   formattedError?: FormattedSshError;
+  /** The session was up at least once, so a disconnect is a drop, not a failed connect. */
+  established?: boolean;
+  /** The host's reason for the last disconnect. */
+  disconnectReason?: string;
 }
 
 export type { CommandDisplayNotice };
@@ -749,6 +753,7 @@ export class TerminalConnectionManager {
     state.status = status;
     state.connected = true;
     state.sshReady = true;
+    state.established = true;
     state.lastActivity = this.now();
     this.callSafely('onSshReady', record.callbacks.onSshReady);
     this.callSafely('onConnect', record.callbacks.onConnect, record.session);
@@ -800,6 +805,7 @@ export class TerminalConnectionManager {
     record.state.status = 'disconnected';
     record.state.connected = false;
     record.state.sshReady = false;
+    record.state.disconnectReason = reason;
     this.callSafely('onDisconnect', record.callbacks.onDisconnect, reason);
     this.emit('terminal:disconnected', { terminal_id: id, reason });
   }

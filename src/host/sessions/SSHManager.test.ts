@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
 import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
+import { tcpRelay } from '../../../test/support/sshPeers';
 import type { ActivityCapture, ContextCollector } from './context';
 import { HostKeyVerifier } from './ssh';
 import { fingerprintOf } from './ssh';
@@ -408,6 +409,22 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(of(SSHChannels.DISCONNECTED, 'drop1').map((p) => p.reason).sort()).toEqual(['connection_closed', 'shell_closed']);
     manager.disconnect('drop1');
     expect(manager.getStatus('drop1')).toBeNull();
+  });
+
+  it('a connection whose server stops answering keep-alives is pushed as lost, not closed', async () => {
+    const relay = await tcpRelay(sshd.host, sshd.port);
+    try {
+      const { store, dir } = trustingStore();
+      const relayed = { ...sshd, host: '127.0.0.1', port: relay.port };
+      store.trust(relayed.host, relayed.port, serverKey(sshd));
+      const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes, connectionOptions: { keepaliveInterval: 100, keepaliveCountMax: 2 } });
+      expect(await manager.connect(request(relayed), 'lost1')).toMatchObject({ success: true });
+      relay.blackhole();
+      await until(() => of(SSHChannels.DISCONNECTED, 'lost1').some((p) => p.reason === 'connection_lost'), 3000, 'the lost push');
+      manager.disconnect('lost1');
+    } finally {
+      await relay.close();
+    }
   });
 
   it('probes the server in the background; a probe that hangs or cannot run answers what it has', async () => {

@@ -518,7 +518,7 @@ export class SSHManager {
     conn.on('close', () => {
       if (!live()) return;
       this._markDropped(id);
-      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'connection_closed' });
+      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: conn.lastError ? 'connection_lost' : 'connection_closed' });
     });
     conn.on('hostkey', (check: HostKeyCheck) => {
       if (!live()) return;

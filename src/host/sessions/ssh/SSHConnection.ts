@@ -135,6 +135,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   isConnecting = false;
   readonly hostKey: string;
   readonly shells = new Map<string, ClientChannel>();
+  /** What broke the connection after it was up (a keep-alive time-out, a reset); null when the server closed it. */
+  lastError: Error | null = null;
   private readonly options: SSHConnectionOptions;
 
   constructor(config: SshConnectConfig, hostKeyVerifier: HostKeyVerifier | null = null, options: SSHConnectionOptions = {}) {
@@ -257,7 +259,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('error', (libErr: Error) => {
         const err = refusal ?? algorithmMismatch(libErr, offer.offer()) ?? libErr;
         if (settled) {
-          // Not re-emitted: the close that follows tells the owner; the reason goes to the log.
+          // Not re-emitted: the close that follows tells the owner, who may read it here.
+          this.lastError = err;
           console.warn(`[SSHConnection] Connection error on ${host}:${port}: ${err.message}`);
           return;
         }

@@ -411,6 +411,25 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.getStatus('drop1')).toBeNull();
   });
 
+  it("shows the server's banner before the shell, to every terminal on the client, without its control characters", async () => {
+    const file = path.join(tmp, 'banner.txt');
+    fs.writeFileSync(file, 'Authorized use only\n\x1b[2JMonitored\n', { mode: 0o644 });
+    const bannered = await startSshd([`Banner ${file}`]);
+    try {
+      const { store, dir } = trustingStore(bannered);
+      const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+      for (const id of ['b1', 'b2']) {
+        expect(await manager.connect(request(bannered), id)).toMatchObject({ success: true });
+        manager.sendInput(id, 'echo "shell-$((40+2))"\r');
+        await until(() => /shell-42\n/.test(output(id)), 5000, 'the shell');
+        expect(output(id)).toMatch(/^Authorized use only\n\[2JMonitored\n/);
+      }
+      expect(manager.connectionPool.getStats().memberCount).toBe(1);
+    } finally {
+      await bannered.stop();
+    }
+  });
+
   it('a connection whose server stops answering keep-alives is pushed as lost, not closed', async () => {
     const relay = await tcpRelay(sshd.host, sshd.port);
     try {

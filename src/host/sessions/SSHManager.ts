@@ -25,7 +25,7 @@ import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionC
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
-import { FORGET_RESPONSE, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
+import { FORGET_RESPONSE, bannerText, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
 
 // The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
@@ -232,6 +232,8 @@ export class SSHManager {
   private readonly channelWaitMs: number;
   /** One record per terminal id; see TerminalSession. */
   private readonly records = new Map<string, TerminalSession>();
+  /** Each client's pre-login banner, ready for the terminal. */
+  private readonly banners = new WeakMap<SshClient, string>();
   private listening = false;
 
   constructor(options: SSHManagerOptions = {}) {
@@ -434,6 +436,11 @@ export class SSHManager {
     record.poolKey = pooled ? hostKey : null;
     this.terminalRegistry.updateState(id, 'active');
     this._attachFlow(session, stream);
+    // Before the shell's first output (which arrives on a later turn), as OpenSSH prints it; a
+    // terminal riding on the same client sees it too, as a second ssh would.
+    if (fresh?.banner) this.banners.set(client, bannerText(fresh.banner));
+    const banner = this.banners.get(client);
+    if (banner) this._onOutput(id, banner);
 
     void this._discoverRemote(id, record, client, hostKey, { host, port, username });
 

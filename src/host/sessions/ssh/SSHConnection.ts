@@ -137,6 +137,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   readonly shells = new Map<string, ClientChannel>();
   /** What broke the connection after it was up (a keep-alive time-out, a reset); null when the server closed it. */
   lastError: Error | null = null;
+  /** What the server said before authentication (sshd's Banner), as it sent it; null when it said nothing. */
+  banner: string | null = null;
   private readonly options: SSHConnectionOptions;
 
   constructor(config: SshConnectConfig, hostKeyVerifier: HostKeyVerifier | null = null, options: SSHConnectionOptions = {}) {
@@ -279,6 +281,9 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('end', () => {
         this.isConnected = false;
         this.emit('end');
+      });
+      client.on('banner', (message: string) => {
+        this.banner = (this.banner ?? '') + message;
       });
       let passwordGiven = false;
       client.on('keyboard-interactive', (name, instructions, _lang, prompts, finish) => {

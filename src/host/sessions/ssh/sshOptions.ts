@@ -175,3 +175,13 @@ export function hostKeyForgetDialog(host: string, port: number, storedFingerprin
     cancelId: 0,
   };
 }
+
+/**
+ * A server's pre-login banner as a terminal shows it: lines end in CR LF, and control characters
+ * other than tab are dropped, as OpenSSH's client does, so a banner cannot drive the terminal.
+ */
+export function bannerText(banner: string): string {
+  const clean = banner.replace(/\r\n?/g, '\n').replace(/[\x00-\x08\x0b-\x1f\x7f\x80-\x9f]/g, '');
+  if (!clean.trim()) return '';
+  return (clean.endsWith('\n') ? clean : `${clean}\n`).replace(/\n/g, '\r\n');
+}

@@ -247,6 +247,27 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.connectionPool.getStats().size).toBe(0);
   });
 
+  it('one shell and nine parallel connects share two clients, discovery probes included', async () => {
+    const server = await startSshd(['MaxSessions 10']);
+    try {
+      const { store, dir } = trustingStore(server);
+      const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir });
+      const logins = () => server.logs().match(/Accepted password for/g)?.length ?? 0;
+      expect(await manager.connect(request(server), 'p0')).toMatchObject({ success: true });
+      const ids = Array.from({ length: 9 }, (_, i) => `p${i + 1}`);
+      const answers = await Promise.all(ids.map((id) => manager.connect(request(server), id)));
+      expect(answers.every((a) => a.success)).toBe(true);
+      for (const id of ['p0', ...ids]) await until(() => (manager.getContext(id) as any)?.system?.kernel_version === os.release(), 10_000, `discovery of ${id}`);
+      manager.sendInput('p9', 'echo last-$((5+5))\r');
+      await until(() => output('p9').includes('last-10'), 5000, 'the last echo');
+      expect(manager.connectionPool.getStats().connections.map((c) => c.sessionCount)).toEqual([8, 2]);
+      expect(logins()).toBe(2);
+      for (const id of ['p0', ...ids]) manager.disconnect(id);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('a server that refuses another channel marks the shared client saturated and a fresh one serves', async () => {
     const { store, dir } = trustingStore(tight);
     const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });

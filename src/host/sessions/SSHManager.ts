@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
@@ -232,6 +231,8 @@ export class SSHManager {
   private readonly channelWaitMs: number;
   /** One record per terminal id; see TerminalSession. */
   private readonly records = new Map<string, TerminalSession>();
+  /** Per pool key, a fresh login under way, which parallel connects to the key wait for. */
+  private readonly opening = new Map<string, Promise<boolean>>();
   /** Each client's pre-login banner, ready for the terminal. */
   private readonly banners = new WeakMap<SshClient, string>();
   private listening = false;
@@ -369,8 +370,18 @@ export class SSHManager {
     let client: SshClient;
     let stream: ClientChannel;
     let releaseHold = () => {};
+    let opened: ((ok: boolean) => void) | null = null;
     try {
-      const shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      let shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      // Another connect to the same account is logging in: its client will likely have room.
+      // When that login fails, each goes on by itself, as before: waiting in turn for logins that
+      // fail one after another (an unreachable server) would add up their time-outs.
+      let waitForOthers = true;
+      for (let waiting = this.opening.get(hostKey); !shared && waiting && waitForOthers && !attempt.cancelled; waiting = this.opening.get(hostKey)) {
+        waitForOthers = await waiting;
+        shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      }
+      if (!shared && !attempt.cancelled && waitForOthers) opened = this._markOpening(hostKey);
       if (shared) {
         releaseHold = shared.release;
         if (attempt.cancelled) {
@@ -396,6 +407,7 @@ export class SSHManager {
       }
     } catch (err) {
       releaseHold();
+      opened?.(false);
       if (this.records.get(id) === session) {
         // The attempt failed on its own; ending the record must not count it as given up.
         session.attempt = null;
@@ -414,6 +426,7 @@ export class SSHManager {
     session.attempt = null;
     const pooled = this.connectionPool.add(hostKey, client, id, stream);
     releaseHold();
+    opened?.(pooled);
     // A login that needed nobody's answers can be repeated for a sibling when the clients are full.
     if (fresh && pooled && !answeredChallenge) this.connectionPool.setConnector(hostKey, () => this._openSibling(config));
     if (pooled) session.own(() => this.connectionPool.removeSession(hostKey, id));
@@ -449,6 +462,17 @@ export class SSHManager {
     return { success: true, terminal_id: id };
   }
 
+  /** Marks a fresh login for the key as under way; the answer ends it and wakes whoever waits. */
+  private _markOpening(hostKey: string): (ok: boolean) => void {
+    let done!: (ok: boolean) => void;
+    const waiting = new Promise<boolean>((resolve) => (done = resolve));
+    this.opening.set(hostKey, waiting);
+    return (ok) => {
+      if (this.opening.get(hostKey) === waiting) this.opening.delete(hostKey);
+      done(ok);
+    };
+  }
+
   /** A shell on a pooled client with room, or null to go on with a fresh connection. */
   private async _openOnPooledClient(
     hostKey: string,
@@ -461,11 +485,10 @@ export class SSHManager {
     const shared = SSHConnection.onClient(member.connection, config);
     const deadline = Date.now() + this.channelWaitMs;
     for (;;) {
-      // Counted as an open channel until the new session is added (the caller releases it), so a
-      // member whose last session has just gone is not closed under the shell being opened.
-      const hold = new EventEmitter();
-      this.connectionPool.trackChannel(member.connection, hold, true);
-      const release = () => hold.emit('close');
+      // Counted as a session until the new one is added (the caller releases it), so parallel
+      // opens do not overfill the member, and one whose last session has just gone is not closed
+      // under the shell being opened.
+      const release = this.connectionPool.holdSession(member.connection);
       try {
         return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
       } catch (err) {
@@ -1011,7 +1034,8 @@ export class SSHManager {
       };
       const timer = setTimeout(finish, this.probeTimeoutMs);
       timer.unref();
-      this.connectionPool.openExec(hostKey, command, { preferred: client }).then(({ channel: ch }) => {
+      // Side work: it waits for a channel on the clients there are rather than logging in another.
+      this.connectionPool.openExec(hostKey, command, { preferred: client, waitInsteadMs: this.probeTimeoutMs }).then(({ channel: ch }) => {
         channel = ch;
         if (done) return closeChannelQuietly(ch);
         ch.on('data', (chunk: Buffer) => {

@@ -56,9 +56,28 @@ export interface SshConnectRequest {
   privateKeyPath?: string;
   useAgent?: boolean;
   agentForward?: boolean;
+  /** Jump hosts in hop order (`ssh -J`), as the page resolved them against the saved servers. */
+  jumpHosts?: SshJumpHost[];
   term?: string;
   cols?: number;
   rows?: number;
+}
+
+/**
+ * One jump host of a connect request: a saved server's login, or only an address (no
+ * `authMethod`), for which the host offers the agent and the default keys.
+ */
+export interface SshJumpHost {
+  host: string;
+  port?: number | string | null;
+  /** Empty: the local user name. */
+  username?: string;
+  authMethod?: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  privateKeyPath?: string;
+  useAgent?: boolean;
 }
 
 /** Answer of `ssh.connect` and `terminal.createLocal`. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
@@ -9,6 +10,7 @@ import type {
   KeyboardInteractiveChallenge,
   LocalTerminalRequest,
   SshConnectRequest,
+  SshJumpHost,
   StartResult,
   TerminalInfo,
 } from '../../shared/sessionTypes';
@@ -203,6 +205,26 @@ function closeChannelQuietly(stream: ClientChannel): void {
   }
 }
 
+/**
+ * A jump host as the page resolved it: a saved server's credentials, or the agent and the default
+ * keys for a hop no saved server stands for. Without a user name, the local one, as `ssh -J`.
+ */
+function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
+  const fallback = !hop.authMethod;
+  return {
+    host: hop.host.trim(),
+    port: normalizePort(hop.port),
+    username: hop.username || os.userInfo().username,
+    authMethod: hop.authMethod || 'agent',
+    password: hop.password,
+    privateKey: hop.privateKey,
+    passphrase: hop.passphrase,
+    privateKeyPath: hop.privateKeyPath,
+    useAgent: fallback ? true : hop.useAgent,
+    defaultKeys: fallback || hop.authMethod === 'agent',
+  };
+}
+
 function requestProblem(request: unknown): string | null {
   if (!request || typeof request !== 'object') return 'Invalid connect request';
   const { host, username } = request as Partial<SshConnectRequest>;
@@ -363,6 +385,7 @@ export class SSHManager {
       privateKeyPath: (request as { privateKeyPath?: string }).privateKeyPath,
       useAgent: request.useAgent,
       agentForward: request.agentForward,
+      ...(request.jumpHosts?.length ? { jumpHosts: request.jumpHosts.map(jumpHostConfig) } : {}),
     };
 
     let fresh: SSHConnection | null = null;
@@ -550,8 +573,10 @@ export class SSHManager {
       this._markDropped(id);
       this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: conn.lastError ? 'connection_lost' : 'connection_closed' });
     });
-    conn.on('hostkey', (check: HostKeyCheck) => {
+    conn.on('hostkey', (check: HostKeyCheck, at) => {
       if (!live()) return;
+      // A jump host's key is noticed under its own address.
+      const { host, port } = at;
       if (check.status === 'new') {
         const notice: HostKeyNewNotice = { terminal_id: id, host, port, keyType: check.keyType ?? 'unknown', fingerprint: check.fingerprint, checkId: check.id };
         this._notify(SSHChannels.HOST_KEY_NEW, notice);

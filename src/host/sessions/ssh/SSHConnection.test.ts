@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions } from '../../../desktop/dialog.js';
-import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd.js';
+import { sshdUnavailableReason, startNetworkNamespace, startSshd, type NetworkNamespace, type SshdHandle } from '../../../../test/support/sshd.js';
 import { readText, silentListener, tcpRelay } from '../../../../test/support/sshPeers.js';
 import { HostKeyVerifier, type HostKeyCheck } from './HostKeyStore.js';
 import { safeStorage } from '../../../desktop/safeStorage.js';
@@ -322,6 +322,57 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
         expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
       });
     });
+  });
+
+  describe('jump hosts', () => {
+    // The far server listens in a network namespace of its own; only the jump host serves there.
+    let ns: NetworkNamespace;
+    let far: SshdHandle;
+    let jump: SshdHandle;
+    beforeAll(async () => {
+      ns = await startNetworkNamespace();
+      [far, jump] = await Promise.all([startSshd([], { netns: ns }), startSshd([], { netns: ns, inetd: true })]);
+    });
+    afterAll(async () => {
+      await Promise.all([far?.stop(), jump?.stop()]);
+      await ns?.stop();
+    });
+    const hop = (server: SshdHandle) => ({ host: server.host, port: server.port, username: server.username, password: server.password });
+
+    it('reaches a server only the jump host can reach, asking to trust each key in turn', async () => {
+      await expect(connection({ port: far.port, password: far.password }).connect()).rejects.toThrow(/ECONNREFUSED/);
+      const store = freshStore(false);
+      const trust = dialog(1);
+      const conn = connection({ port: far.port, password: far.password, jumpHosts: [hop(jump)] }, { showMessageBox: trust.show }, store);
+      const seen: string[] = [];
+      conn.on('hostkey', (check, at) => seen.push(`${at.host}:${at.port} ${check.status} ${check.fingerprint}`));
+      await conn.connect();
+      expect(trust.asked.map((d) => d.detail!.split('\n')[0])).toEqual([`Host: ${jump.host}:${jump.port}`, `Host: ${far.host}:${far.port}`]);
+      expect(seen).toEqual([`${jump.host}:${jump.port} new ${jump.hostFingerprint}`, `${far.host}:${far.port} new ${far.hostFingerprint}`]);
+      const { shell, out } = await shellOf(conn);
+      shell.write('echo "far-$((6*7))"\n');
+      await out.waitFor(/far-42/);
+
+      // Trusted now: the next connection through two hops asks nothing.
+      const again = connection({ port: far.port, password: far.password, jumpHosts: [hop(jump), hop(far)] }, { showMessageBox: trust.show }, store);
+      await again.connect();
+      expect(trust.asked).toHaveLength(2);
+      // The hops go with the connection they carried.
+      const closed = new Promise<void>((resolve) => again.client!.once('close', () => resolve()));
+      again.disconnect();
+      await closed;
+    });
+
+    it.each<[string, () => Partial<SshConnectConfig>, RegExp]>([
+      ['a hop that refuses the login', () => ({ jumpHosts: [{ ...hop(jump), password: 'wrong' }] }), /^Jump host 127\.0\.0\.2:\d+: All configured authentication methods failed/],
+      ['a hop that cannot reach the next', () => ({ port: 1, jumpHosts: [hop(jump)] }), /^Jump host 127\.0\.0\.2:\d+: cannot reach 127\.0\.0\.2:1: /],
+    ])('says which hop failed for %s', async (_name, config, message) => {
+      const store = freshStore(false);
+      store.trust(jump.host, jump.port, Buffer.from(jump.hostPublicKey.split(' ')[1], 'base64'));
+      const conn = connection({ port: far.port, password: far.password, ...config() }, {}, store);
+      await expect(conn.connect()).rejects.toThrow(message);
+      expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
+    }, 20_000);
   });
 
   describe('time-outs and liveness', () => {

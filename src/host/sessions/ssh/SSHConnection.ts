@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client as SshClient, ClientChannel, ConnectConfig, Prompt } from 'ssh2';
 import { decryptCredential } from '../../credentials.js';
@@ -50,7 +51,8 @@ export interface SSHConnectionEvents {
   error: [Error];
   close: [];
   end: [];
-  hostkey: [HostKeyCheck];
+  /** The check, and the server it is for: this one, or one of its jump hosts. */
+  hostkey: [HostKeyCheck, { host: string; port: number }];
   'keyboard-interactive': [KeyboardInteractiveRequest];
   'shell-closed': [{ terminal_id: string }];
   debug: [string];
@@ -80,6 +82,12 @@ function isPasswordPrompt(prompts: Prompt[]): boolean {
   return prompts.length === 1 && !prompts[0].echo && /password/i.test(prompts[0].prompt) && !/(code|token|otp|verification)/i.test(prompts[0].prompt);
 }
 
+/** A jump host's failure, saying which hop failed; its code stays, so it is classified as what it is. */
+function hopError(label: string, err: Error): Error {
+  const code = (err as { code?: unknown }).code;
+  return Object.assign(new Error(`Jump host ${label}: ${err.message}`), typeof code === 'string' ? { code } : {});
+}
+
 function keyUnreadable(code: string, why: string) {
   return codedError(code, `The private key could not be read: ${why}`);
 }
@@ -90,6 +98,24 @@ function readKeyFile(file: string): string {
   if (!stat.isFile()) throw new Error(`Private key path is not a file: ${file}`);
   if (stat.size > MAX_KEY_FILE_BYTES) throw new Error(`Private key file is too large: ${file}`);
   return fs.readFileSync(expanded, 'utf8');
+}
+
+/** OpenSSH's default identities, in its order. */
+const DEFAULT_KEY_FILES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
+
+/** The default key files that open without a passphrase; the others are left to the agent. */
+function readDefaultKeys(): string[] {
+  const keys: string[] = [];
+  const parse = loadSshModule().utils.parseKey;
+  for (const name of DEFAULT_KEY_FILES) {
+    try {
+      const key = readKeyFile(path.join(os.homedir(), '.ssh', name));
+      if (!(parse(key) instanceof Error)) keys.push(key);
+    } catch {
+      // absent or unreadable: not offered
+    }
+  }
+  return keys;
 }
 
 /** A one-shot timer that can stop the clock while the user is being asked something. */
@@ -137,6 +163,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   readonly shells = new Map<string, ClientChannel>();
   /** What broke the connection after it was up (a keep-alive time-out, a reset); null when the server closed it. */
   lastError: Error | null = null;
+  /** The connection to the last jump host, which carries this one; null without jump hosts. */
+  private via: SSHConnection | null = null;
   /** What the server said before authentication (sshd's Banner), as it sent it; null when it said nothing. */
   banner: string | null = null;
   private readonly options: SSHConnectionOptions;
@@ -172,13 +200,16 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
 
     let plan;
     let client: SshClient;
+    let tunnel: Duplex | null;
     try {
       const creds = await this.openCredentials();
       if (creds.privateKey) creds.passphrase = await this.unlockKey(creds.privateKey, creds.passphrase);
       plan = planAuth(this.config, creds, this.options.agentSocket ?? process.env.SSH_AUTH_SOCK);
+      tunnel = await this.openTunnel(host, port);
       client = new (loadSshModule().Client)();
     } catch (err) {
       this.isConnecting = false;
+      this.dropVia();
       throw err;
     }
     const verifier = this.hostKeyVerifier;
@@ -188,8 +219,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       const checks: string[] = [];
       let settled = false;
       let refusal: Error | null = null;
-      // Our own socket, so the server's algorithm offer can be read as it passes.
-      const sock = net.connect({ host, port });
+      // Our own socket (or the jump host's channel), so the server's algorithm offer can be read as it passes.
+      const sock = tunnel ?? net.connect({ host, port });
       const offer = watchServerOffer(sock);
 
       const settle = (err: Error | null) => {
@@ -201,6 +232,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         for (const id of checks) verifier.releaseCheck(id);
         if (err) {
           this.isConnected = false;
+          this.dropVia();
           if (this.client === client) this.client = null;
           try {
             client.end();
@@ -273,6 +305,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('close', () => {
         this.isConnected = false;
         this.isConnecting = false;
+        // The jump hosts were there for this connection alone.
+        this.dropVia();
         this.emit('close');
         console.log(`[SSHConnection] Connection closed: ${host}:${port}`);
         // Closed before ready without an error (the server hung up during authentication).
@@ -322,6 +356,44 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     });
   }
 
+  /**
+   * With jump hosts, a channel to host and port through the last of them, which is reached through
+   * the ones before it, as `ssh -J` does; null without jump hosts. Each hop checks its host key
+   * with the same store and dialog, and asks its questions through this connection's listeners.
+   */
+  private async openTunnel(host: string, port: number): Promise<Duplex | null> {
+    const hops = this.config.jumpHosts ?? [];
+    if (hops.length === 0) return null;
+    const last = hops[hops.length - 1];
+    const via = new SSHConnection({ ...last, jumpHosts: hops.slice(0, -1) }, this.hostKeyVerifier, this.options);
+    this.via = via;
+    via.on('hostkey', (check, endpoint) => this.emit('hostkey', check, endpoint));
+    if (this.listenerCount('keyboard-interactive') > 0) via.on('keyboard-interactive', (request) => this.emit('keyboard-interactive', request));
+    const label = `${last.host}:${normalizePort(last.port)}`;
+    let hopClient: SshClient;
+    try {
+      hopClient = await via.connect();
+    } catch (err) {
+      throw hopError(label, err as Error);
+    }
+    return new Promise<Duplex>((resolve, reject) => {
+      try {
+        hopClient.forwardOut('127.0.0.1', 0, host, port, (err, stream) => {
+          if (err) reject(hopError(label, new Error(`cannot reach ${host}:${port}: ${err.message}`)));
+          else resolve(stream);
+        });
+      } catch (err) {
+        reject(hopError(label, err as Error));
+      }
+    });
+  }
+
+  private dropVia(): void {
+    const via = this.via;
+    this.via = null;
+    via?.disconnect();
+  }
+
   /** true to accept the key; otherwise the error the attempt fails with. */
   private async checkHostKey(
     verifier: HostKeyVerifier,
@@ -340,7 +412,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     checks.push(check.id);
     // Held before the page hears of it, so only the answer in the host's dialog can trust it.
     if (check.status === 'new') verifier.holdCheck(check.id);
-    this.emit('hostkey', check);
+    this.emit('hostkey', check, { host, port });
     if (check.status === 'match') return true;
     if (check.status === 'mismatch') return codedError('HOST_KEY_MISMATCH', check.message);
     if (check.status === 'revoked') return codedError('HOST_KEY_REVOKED', check.message);
@@ -418,6 +490,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       privateKey: await open(this.config.privateKey),
       passphrase: await open(this.config.passphrase),
     };
+    if (this.config.defaultKeys) creds.defaultKeys = readDefaultKeys();
     if (!creds.privateKey && this.config.privateKeyPath) {
       const method = this.config.authMethod;
       if (method === 'privateKey' || (method === 'agent' && this.config.useAgent)) {
@@ -457,6 +530,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   }
 
   disconnect(): void {
+    this.dropVia();
     for (const stream of this.shells.values()) {
       try {
         stream.end();

@@ -46,6 +46,10 @@ export interface SshConnectConfig {
   passphrase?: string;
   useAgent?: boolean;
   agentForward?: boolean;
+  /** With "agent": also offer the user's default key files (~/.ssh/id_*), as OpenSSH does. */
+  defaultKeys?: boolean;
+  /** Jump hosts in hop order (`ssh -J`): the first is reached directly, each next one through the one before. */
+  jumpHosts?: SshConnectConfig[];
 }
 
 export const DEFAULT_SSH_PORT = 22;
@@ -66,7 +70,12 @@ export interface OpenedCredentials {
   password?: string;
   privateKey?: string;
   passphrase?: string;
+  /** The user's default key files that open without a passphrase. */
+  defaultKeys?: string[];
 }
+
+/** One method of an explicit authentication order, as the SSH library takes it. */
+export type AuthStep = { type: 'agent'; username: string; agent: string } | { type: 'publickey'; username: string; key: string; passphrase?: string };
 
 export interface AuthPlan {
   password?: string;
@@ -74,6 +83,8 @@ export interface AuthPlan {
   passphrase?: string;
   agent?: string;
   agentForward?: boolean;
+  /** Set when several keys are offered: the methods in order. */
+  authHandler?: AuthStep[];
   tryKeyboard: boolean;
 }
 
@@ -87,8 +98,19 @@ export function planAuth(config: SshConnectConfig, creds: OpenedCredentials, age
     return { privateKey: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}), tryKeyboard: false };
   }
   if (method === 'agent' && config.useAgent === true) {
-    if (!agentSocket && !creds.privateKey) {
+    const defaults = creds.defaultKeys ?? [];
+    if (!agentSocket && !creds.privateKey && defaults.length === 0) {
       throw new Error('SSH agent authentication needs a running agent, but SSH_AUTH_SOCK is not set');
+    }
+    if (defaults.length > 0) {
+      // The agent's keys, the named key, then each default key, as OpenSSH tries them.
+      const username = config.username;
+      const steps: AuthStep[] = [
+        ...(agentSocket ? [{ type: 'agent' as const, username, agent: agentSocket }] : []),
+        ...(creds.privateKey ? [{ type: 'publickey' as const, username, key: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}) }] : []),
+        ...defaults.map((key) => ({ type: 'publickey' as const, username, key })),
+      ];
+      return { ...(agentSocket ? { agent: agentSocket, agentForward: config.agentForward === true } : {}), authHandler: steps, tryKeyboard: false };
     }
     return {
       ...(agentSocket ? { agent: agentSocket, agentForward: config.agentForward === true } : {}),

@@ -3,7 +3,8 @@
 // callbacks and connection events. The only part of the UI that subscribes to those pushes.
 
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
-import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
+import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest, SshJumpHost } from '../shared/sessionTypes';
+import { findHopServer, hopTexts, parseJumpHop, type HopCandidate } from '../shared/jumpHosts';
 import { uiLogger } from '../shell/uiLogger';
 import { RollingTail } from '../shared/textQueue';
 import { passwordManager } from '../shell/passwords/PasswordManager';
@@ -200,6 +201,20 @@ export interface SavedPasswordLookup {
   getPassword(server: { host?: string; port?: string | number; username?: string }): Promise<string | null>;
 }
 
+/** The saved servers, for the jump hosts a session names. */
+export interface SavedServerDirectory {
+  servers(): readonly SavedServerLike[];
+}
+
+export interface SavedServerLike extends HopCandidate {
+  authMethod?: unknown;
+  password?: unknown;
+  privateKey?: unknown;
+  passphrase?: unknown;
+  privateKeyPath?: unknown;
+  useAgent?: unknown;
+}
+
 export interface SessionActivityRegistry {
   updateActivity(id: string): void;
   endSession(id: string, reason: string): void;
@@ -208,6 +223,7 @@ export interface SessionActivityRegistry {
 export interface ConnectionManagerDeps {
   getBridge?: () => SessionBridge | undefined;
   passwordStore?: SavedPasswordLookup | null;
+  servers?: SavedServerDirectory | null;
   sessions?: SessionActivityRegistry | null;
   now?: () => number;
 }
@@ -251,6 +267,8 @@ export class TerminalConnectionManager {
   healthCheckInterval: ReturnType<typeof setInterval> | null = null;
   /** The saved-password store; the workspace hands it in once it exists. */
   passwordStore: SavedPasswordLookup | null;
+  /** The saved servers, for jump hosts; the server list hands itself in once it exists. */
+  serverDirectory: SavedServerDirectory | null;
 
   private readonly events = new EventEmitter<ConnectionEvents>((event, err) => log.warn(`emit failed for ${String(event)}`, err));
   private readonly getBridge: () => SessionBridge | undefined;
@@ -262,6 +280,7 @@ export class TerminalConnectionManager {
   constructor(deps: ConnectionManagerDeps = {}) {
     this.getBridge = deps.getBridge ?? defaultBridge;
     this.passwordStore = deps.passwordStore ?? null;
+    this.serverDirectory = deps.servers ?? null;
     this.sessions = deps.sessions === undefined ? sessionManager : deps.sessions;
     this.now = deps.now ?? Date.now;
     this.subscribeToHost();
@@ -588,6 +607,7 @@ export class TerminalConnectionManager {
   }
 
   private async buildSshRequest(session: TerminalSession): Promise<SshConnectRequest> {
+    const hops = hopTexts(session.proxyJump);
     const authMethod = (session.authMethod as string) || 'password';
     const usesKey = authMethod === 'privateKey';
     const port = !isAbsent(session.port) ? session.port! : !isAbsent(this.preferences.defaultSSHPort) ? (this.preferences.defaultSSHPort as number | string) : 22;
@@ -615,9 +635,41 @@ export class TerminalConnectionManager {
       ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
+      ...(hops.length ? { jumpHosts: await Promise.all(hops.map((hop) => this.jumpHost(hop))) } : {}),
       term: 'xterm-256color',
       cols: session.cols || 80,
       rows: session.rows || 24,
+    };
+  }
+
+  /**
+   * A jump host as `ssh -J` reads it, with the login of the saved server it names (its saved
+   * password too); a hop no saved server stands for goes with its address alone.
+   */
+  private async jumpHost(text: string): Promise<SshJumpHost> {
+    const hop = parseJumpHop(text);
+    if (!hop) throw startError(`Jump host "${text}" is not a host name, user@host or user@host:port`, 'INVALID_JUMP_HOST');
+    const saved = findHopServer(text, hop, this.serverDirectory?.servers() ?? []);
+    if (!saved) return { host: hop.host, port: hop.port ?? 22, username: hop.username ?? '' };
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const host = str(saved.host) || str(saved.ip) || hop.host;
+    const port = Number.parseInt(String(saved.port ?? ''), 10) || hop.port || 22;
+    const username = str(saved.username) || hop.username || '';
+    const authMethod = str(saved.authMethod) || 'password';
+    let password = authMethod === 'password' ? str(saved.password) : '';
+    if (authMethod === 'password' && !password && this.passwordStore) {
+      password = (await this.passwordStore.getPassword({ host, port, username }).catch(() => null)) || '';
+    }
+    return {
+      host,
+      port,
+      username,
+      authMethod,
+      ...(password ? { password } : {}),
+      ...(authMethod === 'privateKey' && str(saved.privateKey) ? { privateKey: str(saved.privateKey) } : {}),
+      ...(authMethod === 'privateKey' && str(saved.passphrase) ? { passphrase: str(saved.passphrase) } : {}),
+      ...(str(saved.privateKeyPath) ? { privateKeyPath: str(saved.privateKeyPath) } : {}),
+      useAgent: saved.useAgent === true,
     };
   }
 

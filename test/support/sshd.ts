@@ -226,3 +226,23 @@ export function homeTrusting(home: string, servers: Array<{ host: string; port: 
   fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', ...lines].join('\n'), { mode: 0o600 });
   return home;
 }
+
+/** A server that only the jump host can reach: `far` listens in a namespace where `jump` serves. */
+export interface JumpPair {
+  far: SshdHandle;
+  jump: SshdHandle;
+  stop(): Promise<void>;
+}
+
+export async function startJumpPair(): Promise<JumpPair> {
+  const netns = await startNetworkNamespace();
+  const [far, jump] = await Promise.all([startSshd([], { netns }), startSshd([], { netns, inetd: true })]);
+  return {
+    far,
+    jump,
+    async stop() {
+      await Promise.all([far.stop(), jump.stop()]);
+      await netns.stop();
+    },
+  };
+}

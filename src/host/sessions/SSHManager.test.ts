@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
-import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
+import { sshdUnavailableReason, startJumpPair, startSshd, type SshdHandle } from '../../../test/support/sshd';
 import { tcpRelay } from '../../../test/support/sshPeers';
 import type { ActivityCapture, ContextCollector } from './context';
 import { HostKeyVerifier } from './ssh';
@@ -448,6 +448,34 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
       expect(manager.connectionPool.getStats().memberCount).toBe(1);
     } finally {
       await bannered.stop();
+    }
+  });
+
+  it('a terminal through a jump host: its key noticed under its own address, then commands and SFTP ride on the far client', async () => {
+    const pair = await startJumpPair();
+    const { far, jump } = pair;
+    try {
+      const { store, dir } = trustingStore(far);
+      const asked: string[] = [];
+      const showMessageBox = async (o: { detail?: string }) => (asked.push(o.detail!.split('\n')[0]), { response: 1, checkboxChecked: false });
+      const { manager, output, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes, connectionOptions: { showMessageBox } });
+      const hop = { host: jump.host, port: jump.port, username: jump.username, authMethod: 'password', password: jump.password };
+      expect(await manager.connect({ ...request(far), jumpHosts: [hop] }, 'j1')).toMatchObject({ success: true });
+      expect(asked).toEqual([`Host: ${jump.host}:${jump.port}`]);
+      expect(of(SSHChannels.HOST_KEY_NEW, 'j1')).toEqual([expect.objectContaining({ host: jump.host, port: jump.port, fingerprint: jump.hostFingerprint })]);
+      manager.sendInput('j1', 'echo "via-$((7*6))"\r');
+      await until(() => output('j1').includes('via-42'), 5000, 'the shell');
+      const key = `${far.host}:${far.port}:${far.username}`;
+      const client = manager.terminalRegistry.get('j1')!.connection as any;
+      expect(manager.connectionPool.getForSFTP(far.host, far.port, far.username)?.connection).toBe(client);
+      const { client: used, channel } = await manager.connectionPool.openExec(key, 'echo exec-$((2+2))', { preferred: client });
+      expect(used).toBe(client);
+      let out = '';
+      channel.on('data', (c: Buffer) => (out += c));
+      await until(() => out.includes('exec-4'), 5000, 'the command');
+      manager.disconnect('j1');
+    } finally {
+      await pair.stop();
     }
   });
 

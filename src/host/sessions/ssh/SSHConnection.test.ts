@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions } from '../../../desktop/dialog.js';
-import { sshdUnavailableReason, startNetworkNamespace, startSshd, type NetworkNamespace, type SshdHandle } from '../../../../test/support/sshd.js';
+import { sshdUnavailableReason, startJumpPair, startSshd, type JumpPair, type SshdHandle } from '../../../../test/support/sshd.js';
 import { readText, silentListener, tcpRelay } from '../../../../test/support/sshPeers.js';
 import { HostKeyVerifier, type HostKeyCheck } from './HostKeyStore.js';
 import { safeStorage } from '../../../desktop/safeStorage.js';
@@ -325,18 +325,14 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
   });
 
   describe('jump hosts', () => {
-    // The far server listens in a network namespace of its own; only the jump host serves there.
-    let ns: NetworkNamespace;
+    let pair: JumpPair;
     let far: SshdHandle;
     let jump: SshdHandle;
     beforeAll(async () => {
-      ns = await startNetworkNamespace();
-      [far, jump] = await Promise.all([startSshd([], { netns: ns }), startSshd([], { netns: ns, inetd: true })]);
+      pair = await startJumpPair();
+      ({ far, jump } = pair);
     });
-    afterAll(async () => {
-      await Promise.all([far?.stop(), jump?.stop()]);
-      await ns?.stop();
-    });
+    afterAll(() => pair?.stop());
     const hop = (server: SshdHandle) => ({ host: server.host, port: server.port, username: server.username, password: server.password });
 
     it('reaches a server only the jump host can reach, asking to trust each key in turn', async () => {

@@ -191,6 +191,31 @@ describe.skipIf(!!noSshd)('saved servers', () => {
     await run(page, 'whoami', new RegExp(`^${kbdOnly.username}$`));
   });
 
+  it("answers the server's own password question with the password typed in the app's prompt: asked once", async () => {
+    const page = await launch(freshHome());
+    const before = await activeId(page);
+    await verify(page, 'setPasswordPrompt', { show: true, server: { id: 'srv-once', ...serverOf(kbdOnly) } });
+    await answerPrompt(page, kbdOnly.password, false);
+    await expect.poll(() => activeId(page), { timeout: 10_000 }).not.toBe(before);
+    await run(page, 'whoami', new RegExp(`^${kbdOnly.username}$`));
+    expect(await page.locator('#prompt-0').count()).toBe(0);
+  });
+
+  it("asks for an encrypted key's passphrase in the app, says when one was wrong, then connects", async () => {
+    const page = await launch(freshHome());
+    await verify(page, 'openSession', { id: 'srv-key', ...serverOf(sshd), authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: '' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Key Passphrase' });
+    const field = dialog.locator('#prompt-0');
+    await field.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('never sent to the server');
+    await field.fill('not the passphrase');
+    await field.press('Enter');
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('Wrong passphrase, try again.');
+    await field.fill(sshd.keyPassphrase);
+    await field.press('Enter');
+    await run(page, 'whoami', new RegExp(`^${sshd.username}$`));
+  });
+
   it('removing a cluster closes every tab of its servers and forgets their saved passwords', async () => {
     const home = freshHome();
     const page = await launch(home);

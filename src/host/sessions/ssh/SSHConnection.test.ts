@@ -64,12 +64,12 @@ function connection(config: Partial<SshConnectConfig>, options: SSHConnectionOpt
 }
 
 /** A connection by password to a server of its own, whose key the store trusts. */
-async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>) {
+async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>, login: Partial<SshConnectConfig> = {}) {
   const server = await startSshd(config);
   try {
     const store = freshStore(false);
     store.trust(server.host, server.port, Buffer.from(server.hostPublicKey.split(' ')[1], 'base64'));
-    await run(server, connection({ port: server.port, password: server.password }, {}, store));
+    await run(server, connection({ port: server.port, password: server.password, ...login }, {}, store));
   } finally {
     await server.stop();
   }
@@ -205,6 +205,18 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
         await expect(conn.connect()).resolves.toBeTruthy();
         expect(asked).not.toHaveBeenCalled();
       });
+    });
+
+    it('a wrong password spends one answer to the server; its question then goes to the user', async () => {
+      await withServer(['AuthenticationMethods keyboard-interactive'], async (server, conn) => {
+        const prompts: string[] = [];
+        conn.on('keyboard-interactive', (req) => {
+          prompts.push(...req.prompts.map((p) => p.prompt));
+          req.finish([server.password]);
+        });
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(prompts).toEqual([expect.stringMatching(/password/i)]);
+      }, { password: 'wrong' });
     });
 
     it('the connect timer stands still while the user answers a prompt', async () => {

@@ -282,6 +282,9 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         sock,
         ...plan,
       };
+      // The password may go to the server's own "Password:" question; if it is wrong there, the
+      // question comes once more and then goes to the user (the library asks each method once).
+      if (plan.tryKeyboard && plan.password && !plan.authHandler) connectConfig.authHandler = ['none', 'password', 'keyboard-interactive', 'keyboard-interactive'];
       // The library formats a line per packet when asked to; only pay for it when someone listens.
       if (this.listenerCount('debug') > 0) connectConfig.debug = (line: string) => this.emit('debug', line);
 

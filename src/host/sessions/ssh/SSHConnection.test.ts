@@ -371,6 +371,19 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       await closed;
     });
 
+    it("relays a hop's own question to the user, saying which hop asks", async () => {
+      const store = freshStore(false);
+      for (const s of [jump, far]) store.trust(s.host, s.port, Buffer.from(s.hostPublicKey.split(' ')[1], 'base64'));
+      const conn = connection({ port: far.port, password: far.password, jumpHosts: [{ host: jump.host, port: jump.port, username: jump.username }] }, {}, store);
+      const asked: string[] = [];
+      conn.on('keyboard-interactive', (req) => {
+        asked.push(`${req.instructions}|${req.prompts.map((p) => p.prompt).join()}`);
+        req.finish([jump.password]);
+      });
+      await conn.connect();
+      expect(asked).toEqual([expect.stringMatching(new RegExp(`^Jump host ${jump.host}:${jump.port}\\|.*password`, 'i'))]);
+    });
+
     it.each<[string, () => Partial<SshConnectConfig>, RegExp]>([
       ['a hop that refuses the login', () => ({ jumpHosts: [{ ...hop(jump), password: 'wrong' }] }), /^Jump host 127\.0\.0\.2:\d+: All configured authentication methods failed/],
       ['a hop that cannot reach the next', () => ({ port: 1, jumpHosts: [hop(jump)] }), /^Jump host 127\.0\.0\.2:\d+: cannot reach 127\.0\.0\.2:1: /],

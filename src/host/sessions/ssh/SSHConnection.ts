@@ -42,6 +42,8 @@ export interface KeyboardInteractiveRequest {
   prompts: Prompt[];
   /** Set when the question is the key's passphrase, asked on this machine, not the server's. */
   kind?: 'passphrase';
+  /** The jump host asking ("host:port"); absent when the server itself asks. */
+  hop?: string;
   /** One answer per prompt, in order. */
   finish(answers: string[]): void;
 }
@@ -370,9 +372,14 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     const last = hops[hops.length - 1];
     const via = new SSHConnection({ ...last, jumpHosts: hops.slice(0, -1) }, this.hostKeyVerifier, this.options);
     this.via = via;
-    via.on('hostkey', (check, endpoint) => this.emit('hostkey', check, endpoint));
-    if (this.listenerCount('keyboard-interactive') > 0) via.on('keyboard-interactive', (request) => this.emit('keyboard-interactive', request));
     const label = `${last.host}:${normalizePort(last.port)}`;
+    via.on('hostkey', (check, endpoint) => this.emit('hostkey', check, endpoint));
+    // The user is told which hop asks: the prompt otherwise names the server at the end.
+    if (this.listenerCount('keyboard-interactive') > 0) {
+      via.on('keyboard-interactive', (request) =>
+        this.emit('keyboard-interactive', request.hop ? request : { ...request, hop: label, instructions: [`Jump host ${label}`, request.instructions].filter(Boolean).join('\n') }),
+      );
+    }
     let hopClient: SshClient;
     try {
       hopClient = await via.connect();

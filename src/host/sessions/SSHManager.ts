@@ -15,7 +15,7 @@ import type {
   TerminalInfo,
 } from '../../shared/sessionTypes';
 import { terminalOutputBufferManager } from './context';
-import { SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ssh';
+import { SERVER_RELEASE_LAG_MS, SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ssh';
 import { noActivityCapture, type ActivityCapture, type ContextCollector, type ContextRecord, type SshContextConfig } from './context';
 import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './ssh';
 import { LocalTerminal } from './terminals';
@@ -37,8 +37,6 @@ export const KEYBOARD_INTERACTIVE_TIMEOUT_MS = 60_000;
 export const REMOTE_PROBE_TIMEOUT_MS = 5000;
 /** How long a shell waits for a command or probe to free the last channel of a pooled client. */
 export const CHANNEL_WAIT_MS = 2000;
-/** How long a server may go on counting a channel after it closed (it frees the slot a little later). */
-const SERVER_RELEASE_LAG_MS = 150;
 /** A discovery probe's answer is a line or a small file; more than this is not kept. */
 const MAX_PROBE_OUTPUT = 64 * 1024;
 const FALLBACK_REMOTE_OS: ContextRecord = { os_type: 'unix', platform: 'unix', shell: '/bin/bash' };

@@ -274,7 +274,7 @@ describe('pool bookkeeping', () => {
       expect((await probe).client).toBe(full);
       expect(connect).not.toHaveBeenCalled();
       // Nothing frees a channel in time: the probe fails, still without a sibling.
-      await expect(pool.openExec(KEY, 'uname', { preferred: asClient(full), connect, waitInsteadMs: 30 })).rejects.toThrow(/in time|open failed/);
+      await expect(pool.openExec(KEY, 'uname', { preferred: asClient(full), connect, waitInsteadMs: 30 })).rejects.toThrow(/has room|open failed/);
       expect(connect).not.toHaveBeenCalled();
     });
 

@@ -117,6 +117,11 @@ export interface OpenChannelOptions {
   waitInsteadMs?: number;
 }
 
+/** How long a server may go on counting a channel after it closed (it frees the slot a little later). */
+export const SERVER_RELEASE_LAG_MS = 150;
+/** How often side work waiting for a channel looks again. */
+const WAIT_SLICE_MS = 250;
+
 // Extra time before a saved state's timer looks at it, so the deadline has surely passed.
 const STATE_SWEEP_GRACE_MS = 1000;
 
@@ -326,17 +331,20 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     open: (client: SshClient) => Promise<T>,
     options: OpenChannelOptions = {},
   ): Promise<{ client: SshClient; channel: T }> {
-    const waitUntil = options.waitInsteadMs === undefined ? null : this.now() + options.waitInsteadMs;
+    // Real time: the wait is made of timers.
+    const waitUntil = options.waitInsteadMs === undefined ? null : Date.now() + options.waitInsteadMs;
     for (;;) {
       const opened = await this.openOnMembers(hostKey, open, options.preferred ?? null);
       if ('channel' in opened) return opened;
       const { lastError, refused } = opened;
       if (waitUntil === null) return this.openOnSibling(hostKey, open, options, lastError, refused);
-      const left = waitUntil - this.now();
+      const left = waitUntil - Date.now();
       const watched = (this.pool.get(hostKey) ?? []).map((m) => m.connection);
       if ((lastError && !refused) || left <= 0 || watched.length === 0) throw lastError ?? new Error(`No connection to ${hostKey} has room for another channel`);
-      const freed = await Promise.race(watched.map((client) => this.whenChannelReleased(client, left)));
-      if (!freed) throw lastError ?? new Error(`No connection to ${hostKey} freed a channel in time`);
+      // Tried again when a channel closes (once the server has caught up with it), and every
+      // slice anyway: meanwhile the key may have gained a client with room.
+      const released = await Promise.race(watched.map((client) => this.whenChannelReleased(client, Math.min(left, WAIT_SLICE_MS))));
+      if (released) await new Promise((resolve) => setTimeout(resolve, Math.min(SERVER_RELEASE_LAG_MS, Math.max(0, waitUntil - Date.now()))));
     }
   }
 
@@ -372,7 +380,8 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
         // Refused with nothing open: the server forbids it, no sibling would fare better.
         if ((this.openChannels.get(client) ?? 0) === 0) throw err;
         const member = this.memberOf(client);
-        if (member) this.learnLimit(member);
+        // Refused just after a channel closed: the server's count lags, its limit is not lower.
+        if (member && !this.releasedWithin(client, SERVER_RELEASE_LAG_MS)) this.learnLimit(member);
         refused = true;
       }
     }

@@ -1,6 +1,6 @@
 // SSH connections, their pool, host-key trust and options.
 
-export { POOL_CONFIG, SSHConnectionPool } from './ConnectionPool';
+export { POOL_CONFIG, SERVER_RELEASE_LAG_MS, SSHConnectionPool } from './ConnectionPool';
 export type { ReconnectCheck, ReconnectionInfo } from './ConnectionPool';
 export { fingerprintOf } from './hostKeyFormat';
 export { HostKeyStatus, HostKeyVerifier, hostKeyVerifier } from './HostKeyStore';

@@ -99,6 +99,22 @@ describe('SSH start', () => {
     );
   });
 
+  it('reaches a saved hop through the jump hosts it has itself, and refuses hops that go round', async () => {
+    const servers = [
+      { name: 'inner-gw', host: '10.1.0.1', username: 'ops', authMethod: 'agent', useAgent: true, proxyJump: ['outer-gw'] },
+      { name: 'outer-gw', host: 'gw.example', username: 'ops', authMethod: 'agent', useAgent: true, proxyJump: '' },
+      { name: 'loop-a', host: '10.2.0.1', username: 'ops', proxyJump: ['loop-b'] },
+      { name: 'loop-b', host: '10.2.0.2', username: 'ops', proxyJump: ['loop-a'] },
+    ];
+    make({ servers: { servers: () => servers } });
+    await manager.createConnection(ssh({ proxyJump: ['inner-gw'] }));
+    const request = vi.mocked(bridge.ssh!.connect!).mock.calls[0]![0] as { jumpHosts?: Array<{ host: string }> };
+    expect(request.jumpHosts?.map((h) => h.host)).toEqual(['gw.example', '10.1.0.1']);
+    const onError = vi.fn();
+    await manager.createConnection(ssh({ id: 't2', proxyJump: ['loop-a'] }), { onError });
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 'INVALID_JUMP_HOST', message: 'Jump host "loop-a" is reached through itself' });
+  });
+
   it('refuses a jump host that is no host before asking the host to connect', async () => {
     make();
     const onError = vi.fn();

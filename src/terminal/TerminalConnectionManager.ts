@@ -4,7 +4,7 @@
 
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
 import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest, SshJumpHost } from '../shared/sessionTypes';
-import { findHopServer, hopTexts, parseJumpHop, type HopCandidate } from '../shared/jumpHosts';
+import { findHopServer, hopTexts, parseJumpHop, type HopCandidate, type JumpHop } from '../shared/jumpHosts';
 import { uiLogger } from '../shell/uiLogger';
 import { RollingTail } from '../shared/textQueue';
 import { passwordManager } from '../shell/passwords/PasswordManager';
@@ -15,6 +15,8 @@ import { EventEmitter } from './utils/EventEmitter';
 export type { SshConnectRequest };
 
 export const OUTPUT_BUFFER_LIMIT = 50_000;
+/** As many jump hosts as the host takes. */
+const MAX_JUMP_HOSTS = 16;
 
 const outputTails = new WeakMap<TerminalConnectionState, RollingTail>();
 
@@ -213,6 +215,7 @@ export interface SavedServerLike extends HopCandidate {
   passphrase?: unknown;
   privateKeyPath?: unknown;
   useAgent?: unknown;
+  proxyJump?: unknown;
 }
 
 export interface SessionActivityRegistry {
@@ -635,7 +638,7 @@ export class TerminalConnectionManager {
       ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
-      ...(hops.length ? { jumpHosts: await Promise.all(hops.map((hop) => this.jumpHost(hop))) } : {}),
+      ...(hops.length ? { jumpHosts: await this.jumpHosts(hops, new Set()) } : {}),
       term: 'xterm-256color',
       cols: session.cols || 80,
       rows: session.rows || 24,
@@ -646,10 +649,22 @@ export class TerminalConnectionManager {
    * A jump host as `ssh -J` reads it, with the login of the saved server it names (its saved
    * password too); a hop no saved server stands for goes with its address alone.
    */
-  private async jumpHost(text: string): Promise<SshJumpHost> {
-    const hop = parseJumpHop(text);
-    if (!hop) throw startError(`Jump host "${text}" is not a host name, user@host or user@host:port`, 'INVALID_JUMP_HOST');
-    const saved = findHopServer(text, hop, this.serverDirectory?.servers() ?? []);
+  /** The hops in order; a saved server that has jump hosts of its own is reached through them first, as OpenSSH does. */
+  private async jumpHosts(texts: readonly string[], via: Set<SavedServerLike>): Promise<SshJumpHost[]> {
+    const out: SshJumpHost[] = [];
+    for (const text of texts) {
+      const hop = parseJumpHop(text);
+      if (!hop) throw startError(`Jump host "${text}" is not a host name, user@host or user@host:port`, 'INVALID_JUMP_HOST');
+      const saved = findHopServer(text, hop, this.serverDirectory?.servers() ?? []);
+      if (saved && via.has(saved)) throw startError(`Jump host "${text}" is reached through itself`, 'INVALID_JUMP_HOST');
+      if (saved) out.push(...(await this.jumpHosts(hopTexts(saved.proxyJump), new Set([...via, saved]))));
+      out.push(await this.jumpHost(hop, saved));
+    }
+    if (out.length > MAX_JUMP_HOSTS) throw startError(`More than ${MAX_JUMP_HOSTS} jump hosts`, 'INVALID_JUMP_HOST');
+    return out;
+  }
+
+  private async jumpHost(hop: JumpHop, saved: SavedServerLike | null): Promise<SshJumpHost> {
     if (!saved) return { host: hop.host, port: hop.port ?? 22, username: hop.username ?? '' };
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     const host = str(saved.host) || str(saved.ip) || hop.host;

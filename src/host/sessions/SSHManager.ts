@@ -212,7 +212,7 @@ function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
   return {
     host: hop.host.trim(),
     port: normalizePort(hop.port),
-    username: hop.username || os.userInfo().username,
+    username: hop.username || localUsername(),
     authMethod: hop.authMethod || 'agent',
     password: hop.password,
     privateKey: hop.privateKey,
@@ -221,6 +221,15 @@ function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
     useAgent: fallback ? true : hop.useAgent,
     defaultKeys: fallback || hop.authMethod === 'agent',
   };
+}
+
+function localUsername(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // no passwd entry for this user (some containers)
+    return process.env.USER ?? '';
+  }
 }
 
 function requestProblem(request: unknown): string | null {

@@ -325,7 +325,7 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
     });
 
     it.each([
-      ['cipher', ['Ciphers aes128-cbc'], 'CIPHER_MISMATCH', /No cipher in common with the server\. The server offers aes128-cbc; Velmor offers chacha20-poly1305@openssh\.com, /],
+      ['cipher', ['Ciphers aes128-cbc'], 'CIPHER_MISMATCH', /No cipher in common with the server\. The server offers aes128-cbc; Velmor offers aes256-gcm@openssh\.com, aes128-gcm@openssh\.com, chacha20-poly1305@openssh\.com, /],
       ['MAC', ['Ciphers aes128-ctr', 'MACs hmac-sha1'], 'MAC_MISMATCH', /No MAC in common with the server\. The server offers hmac-sha1; Velmor offers hmac-sha2-256-etm/],
     ])('names what the server offers when no %s matches', async (_what, config, code, message) => {
       await withServer(config, async (_server, conn) => {

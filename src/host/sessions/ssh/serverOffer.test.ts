@@ -45,7 +45,7 @@ describe('parseServerOffer', () => {
 
 describe('algorithmMismatch', () => {
   it.each([
-    ['Handshake failed: no matching C->S cipher', 'CIPHER_MISMATCH', 'No cipher in common with the server. The server offers aes128-cbc, 3des-cbc; Velmor offers chacha20-poly1305@openssh.com,'],
+    ['Handshake failed: no matching C->S cipher', 'CIPHER_MISMATCH', 'No cipher in common with the server. The server offers aes128-cbc, 3des-cbc; Velmor offers aes256-gcm@openssh.com, aes128-gcm@openssh.com, chacha20-poly1305@openssh.com,'],
     ['Handshake failed: no matching S->C MAC', 'MAC_MISMATCH', 'No MAC in common with the server. The server offers hmac-sha1; Velmor offers'],
     ['Handshake failed: no matching host key format', 'HOST_KEY_ALGORITHM_MISMATCH', 'No host-key type in common with the server. The server offers ssh-ed25519;'],
     // The strict-kex marker is no method the user could choose.

@@ -638,7 +638,7 @@ export class TerminalConnectionManager {
       ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
-      ...(hops.length ? { jumpHosts: await this.jumpHosts(hops, new Set()) } : {}),
+      ...(hops.length ? { jumpHosts: await this.resolveJumpHosts(hops) } : {}),
       term: 'xterm-256color',
       cols: session.cols || 80,
       rows: session.rows || 24,
@@ -649,6 +649,11 @@ export class TerminalConnectionManager {
    * A jump host as `ssh -J` reads it, with the login of the saved server it names (its saved
    * password too); a hop no saved server stands for goes with its address alone.
    */
+  /** A server record's jump hosts as a connect request carries them (SFTP's own connects use it too). */
+  resolveJumpHosts(proxyJump: unknown): Promise<SshJumpHost[]> {
+    return this.jumpHosts(hopTexts(proxyJump), new Set());
+  }
+
   /** The hops in order; a saved server that has jump hosts of its own is reached through them first, as OpenSSH does. */
   private async jumpHosts(texts: readonly string[], via: Set<SavedServerLike>): Promise<SshJumpHost[]> {
     const out: SshJumpHost[] = [];

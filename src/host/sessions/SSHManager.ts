@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
@@ -10,7 +9,6 @@ import type {
   KeyboardInteractiveChallenge,
   LocalTerminalRequest,
   SshConnectRequest,
-  SshJumpHost,
   StartResult,
   TerminalInfo,
 } from '../../shared/sessionTypes';
@@ -26,7 +24,7 @@ import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionC
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
-import { FORGET_RESPONSE, bannerText, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
+import { FORGET_RESPONSE, bannerText, hostKeyForgetDialog, jumpHostsOf, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
 
 // The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
@@ -203,35 +201,6 @@ function closeChannelQuietly(stream: ClientChannel): void {
   }
 }
 
-/**
- * A jump host as the page resolved it: a saved server's credentials, or the agent and the default
- * keys for a hop no saved server stands for. Without a user name, the local one, as `ssh -J`.
- */
-function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
-  const fallback = !hop.authMethod;
-  return {
-    host: hop.host.trim(),
-    port: normalizePort(hop.port),
-    username: hop.username || localUsername(),
-    authMethod: hop.authMethod || 'agent',
-    password: hop.password,
-    privateKey: hop.privateKey,
-    passphrase: hop.passphrase,
-    privateKeyPath: hop.privateKeyPath,
-    useAgent: fallback ? true : hop.useAgent,
-    defaultKeys: fallback || hop.authMethod === 'agent',
-  };
-}
-
-function localUsername(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    // no passwd entry for this user (some containers)
-    return process.env.USER ?? '';
-  }
-}
-
 function requestProblem(request: unknown): string | null {
   if (!request || typeof request !== 'object') return 'Invalid connect request';
   const { host, username } = request as Partial<SshConnectRequest>;
@@ -392,7 +361,7 @@ export class SSHManager {
       privateKeyPath: (request as { privateKeyPath?: string }).privateKeyPath,
       useAgent: request.useAgent,
       agentForward: request.agentForward,
-      ...(request.jumpHosts?.length ? { jumpHosts: request.jumpHosts.map(jumpHostConfig) } : {}),
+      ...jumpHostsOf(request),
     };
 
     let fresh: SSHConnection | null = null;

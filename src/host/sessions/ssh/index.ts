@@ -7,6 +7,6 @@ export { HostKeyStatus, HostKeyVerifier, hostKeyVerifier } from './HostKeyStore'
 export type { HostKeyCheck, KnownHost } from './HostKeyStore';
 export { CONNECTION_CONFIG, SSHConnection, SSHShell } from './SSHConnection';
 export type { ClientChannel, KeyboardInteractiveRequest, SSHConnectionOptions, SshClient } from './SSHConnection';
-export { FORGET_RESPONSE, SSH_ALGORITHMS, bannerText, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf } from './sshOptions';
+export { FORGET_RESPONSE, SSH_ALGORITHMS, bannerText, hostKeyForgetDialog, jumpHostsOf, isChannelOpenRefusal, normalizePort, poolKeyOf } from './sshOptions';
 export type { ShellOptions, SshConnectConfig } from './sshOptions';
 export { checkConnectivity, checkConnectivityBatch } from './tcpProbe';

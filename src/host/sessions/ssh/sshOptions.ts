@@ -1,4 +1,6 @@
+import os from 'node:os';
 import type { MessageBoxOptions } from '../../../desktop/dialog.js';
+import type { SshJumpHost } from '../../../shared/sessionTypes.js';
 
 // Pure pieces of an SSH connection: algorithm lists, time-outs, the authentication plan, the pool
 // key, the trust dialog's text and how a channel-open refusal looks. No sockets here.
@@ -54,6 +56,41 @@ export interface SshConnectConfig {
 }
 
 export const DEFAULT_SSH_PORT = 22;
+
+/**
+ * A jump host as the page resolved it: a saved server's credentials, or the agent and the default
+ * keys for a hop no saved server stands for. Without a user name, the local one, as `ssh -J`.
+ */
+function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
+  const fallback = !hop.authMethod;
+  return {
+    host: hop.host.trim(),
+    port: normalizePort(hop.port),
+    username: hop.username || localUsername(),
+    authMethod: hop.authMethod || 'agent',
+    password: hop.password,
+    privateKey: hop.privateKey,
+    passphrase: hop.passphrase,
+    privateKeyPath: hop.privateKeyPath,
+    useAgent: fallback ? true : hop.useAgent,
+    defaultKeys: fallback || hop.authMethod === 'agent',
+  };
+}
+
+function localUsername(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // no passwd entry for this user (some containers)
+    return process.env.USER ?? '';
+  }
+}
+
+/** The jump hosts of a connect request as connections take them; nothing without any. */
+export function jumpHostsOf(request: { jumpHosts?: unknown }): { jumpHosts?: SshConnectConfig[] } {
+  const hops = Array.isArray(request.jumpHosts) ? (request.jumpHosts as SshJumpHost[]) : [];
+  return hops.length ? { jumpHosts: hops.map(jumpHostConfig) } : {};
+}
 
 /** A port as a request may carry it ("2222", 2222, empty); anything unusable is 22. */
 export function normalizePort(port: unknown): number {

@@ -50,6 +50,18 @@ export const unchecked = z.unknown().optional();
 /** A record whose fields the handler reads and checks itself (it owns their error texts). */
 export const looseRecord = z.record(z.string(), z.unknown());
 
+const sshJumpHost = record({
+  host: text(1024).min(1, 'must not be empty'),
+  port: portLike.nullish(),
+  username: text(1024).optional(),
+  authMethod: text(64).optional(),
+  password: bulkText.optional(),
+  privateKey: bulkText.optional(),
+  passphrase: bulkText.optional(),
+  privateKeyPath: pathText.optional(),
+  useAgent: z.boolean().optional(),
+});
+
 export const sshConnectRequest = record({
   terminal_id: bridgeId.optional(),
   host: text(1024),
@@ -62,6 +74,7 @@ export const sshConnectRequest = record({
   privateKeyPath: pathText.optional(),
   useAgent: z.boolean().optional(),
   agentForward: z.boolean().optional(),
+  jumpHosts: z.array(sshJumpHost).max(16, 'must be at most 16 hops').optional(),
   term: text(64).optional(),
   cols: dimension.optional(),
   rows: dimension.optional(),

@@ -56,9 +56,28 @@ export interface SshConnectRequest {
   privateKeyPath?: string;
   useAgent?: boolean;
   agentForward?: boolean;
+  /** Jump hosts in hop order (`ssh -J`), as the page resolved them against the saved servers. */
+  jumpHosts?: SshJumpHost[];
   term?: string;
   cols?: number;
   rows?: number;
+}
+
+/**
+ * One jump host of a connect request: a saved server's login, or only an address (no
+ * `authMethod`), for which the host offers the agent and the default keys.
+ */
+export interface SshJumpHost {
+  host: string;
+  port?: number | string | null;
+  /** Empty: the local user name. */
+  username?: string;
+  authMethod?: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  privateKeyPath?: string;
+  useAgent?: boolean;
 }
 
 /** Answer of `ssh.connect` and `terminal.createLocal`. */
@@ -95,6 +114,8 @@ export type KeyboardInteractiveChallenge = {
   name: string;
   instructions: string;
   prompts: { prompt: string; echo: boolean }[];
+  /** "passphrase": the host asks for a key's passphrase; the answer never leaves this machine. */
+  kind?: 'passphrase';
 };
 
 /** A push that names only its terminal ("ssh:ready", "ssh:connecting", "terminal:ready"). */
@@ -110,7 +131,7 @@ export type TerminalErrorNotice = {
   canReconnect?: boolean;
 };
 
-/** An SSH terminal's end ("ssh:disconnected"): "connection_closed" or "shell_closed". */
+/** An SSH terminal's end ("ssh:disconnected"): "connection_closed", "connection_lost" (it broke: no keep-alive answer, a reset) or "shell_closed". */
 export type TerminalDisconnectNotice = {
   terminal_id: string;
   reason: string;

@@ -7,7 +7,6 @@ import {
   HOSTNAME_TOKENS_UNSUPPORTED,
   MATCH_SKIPPED_REASON,
   PROXY_COMMAND_UNSUPPORTED,
-  PROXY_JUMP_UNSUPPORTED,
   entryToServerInfo,
   expandTildePath,
   extractIncludes,
@@ -84,18 +83,18 @@ describe('parseSshConfig', () => {
       entry('direct'),
       entry('tunnel', { unsupported: PROXY_COMMAND_UNSUPPORTED }),
     ]],
-    ['ProxyJump is unsupported but kept; ProxyJump none is importable', [
+    ['ProxyJump hosts are importable with their hops; ProxyJump none goes without', [
       'Host inner\n  ProxyJump gw.example,gw2',
       'Host plain\n  ProxyJump none',
     ].join('\n'), [
-      entry('inner', { proxyJump: 'gw.example,gw2', unsupported: PROXY_JUMP_UNSUPPORTED }),
+      entry('inner', { proxyJump: 'gw.example,gw2' }),
       entry('plain'),
     ]],
     ['the first of ProxyJump and ProxyCommand decides', [
       'Host j\n  ProxyJump gw\n  ProxyCommand nc %h %p',
       'Host c\n  ProxyCommand nc %h %p\n  ProxyJump gw',
     ].join('\n'), [
-      entry('j', { proxyJump: 'gw', unsupported: PROXY_JUMP_UNSUPPORTED }),
+      entry('j', { proxyJump: 'gw' }),
       entry('c', { unsupported: PROXY_COMMAND_UNSUPPORTED }),
     ]],
     ['options inside Match are dropped and the next Host resumes', [

@@ -64,8 +64,6 @@ export const MAX_INCLUDE_DEPTH = 3;
 
 export const MATCH_SKIPPED_REASON = 'Match block skipped (conditional config)';
 export const PROXY_COMMAND_UNSUPPORTED = 'Uses ProxyCommand, which Velmor does not support';
-// Connections never go through a jump host, so such a host would be reached directly or not at all.
-export const PROXY_JUMP_UNSUPPORTED = 'Uses ProxyJump, which Velmor does not support';
 
 export const HOSTNAME_TOKENS_UNSUPPORTED = 'Uses HostName tokens Velmor does not expand';
 
@@ -202,7 +200,7 @@ function buildEntry(alias: string, blocks: Block[]): SshConfigEntry {
   const proxyValue = proxy && proxy.value !== '' && proxy.value.toLowerCase() !== 'none' ? proxy.value : null;
   const proxyJump = proxy?.kind === 'jump' ? proxyValue : null;
   let unsupported: string | null = null;
-  if (proxyValue !== null) unsupported = proxy?.kind === 'jump' ? PROXY_JUMP_UNSUPPORTED : PROXY_COMMAND_UNSUPPORTED;
+  if (proxyValue !== null && proxy?.kind === 'command') unsupported = PROXY_COMMAND_UNSUPPORTED;
   const hostName = values.get('hostname');
   const expanded = hostName ? expandHostNameTokens(hostName, alias) : null;
   if (expanded && !expanded.complete) unsupported ??= HOSTNAME_TOKENS_UNSUPPORTED;

@@ -868,6 +868,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
           terminalConnected={status.terminalConnected}
           hostname={status.hostname}
           errorInfo={status.errorInfo}
+          dropped={status.dropped}
           onStartOver={startOver}
           sessionData={(activeSession as never) ?? null}
           onSessionUpdate={applyConnectionEdit}

@@ -79,6 +79,50 @@ describe('SSH start', () => {
     expect(getPassword).toHaveBeenCalledTimes(lookedUp ? 1 : 0);
   });
 
+  it('sends the jump hosts with the logins of the saved servers they name, others by address alone', async () => {
+    const servers = [
+      { name: 'edge', host: 'bastion.example', port: 2200, username: 'jump', authMethod: 'password', password: '' },
+      { name: 'keyed', host: '10.0.0.5', port: 22, username: 'root', authMethod: 'privateKey', privateKey: 'safe:KEY', passphrase: 'safe:PP' },
+    ];
+    const getPassword = vi.fn(async (s: { host?: string }) => (s.host === 'bastion.example' ? 'safe:saved' : null));
+    make({ passwordStore: { getPassword }, servers: { servers: () => servers } });
+    await manager.createConnection(ssh({ proxyJump: ['edge', 'root@10.0.0.5', 'me@far.example:2022', 'plain'] }));
+    expect(bridge.ssh!.connect).toHaveBeenCalledWith(
+      expect.objectContaining({
+        jumpHosts: [
+          { host: 'bastion.example', port: 2200, username: 'jump', authMethod: 'password', password: 'safe:saved', useAgent: false },
+          { host: '10.0.0.5', port: 22, username: 'root', authMethod: 'privateKey', privateKey: 'safe:KEY', passphrase: 'safe:PP', useAgent: false },
+          { host: 'far.example', port: 2022, username: 'me' },
+          { host: 'plain', port: 22, username: '' },
+        ],
+      }),
+    );
+  });
+
+  it('reaches a saved hop through the jump hosts it has itself, and refuses hops that go round', async () => {
+    const servers = [
+      { name: 'inner-gw', host: '10.1.0.1', username: 'ops', authMethod: 'agent', useAgent: true, proxyJump: ['outer-gw'] },
+      { name: 'outer-gw', host: 'gw.example', username: 'ops', authMethod: 'agent', useAgent: true, proxyJump: '' },
+      { name: 'loop-a', host: '10.2.0.1', username: 'ops', proxyJump: ['loop-b'] },
+      { name: 'loop-b', host: '10.2.0.2', username: 'ops', proxyJump: ['loop-a'] },
+    ];
+    make({ servers: { servers: () => servers } });
+    await manager.createConnection(ssh({ proxyJump: ['inner-gw'] }));
+    const request = vi.mocked(bridge.ssh!.connect!).mock.calls[0]![0] as { jumpHosts?: Array<{ host: string }> };
+    expect(request.jumpHosts?.map((h) => h.host)).toEqual(['gw.example', '10.1.0.1']);
+    const onError = vi.fn();
+    await manager.createConnection(ssh({ id: 't2', proxyJump: ['loop-a'] }), { onError });
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 'INVALID_JUMP_HOST', message: 'Jump host "loop-a" is reached through itself' });
+  });
+
+  it('refuses a jump host that is no host before asking the host to connect', async () => {
+    make();
+    const onError = vi.fn();
+    await manager.createConnection(ssh({ proxyJump: 'good, -oProxyCommand=x' }), { onError });
+    expect(bridge.ssh!.connect).not.toHaveBeenCalled();
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 'INVALID_JUMP_HOST', message: expect.stringContaining('"-oProxyCommand=x"') });
+  });
+
   it('falls back to port 22 and never saves a password after connecting', async () => {
     const store = { getPassword: vi.fn(async () => null), savePassword: vi.fn() };
     make({ passwordStore: store });

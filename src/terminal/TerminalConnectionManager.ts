@@ -3,7 +3,8 @@
 // callbacks and connection events. The only part of the UI that subscribes to those pushes.
 
 import type { HostBridge, PartialBridge } from '../shared/hostBridge';
-import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest } from '../shared/sessionTypes';
+import type { CommandDisplayNotice, LocalTerminalRequest, SshConnectRequest, SshJumpHost } from '../shared/sessionTypes';
+import { findHopServer, hopTexts, parseJumpHop, type HopCandidate, type JumpHop } from '../shared/jumpHosts';
 import { uiLogger } from '../shell/uiLogger';
 import { RollingTail } from '../shared/textQueue';
 import { passwordManager } from '../shell/passwords/PasswordManager';
@@ -14,6 +15,8 @@ import { EventEmitter } from './utils/EventEmitter';
 export type { SshConnectRequest };
 
 export const OUTPUT_BUFFER_LIMIT = 50_000;
+/** As many jump hosts as the host takes. */
+const MAX_JUMP_HOSTS = 16;
 
 const outputTails = new WeakMap<TerminalConnectionState, RollingTail>();
 
@@ -96,6 +99,10 @@ export interface TerminalConnectionState {
   suspendedAt?: number | null;
   errorCategory?: string;
   formattedError?: FormattedSshError;
+  /** The session was up at least once, so a disconnect is a drop, not a failed connect. */
+  established?: boolean;
+  /** The host's reason for the last disconnect. */
+  disconnectReason?: string;
 }
 
 export type { CommandDisplayNotice };
@@ -196,6 +203,21 @@ export interface SavedPasswordLookup {
   getPassword(server: { host?: string; port?: string | number; username?: string }): Promise<string | null>;
 }
 
+/** The saved servers, for the jump hosts a session names. */
+export interface SavedServerDirectory {
+  servers(): readonly SavedServerLike[];
+}
+
+export interface SavedServerLike extends HopCandidate {
+  authMethod?: unknown;
+  password?: unknown;
+  privateKey?: unknown;
+  passphrase?: unknown;
+  privateKeyPath?: unknown;
+  useAgent?: unknown;
+  proxyJump?: unknown;
+}
+
 export interface SessionActivityRegistry {
   updateActivity(id: string): void;
   endSession(id: string, reason: string): void;
@@ -204,6 +226,7 @@ export interface SessionActivityRegistry {
 export interface ConnectionManagerDeps {
   getBridge?: () => SessionBridge | undefined;
   passwordStore?: SavedPasswordLookup | null;
+  servers?: SavedServerDirectory | null;
   sessions?: SessionActivityRegistry | null;
   now?: () => number;
 }
@@ -247,6 +270,8 @@ export class TerminalConnectionManager {
   healthCheckInterval: ReturnType<typeof setInterval> | null = null;
   /** The saved-password store; the workspace hands it in once it exists. */
   passwordStore: SavedPasswordLookup | null;
+  /** The saved servers, for jump hosts; the server list hands itself in once it exists. */
+  serverDirectory: SavedServerDirectory | null;
 
   private readonly events = new EventEmitter<ConnectionEvents>((event, err) => log.warn(`emit failed for ${String(event)}`, err));
   private readonly getBridge: () => SessionBridge | undefined;
@@ -258,6 +283,7 @@ export class TerminalConnectionManager {
   constructor(deps: ConnectionManagerDeps = {}) {
     this.getBridge = deps.getBridge ?? defaultBridge;
     this.passwordStore = deps.passwordStore ?? null;
+    this.serverDirectory = deps.servers ?? null;
     this.sessions = deps.sessions === undefined ? sessionManager : deps.sessions;
     this.now = deps.now ?? Date.now;
     this.subscribeToHost();
@@ -584,6 +610,7 @@ export class TerminalConnectionManager {
   }
 
   private async buildSshRequest(session: TerminalSession): Promise<SshConnectRequest> {
+    const hops = hopTexts(session.proxyJump);
     const authMethod = (session.authMethod as string) || 'password';
     const usesKey = authMethod === 'privateKey';
     const port = !isAbsent(session.port) ? session.port! : !isAbsent(this.preferences.defaultSSHPort) ? (this.preferences.defaultSSHPort as number | string) : 22;
@@ -611,9 +638,58 @@ export class TerminalConnectionManager {
       ...(usesKey && typeof session.privateKeyPath === 'string' && session.privateKeyPath ? { privateKeyPath: session.privateKeyPath } : {}),
       useAgent: session.useAgent === true,
       agentForward: session.agentForward === true,
+      ...(hops.length ? { jumpHosts: await this.resolveJumpHosts(hops) } : {}),
       term: 'xterm-256color',
       cols: session.cols || 80,
       rows: session.rows || 24,
+    };
+  }
+
+  /**
+   * A jump host as `ssh -J` reads it, with the login of the saved server it names (its saved
+   * password too); a hop no saved server stands for goes with its address alone.
+   */
+  /** A server record's jump hosts as a connect request carries them (SFTP's own connects use it too). */
+  resolveJumpHosts(proxyJump: unknown): Promise<SshJumpHost[]> {
+    return this.jumpHosts(hopTexts(proxyJump), new Set());
+  }
+
+  /** The hops in order; a saved server that has jump hosts of its own is reached through them first, as OpenSSH does. */
+  private async jumpHosts(texts: readonly string[], via: Set<SavedServerLike>): Promise<SshJumpHost[]> {
+    const out: SshJumpHost[] = [];
+    for (const text of texts) {
+      const hop = parseJumpHop(text);
+      if (!hop) throw startError(`Jump host "${text}" is not a host name, user@host or user@host:port`, 'INVALID_JUMP_HOST');
+      const saved = findHopServer(text, hop, this.serverDirectory?.servers() ?? []);
+      if (saved && via.has(saved)) throw startError(`Jump host "${text}" is reached through itself`, 'INVALID_JUMP_HOST');
+      if (saved) out.push(...(await this.jumpHosts(hopTexts(saved.proxyJump), new Set([...via, saved]))));
+      out.push(await this.jumpHost(hop, saved));
+    }
+    if (out.length > MAX_JUMP_HOSTS) throw startError(`More than ${MAX_JUMP_HOSTS} jump hosts`, 'INVALID_JUMP_HOST');
+    return out;
+  }
+
+  private async jumpHost(hop: JumpHop, saved: SavedServerLike | null): Promise<SshJumpHost> {
+    if (!saved) return { host: hop.host, port: hop.port ?? 22, username: hop.username ?? '' };
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const host = str(saved.host) || str(saved.ip) || hop.host;
+    const port = Number.parseInt(String(saved.port ?? ''), 10) || hop.port || 22;
+    const username = str(saved.username) || hop.username || '';
+    const authMethod = str(saved.authMethod) || 'password';
+    let password = authMethod === 'password' ? str(saved.password) : '';
+    if (authMethod === 'password' && !password && this.passwordStore) {
+      password = (await this.passwordStore.getPassword({ host, port, username }).catch(() => null)) || '';
+    }
+    return {
+      host,
+      port,
+      username,
+      authMethod,
+      ...(password ? { password } : {}),
+      ...(authMethod === 'privateKey' && str(saved.privateKey) ? { privateKey: str(saved.privateKey) } : {}),
+      ...(authMethod === 'privateKey' && str(saved.passphrase) ? { passphrase: str(saved.passphrase) } : {}),
+      ...(str(saved.privateKeyPath) ? { privateKeyPath: str(saved.privateKeyPath) } : {}),
+      useAgent: saved.useAgent === true,
     };
   }
 
@@ -749,6 +825,7 @@ export class TerminalConnectionManager {
     state.status = status;
     state.connected = true;
     state.sshReady = true;
+    state.established = true;
     state.lastActivity = this.now();
     this.callSafely('onSshReady', record.callbacks.onSshReady);
     this.callSafely('onConnect', record.callbacks.onConnect, record.session);
@@ -800,6 +877,7 @@ export class TerminalConnectionManager {
     record.state.status = 'disconnected';
     record.state.connected = false;
     record.state.sshReady = false;
+    record.state.disconnectReason = reason;
     this.callSafely('onDisconnect', record.callbacks.onDisconnect, reason);
     this.emit('terminal:disconnected', { terminal_id: id, reason });
   }

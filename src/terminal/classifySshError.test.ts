@@ -8,9 +8,9 @@ import {
 } from './classifySshError';
 
 describe('SSH_ERROR_TYPES', () => {
-  it('has twenty kinds, each keyed by its own type with three suggestions', () => {
+  it('has twenty-four kinds, each keyed by its own type with three suggestions', () => {
     const entries = Object.entries(SSH_ERROR_TYPES);
-    expect(entries).toHaveLength(20);
+    expect(entries).toHaveLength(24);
     for (const [key, kind] of entries) {
       expect(kind.type).toBe(key);
       expect(kind.suggestions).toHaveLength(3);
@@ -80,6 +80,19 @@ describe('classifySshError', () => {
     ['fingerprint alone', 'fingerprint SHA256:abc not accepted', 'HOST_KEY_MISMATCH'],
     ['known_hosts', 'cannot write known_hosts', 'HOST_KEY_MISMATCH'],
     ['no matching kex', 'Handshake failed: no matching key exchange algorithm', 'KEY_EXCHANGE_FAILED'],
+    // a failed negotiation is named by what did not match, by the host's code or the library's text
+    ['no matching cipher', 'Handshake failed: no matching C->S cipher', 'CIPHER_MISMATCH'],
+    ['no matching mac', 'Handshake failed: no matching S->C MAC', 'MAC_MISMATCH'],
+    ['no matching host-key format', 'Handshake failed: no matching host key format', 'HOST_KEY_ALGORITHM_MISMATCH'],
+    ['code cipher_mismatch', { message: 'No cipher in common with the server. The server offers 3des-cbc', code: 'CIPHER_MISMATCH' }, 'CIPHER_MISMATCH'],
+    ['code mac_mismatch', { message: 'No MAC in common with the server. The server offers hmac-sha1', code: 'MAC_MISMATCH' }, 'MAC_MISMATCH'],
+    ['code host_key_algorithm_mismatch', { message: 'No host-key type in common with the server. The server offers ssh-dss', code: 'HOST_KEY_ALGORITHM_MISMATCH' }, 'HOST_KEY_ALGORITHM_MISMATCH'],
+    ['code kex_mismatch', { message: 'No key-exchange method in common', code: 'KEX_MISMATCH' }, 'KEY_EXCHANGE_FAILED'],
+    ['code compression_mismatch', { message: 'No compression in common', code: 'COMPRESSION_MISMATCH' }, 'COMPRESSION_ERROR'],
+    // an unreadable key is no connection fault
+    ['code key_passphrase_required', { message: 'The private key could not be read: it needs its passphrase', code: 'KEY_PASSPHRASE_REQUIRED' }, 'KEY_PARSE_FAILED'],
+    ['code key_passphrase_wrong', { message: 'The private key could not be read: wrong passphrase', code: 'KEY_PASSPHRASE_WRONG' }, 'KEY_PARSE_FAILED'],
+    ['the library cannot parse a key', 'Cannot parse privateKey: Unsupported key format', 'KEY_PARSE_FAILED'],
     ['invalid banner is a protocol error', 'Invalid banner received', 'PROTOCOL_ERROR'],
     ['bad packet length', 'Bad packet length 12345', 'PROTOCOL_ERROR'],
     ['banner alone', 'Server banner too long', 'BANNER_ERROR'],

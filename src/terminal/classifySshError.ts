@@ -11,6 +11,8 @@ export interface SshErrorType {
   /** Descriptive only; classification uses its own reason table. */
   disconnectCode?: number;
   suggestions: readonly [string, string, string];
+  /** The failure's own text says what to fix (what the server offers, why a key is unreadable): show it. */
+  showsDetail?: boolean;
 }
 
 export interface FormattedSshError {
@@ -22,6 +24,8 @@ export interface FormattedSshError {
   detailedMessage: string;
   suggestions: readonly string[];
   displayText: string;
+  /** Set when `detailedMessage` is worth showing beside `displayText`. */
+  showsDetail?: true;
 }
 
 export interface SshErrorLike {
@@ -40,9 +44,11 @@ function entry(
   color: SshErrorColor,
   disconnectCode: number | undefined,
   suggestions: [string, string, string],
+  showsDetail = false,
 ): SshErrorType {
   const e: SshErrorType = { type, icon, title, color, suggestions: Object.freeze(suggestions) as SshErrorType['suggestions'] };
   if (disconnectCode !== undefined) e.disconnectCode = disconnectCode;
+  if (showsDetail) e.showsDetail = true;
   return Object.freeze(e);
 }
 
@@ -76,7 +82,27 @@ export const SSH_ERROR_TYPES = Object.freeze({
     'Server may be using incompatible crypto algorithms',
     'Try updating your SSH client',
     'Contact server administrator',
-  ]),
+  ], true),
+  CIPHER_MISMATCH: entry('CIPHER_MISMATCH', '\u{1F511}', 'No Common Cipher', 'orange', undefined, [
+    'The server accepts none of the ciphers Velmor offers',
+    "Enable chacha20-poly1305, AES-GCM or AES-CTR in the server's Ciphers setting",
+    'Contact server administrator',
+  ], true),
+  MAC_MISMATCH: entry('MAC_MISMATCH', '\u{1F511}', 'No Common MAC', 'orange', undefined, [
+    'The server accepts none of the MACs Velmor offers',
+    "Enable an HMAC-SHA2 MAC in the server's MACs setting",
+    'Contact server administrator',
+  ], true),
+  HOST_KEY_ALGORITHM_MISMATCH: entry('HOST_KEY_ALGORITHM_MISMATCH', '\u{1F511}', 'No Common Host-Key Type', 'orange', undefined, [
+    'The server offers only host-key types Velmor does not accept',
+    'Give the server an Ed25519, ECDSA or RSA (SHA-2) host key',
+    'Contact server administrator',
+  ], true),
+  KEY_PARSE_FAILED: entry('KEY_PARSE_FAILED', '\u{1F5DD}\uFE0F', 'Private Key Unreadable', 'red', undefined, [
+    'Check the passphrase of the key',
+    'Check that the file is an OpenSSH or PEM private key',
+    'Try the key with ssh-keygen -y -f <key file>',
+  ], true),
   HOST_KEY_MISMATCH: entry('HOST_KEY_MISMATCH', '\u26A0\uFE0F', 'Host Key Verification Failed', 'red', 9, [
     'Server host key has changed (possible security risk)',
     'Remove old key from known_hosts',
@@ -183,8 +209,15 @@ type Rule = readonly [SshErrorCategory, (p: Probe) => boolean];
 const has = (p: Probe, ...phrases: string[]) => phrases.some((phrase) => p.text.includes(phrase));
 const codeIs = (p: Probe, ...codes: string[]) => codes.includes(p.code);
 
-// Order matters: the first rule that holds wins.
+// Order matters: the first rule that holds wins. The host's own codes come first: they say exactly
+// what failed, where the text may mention other things.
 const RULES: readonly Rule[] = [
+  ['CIPHER_MISMATCH', (p) => codeIs(p, 'cipher_mismatch') || /no matching \S+ cipher/.test(p.text)],
+  ['MAC_MISMATCH', (p) => codeIs(p, 'mac_mismatch') || /no matching \S+ mac/.test(p.text)],
+  ['HOST_KEY_ALGORITHM_MISMATCH', (p) => codeIs(p, 'host_key_algorithm_mismatch') || has(p, 'no matching host key format')],
+  ['KEY_EXCHANGE_FAILED', (p) => codeIs(p, 'kex_mismatch')],
+  ['COMPRESSION_ERROR', (p) => codeIs(p, 'compression_mismatch')],
+  ['KEY_PARSE_FAILED', (p) => codeIs(p, 'key_parse_failed', 'key_passphrase_required', 'key_passphrase_wrong') || has(p, 'cannot parse privatekey', 'private key could not be read')],
   ['AUTH_FAILED', (p) => has(p, 'authentication', 'auth fail', 'invalid password', 'access denied', 'no supported authentication') || codeIs(p, 'eauth')],
   ['PERMISSION_DENIED', (p) => has(p, 'permission denied', 'publickey') || codeIs(p, 'eacces')],
   ['CONNECTION_REFUSED', (p) => has(p, 'connection refused') || codeIs(p, 'econnrefused')],
@@ -252,5 +285,6 @@ export function formatSshError(error?: SshErrorInput, hostLabel = 'server'): For
     detailedMessage: errorText(error) || 'Unknown error',
     suggestions: kind.suggestions,
     displayText: `${kind.icon} ${kind.title} - ${firstSuggestion}`,
+    ...(kind.showsDetail ? { showsDetail: true as const } : {}),
   };
 }

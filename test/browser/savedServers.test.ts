@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -189,6 +190,44 @@ describe.skipIf(!!noSshd)('saved servers', () => {
     await field.fill(kbdOnly.password);
     await field.press('Enter');
     await run(page, 'whoami', new RegExp(`^${kbdOnly.username}$`));
+  });
+
+  it("answers the server's own password question with the password typed in the app's prompt: asked once", async () => {
+    const page = await launch(freshHome());
+    const before = await activeId(page);
+    await verify(page, 'setPasswordPrompt', { show: true, server: { id: 'srv-once', ...serverOf(kbdOnly) } });
+    await answerPrompt(page, kbdOnly.password, false);
+    await expect.poll(() => activeId(page), { timeout: 10_000 }).not.toBe(before);
+    await run(page, 'whoami', new RegExp(`^${kbdOnly.username}$`));
+    expect(await page.locator('#prompt-0').count()).toBe(0);
+  });
+
+  it("asks for an encrypted key's passphrase in the app, says when one was wrong, then connects", async () => {
+    const page = await launch(freshHome());
+    await verify(page, 'openSession', { id: 'srv-key', ...serverOf(sshd), authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: '' });
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Key Passphrase' });
+    const field = dialog.locator('#prompt-0');
+    await field.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('never sent to the server');
+    await field.fill('not the passphrase');
+    await field.press('Enter');
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('Wrong passphrase, try again.');
+    await field.fill(sshd.keyPassphrase);
+    await field.press('Enter');
+    await run(page, 'whoami', new RegExp(`^${sshd.username}$`));
+  });
+
+  it('a session the server closes says the server closed it, not that the server cannot be reached', async () => {
+    const page = await launch(freshHome());
+    await verify(page, 'openSession', { id: 'srv-drop', ...serverOf(other), password: other.password });
+    await run(page, 'whoami', new RegExp(`^${other.username}$`));
+    // The processes serving this login go: the server's side of the connection closes.
+    const listener = fs.readFileSync(path.join(other.dir, 'sshd.pid'), 'utf8').trim();
+    const children = execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+    for (const pid of children) process.kill(pid, 'SIGTERM');
+    const card = page.locator('.connection-error-card__text');
+    await expect.poll(() => card.first().textContent().catch(() => ''), { timeout: 10_000 }).toBe(`The connection to ${other.host} was closed by the server.`);
+    expect(await page.locator('.connection-status-overlay__title').first().textContent()).toBe('Connection Closed');
   });
 
   it('removing a cluster closes every tab of its servers and forgets their saved passwords', async () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
 import { launchBrowser } from '../support/browser';
 import { verifyAppRunner } from '../support/verifyApp';
-import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../support/sshd';
+import { homeTrusting, sshdUnavailableReason, startJumpPair, startSshd, TEST_USER, type JumpPair, type SshdHandle } from '../support/sshd';
 
 // The Servers screen in the real app: clusters and servers made, edited and deleted through its
 // drawers and dialogs, a key-file server connected to a real sshd, and the ~/.ssh/config import.
@@ -91,7 +91,7 @@ describe.skipIf(!!noSshd)('the Servers screen', () => {
     await form.getByLabel('🔑 Private Key').check();
     await form.getByLabel('Private key file').setInputFiles(sshd.privateKeyPath);
     await form.getByText(path.basename(sshd.privateKeyPath)).waitFor();
-    expect(await form.getByLabel('Jump Host / Bastion (optional)').isDisabled()).toBe(true);
+    expect(await form.getByLabel('Jump Host / Bastion (optional)').isEnabled()).toBe(true);
     await form.getByRole('button', { name: 'Add Server' }).click();
     // Its status changes once the first probe answers (2 s after a change), so any status will do.
     const card = page.getByRole('listitem', { name: /^Server box, status / });
@@ -186,5 +186,71 @@ describe.skipIf(!!noSshd)('the Servers screen', () => {
     await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('Servers'));
     await page.getByRole('button', { name: 'Import' }).click();
     await expect.poll(() => row('web1').innerText()).toContain('Already exists');
+  });
+});
+
+describe.skipIf(!!noSshd)('servers behind a jump host', () => {
+  let pair: JumpPair;
+  let far: SshdHandle;
+  let jump: SshdHandle;
+  beforeAll(async () => {
+    pair = await startJumpPair();
+    ({ far, jump } = pair);
+  });
+  afterAll(() => pair?.stop());
+
+  const palette = (page: Page) => page.getByRole('dialog', { name: 'Command palette' });
+  const tabs = (page: Page) => page.locator('.vl-tab-pill').count();
+
+  it('imports a ProxyJump host with its hop, and connects to it from the saved server and from the palette', async () => {
+    const home = homeTrusting(makeTempHome(), [far, jump]);
+    const ssh = path.join(home, '.ssh');
+    fs.mkdirSync(ssh, { recursive: true, mode: 0o700 });
+    for (const [name, server] of [['jump_key', jump], ['far_key', far]] as const) {
+      fs.copyFileSync(server.privateKeyPath, path.join(ssh, name));
+      fs.chmodSync(path.join(ssh, name), 0o600);
+    }
+    fs.writeFileSync(
+      path.join(ssh, 'config'),
+      [
+        'Host gate',
+        `  HostName ${jump.host}`,
+        `  Port ${jump.port}`,
+        `  User ${jump.username}`,
+        '  IdentityFile ~/.ssh/jump_key',
+        'Host inner',
+        `  HostName ${far.host}`,
+        `  Port ${far.port}`,
+        `  User ${far.username}`,
+        '  IdentityFile ~/.ssh/far_key',
+        '  ProxyJump gate',
+        '',
+      ].join('\n'),
+    );
+    const page = await launch(home);
+    expect(await drawer(page, 'Add Server').count()).toBe(0);
+    await page.getByRole('button', { name: 'Import' }).click();
+    const importer = drawer(page, 'Import from SSH Config');
+    const row = (alias: string) => importer.locator('.import-row', { has: page.getByText(alias, { exact: true }) });
+    await row('inner').waitFor();
+    expect(await row('inner').innerText()).toContain(' · Jump: gate');
+    expect(await row('inner').getByRole('checkbox').isChecked()).toBe(true);
+    await importer.getByRole('button', { name: 'Import 2' }).click();
+    await expect.poll(async () => (await clusters(page))[0]!.servers.find((s) => s.name === 'inner')?.proxyJump).toEqual(['gate']);
+
+    // From the saved server: the shell is the far one's (its own port in SSH_CONNECTION).
+    await page.getByRole('listitem', { name: /Server inner/ }).click();
+    await run(page, 'echo "at-$(echo $SSH_CONNECTION | cut -d" " -f4)"', new RegExp(`^at-${far.port}$`));
+    expect(await page.getByRole('dialog', { name: 'Connect to Server' }).count()).toBe(0);
+
+    // From the palette, as a second tab.
+    const before = await tabs(page);
+    await page.getByRole('button', { name: 'Open command palette' }).click();
+    await page.getByLabel('Command palette search').fill('inner');
+    await palette(page).getByRole('option').filter({ hasText: 'inner' }).first().waitFor();
+    await page.keyboard.press('Enter');
+    await palette(page).waitFor({ state: 'detached' });
+    await expect.poll(() => tabs(page), { timeout: 10_000 }).toBe(before + 1);
+    await run(page, 'echo "again-$(echo $SSH_CONNECTION | cut -d" " -f4)"', new RegExp(`^again-${far.port}$`));
   });
 });

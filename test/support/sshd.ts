@@ -60,7 +60,40 @@ function keygen(file: string, type: string, passphrase = ''): void {
   execFileSync('ssh-keygen', ['-q', '-t', type, '-N', passphrase, '-C', 'velmor-test', '-f', file], { stdio: 'ignore' });
 }
 
-export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle> {
+/** A network namespace of its own with only a loopback device, up: what runs in it cannot be reached from here. */
+export interface NetworkNamespace {
+  /** The namespace's file, for `nsenter --net=`. */
+  path: string;
+  stop(): Promise<void>;
+}
+
+export async function startNetworkNamespace(): Promise<NetworkNamespace> {
+  const holder = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && echo up && exec sleep 1000000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout!.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`unshare exited with ${code}`)));
+  });
+  const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  return {
+    path: `/proc/${holder.pid}/ns/net`,
+    async stop() {
+      holder.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export interface SshdOptions {
+  /** Run the server inside this network namespace (see startNetworkNamespace). */
+  netns?: NetworkNamespace;
+  /**
+   * With `netns`: listen here on 127.0.0.2 and serve each connection by an `sshd -i` inside the
+   * namespace, so this server is reachable, and what it reaches for the client is the namespace's.
+   */
+  inetd?: boolean;
+}
+
+export async function startSshd(extraConfig: string[] = [], options: SshdOptions = {}): Promise<SshdHandle> {
   const reason = sshdUnavailableReason();
   if (reason) throw new Error(reason);
   fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
@@ -106,28 +139,55 @@ export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle>
   const config = [...defaults.filter((line) => !overridden.has(keyword(line))), ...extraConfig];
   const configFile = path.join(dir, 'sshd_config');
   fs.writeFileSync(configFile, config.join('\n') + '\n', { mode: 0o600 });
-  const proc: ChildProcess = spawn(SSHD_BIN, ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const inNamespace = (args: string[]): [string, string[]] => (options.netns ? ['nsenter', [`--net=${options.netns.path}`, SSHD_BIN, ...args]] : [SSHD_BIN, args]);
   let log = '';
-  proc.stdout!.on('data', (c) => (log += c));
-  proc.stderr!.on('data', (c) => (log += c));
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`sshd exited at start:\n${log}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, SSHD_HOST, () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
+  const collect = (child: ChildProcess) => child.stderr!.on('data', (c) => (log += c));
+  let proc: ChildProcess | null = null;
+  let inetd: net.Server | null = null;
+  let exited = Promise.resolve();
+  const children = new Set<ChildProcess>();
+  if (options.inetd && options.netns) {
+    inetd = net.createServer({ pauseOnConnect: true }, (socket) => {
+      const [cmd, args] = inNamespace(['-i', '-e', '-f', configFile]);
+      const child = spawn(cmd, args, { stdio: [socket, socket, 'pipe'] });
+      collect(child);
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      // The child holds its own copy of the socket.
+      socket.destroy();
     });
-    if (up) break;
-    if (Date.now() > deadline) {
-      proc.kill('SIGKILL');
-      throw new Error(`sshd did not listen in time:\n${log}`);
+    await new Promise<void>((resolve, reject) => {
+      inetd!.once('error', reject);
+      inetd!.listen(port, SSHD_HOST, () => resolve());
+    });
+  } else {
+    const [cmd, args] = inNamespace(['-D', '-e', '-f', configFile]);
+    const started = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = started;
+    started.stdout!.on('data', (c) => (log += c));
+    collect(started);
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`sshd exited at start:\n${log}`);
+      // Inside a namespace it cannot be reached from here: its own word says it listens.
+      const up = options.netns
+        ? log.includes(`Server listening on ${SSHD_HOST} port ${port}`)
+        : await new Promise<boolean>((resolve) => {
+            const s = net.connect(port, SSHD_HOST, () => {
+              s.destroy();
+              resolve(true);
+            });
+            s.once('error', () => resolve(false));
+          });
+      if (up) break;
+      if (Date.now() > deadline) {
+        started.kill('SIGKILL');
+        throw new Error(`sshd did not listen in time:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
     }
-    await new Promise((r) => setTimeout(r, 50));
   }
   const hostPublicKey = fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
   const fp = execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${hostKey}.pub`], { encoding: 'utf8' }).split(/\s+/)[1];
@@ -147,10 +207,12 @@ export async function startSshd(extraConfig: string[] = []): Promise<SshdHandle>
     dir,
     logs: () => log,
     async stop() {
-      if (proc.exitCode === null) {
+      if (proc && proc.exitCode === null) {
         proc.kill('SIGTERM');
         await exited;
       }
+      for (const child of children) child.kill('SIGTERM');
+      if (inetd) await new Promise<void>((resolve) => inetd!.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -163,4 +225,24 @@ export function homeTrusting(home: string, servers: Array<{ host: string; port: 
   const lines = servers.map((s) => `${s.host}:${s.port} ed25519 ${s.hostFingerprint} ${Date.now()}`);
   fs.writeFileSync(path.join(dir, 'known_hosts'), ['# Velmor SSH Known Hosts', '# Generated: test', '', ...lines].join('\n'), { mode: 0o600 });
   return home;
+}
+
+/** A server that only the jump host can reach: `far` listens in a namespace where `jump` serves. */
+export interface JumpPair {
+  far: SshdHandle;
+  jump: SshdHandle;
+  stop(): Promise<void>;
+}
+
+export async function startJumpPair(): Promise<JumpPair> {
+  const netns = await startNetworkNamespace();
+  const [far, jump] = await Promise.all([startSshd([], { netns }), startSshd([], { netns, inetd: true })]);
+  return {
+    far,
+    jump,
+    async stop() {
+      await Promise.all([far.stop(), jump.stop()]);
+      await netns.stop();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import '../../shared/hostBridge';
 import type { FileEntry } from '../../shared/sftpTypes';
 import { uiLogger } from '../../shell/uiLogger';
+import { terminalConnectionManager } from '../../terminal/TerminalConnectionManager';
 
 // The UI's client of the host's SFTP and local-file operations: which SFTP sessions are open
 // (keyed as the host keys them), paths normalised before they cross the bridge, one reconnect
@@ -285,7 +286,9 @@ export class SftpClient {
     this.log.info(`[SftpClient] Connecting to SFTP server: ${sessionKey}`);
     let answer: any;
     try {
-      answer = await this.api().connect(normal);
+      // A server behind jump hosts is reached through them, as its terminals are.
+      const jumpHosts = await terminalConnectionManager.resolveJumpHosts(normal.proxyJump);
+      answer = await this.api().connect(jumpHosts.length ? { ...normal, jumpHosts } : normal);
     } catch (err) {
       this.log.error(`[SftpClient] SFTP connection error for ${normal.host}:`, messageOf(err));
       throw err;

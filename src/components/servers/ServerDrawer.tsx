@@ -173,9 +173,8 @@ export function ServerDrawer({ editing, onSave, onClose }: ServerDrawerProps) {
           </>
         ) : null}
         <Field label="Jump Host / Bastion (optional)" error={errors.proxyJump}>
-          {/* Hops are kept as saved, but no connection goes through them yet. */}
-          <input type="text" placeholder="e.g., admin@bastion.example.com:22" disabled {...text('proxyJump')} />
-          <span className="server-hint">Not supported yet</span>
+          <input type="text" placeholder="e.g., admin@bastion.example.com:22" {...text('proxyJump')} />
+          <span className="server-hint">Connect through a jump host (ssh -J). Use comma for multiple hops.</span>
         </Field>
         <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
       </form>

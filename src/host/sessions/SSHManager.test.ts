@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushSink } from './sessionChannels';
 import type { MessageBoxOptions } from '../../desktop/dialog';
-import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../test/support/sshd';
+import { sshdUnavailableReason, startJumpPair, startSshd, type SshdHandle } from '../../../test/support/sshd';
+import { tcpRelay } from '../../../test/support/sshPeers';
 import type { ActivityCapture, ContextCollector } from './context';
 import { HostKeyVerifier } from './ssh';
 import { fingerprintOf } from './ssh';
@@ -246,6 +247,27 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.connectionPool.getStats().size).toBe(0);
   });
 
+  it('one shell and nine parallel connects share two clients, discovery probes included', async () => {
+    const server = await startSshd(['MaxSessions 10']);
+    try {
+      const { store, dir } = trustingStore(server);
+      const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir });
+      const logins = () => server.logs().match(/Accepted password for/g)?.length ?? 0;
+      expect(await manager.connect(request(server), 'p0')).toMatchObject({ success: true });
+      const ids = Array.from({ length: 9 }, (_, i) => `p${i + 1}`);
+      const answers = await Promise.all(ids.map((id) => manager.connect(request(server), id)));
+      expect(answers.every((a) => a.success)).toBe(true);
+      for (const id of ['p0', ...ids]) await until(() => (manager.getContext(id) as any)?.system?.kernel_version === os.release(), 10_000, `discovery of ${id}`);
+      manager.sendInput('p9', 'echo last-$((5+5))\r');
+      await until(() => output('p9').includes('last-10'), 5000, 'the last echo');
+      expect(manager.connectionPool.getStats().connections.map((c) => c.sessionCount)).toEqual([8, 2]);
+      expect(logins()).toBe(2);
+      for (const id of ['p0', ...ids]) manager.disconnect(id);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('a server that refuses another channel marks the shared client saturated and a fresh one serves', async () => {
     const { store, dir } = trustingStore(tight);
     const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
@@ -408,6 +430,69 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(of(SSHChannels.DISCONNECTED, 'drop1').map((p) => p.reason).sort()).toEqual(['connection_closed', 'shell_closed']);
     manager.disconnect('drop1');
     expect(manager.getStatus('drop1')).toBeNull();
+  });
+
+  it("shows the server's banner before the shell, to every terminal on the client, without its control characters", async () => {
+    const file = path.join(tmp, 'banner.txt');
+    fs.writeFileSync(file, 'Authorized use only\n\x1b[2JMonitored\n', { mode: 0o644 });
+    const bannered = await startSshd([`Banner ${file}`]);
+    try {
+      const { store, dir } = trustingStore(bannered);
+      const { manager, output } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+      for (const id of ['b1', 'b2']) {
+        expect(await manager.connect(request(bannered), id)).toMatchObject({ success: true });
+        manager.sendInput(id, 'echo "shell-$((40+2))"\r');
+        await until(() => /shell-42\n/.test(output(id)), 5000, 'the shell');
+        expect(output(id)).toMatch(/^Authorized use only\n\[2JMonitored\n/);
+      }
+      expect(manager.connectionPool.getStats().memberCount).toBe(1);
+    } finally {
+      await bannered.stop();
+    }
+  });
+
+  it('a terminal through a jump host: its key noticed under its own address, then commands and SFTP ride on the far client', async () => {
+    const pair = await startJumpPair();
+    const { far, jump } = pair;
+    try {
+      const { store, dir } = trustingStore(far);
+      const asked: string[] = [];
+      const showMessageBox = async (o: { detail?: string }) => (asked.push(o.detail!.split('\n')[0]), { response: 1, checkboxChecked: false });
+      const { manager, output, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes, connectionOptions: { showMessageBox } });
+      const hop = { host: jump.host, port: jump.port, username: jump.username, authMethod: 'password', password: jump.password };
+      expect(await manager.connect({ ...request(far), jumpHosts: [hop] }, 'j1')).toMatchObject({ success: true });
+      expect(asked).toEqual([`Host: ${jump.host}:${jump.port}`]);
+      expect(of(SSHChannels.HOST_KEY_NEW, 'j1')).toEqual([expect.objectContaining({ host: jump.host, port: jump.port, fingerprint: jump.hostFingerprint })]);
+      manager.sendInput('j1', 'echo "via-$((7*6))"\r');
+      await until(() => output('j1').includes('via-42'), 5000, 'the shell');
+      const key = `${far.host}:${far.port}:${far.username}`;
+      const client = manager.terminalRegistry.get('j1')!.connection as any;
+      expect(manager.connectionPool.getForSFTP(far.host, far.port, far.username)?.connection).toBe(client);
+      const { client: used, channel } = await manager.connectionPool.openExec(key, 'echo exec-$((2+2))', { preferred: client });
+      expect(used).toBe(client);
+      let out = '';
+      channel.on('data', (c: Buffer) => (out += c));
+      await until(() => out.includes('exec-4'), 5000, 'the command');
+      manager.disconnect('j1');
+    } finally {
+      await pair.stop();
+    }
+  });
+
+  it('a connection whose server stops answering keep-alives is pushed as lost, not closed', async () => {
+    const relay = await tcpRelay(sshd.host, sshd.port);
+    try {
+      const { store, dir } = trustingStore();
+      const relayed = { ...sshd, host: '127.0.0.1', port: relay.port };
+      store.trust(relayed.host, relayed.port, serverKey(sshd));
+      const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes, connectionOptions: { keepaliveInterval: 100, keepaliveCountMax: 2 } });
+      expect(await manager.connect(request(relayed), 'lost1')).toMatchObject({ success: true });
+      relay.blackhole();
+      await until(() => of(SSHChannels.DISCONNECTED, 'lost1').some((p) => p.reason === 'connection_lost'), 3000, 'the lost push');
+      manager.disconnect('lost1');
+    } finally {
+      await relay.close();
+    }
   });
 
   it('probes the server in the background; a probe that hangs or cannot run answers what it has', async () => {

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { showMessageBox as hostMessageBox } from '../../desktop/dialog';
@@ -14,7 +13,7 @@ import type {
   TerminalInfo,
 } from '../../shared/sessionTypes';
 import { terminalOutputBufferManager } from './context';
-import { SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ssh';
+import { SERVER_RELEASE_LAG_MS, SSHConnectionPool, type ReconnectCheck, type ReconnectionInfo } from './ssh';
 import { noActivityCapture, type ActivityCapture, type ContextCollector, type ContextRecord, type SshContextConfig } from './context';
 import { hostKeyVerifier as defaultHostKeys, type HostKeyCheck, type HostKeyVerifier, type KnownHost } from './ssh';
 import { LocalTerminal } from './terminals';
@@ -25,7 +24,7 @@ import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionC
 import { terminalContextCollector } from './context';
 import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
-import { FORGET_RESPONSE, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
+import { FORGET_RESPONSE, bannerText, hostKeyForgetDialog, jumpHostsOf, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
 
 // The host's orchestrator of terminals: SSH shells over pooled or fresh clients and local shells
@@ -36,8 +35,6 @@ export const KEYBOARD_INTERACTIVE_TIMEOUT_MS = 60_000;
 export const REMOTE_PROBE_TIMEOUT_MS = 5000;
 /** How long a shell waits for a command or probe to free the last channel of a pooled client. */
 export const CHANNEL_WAIT_MS = 2000;
-/** How long a server may go on counting a channel after it closed (it frees the slot a little later). */
-const SERVER_RELEASE_LAG_MS = 150;
 /** A discovery probe's answer is a line or a small file; more than this is not kept. */
 const MAX_PROBE_OUTPUT = 64 * 1024;
 const FALLBACK_REMOTE_OS: ContextRecord = { os_type: 'unix', platform: 'unix', shell: '/bin/bash' };
@@ -232,6 +229,10 @@ export class SSHManager {
   private readonly channelWaitMs: number;
   /** One record per terminal id; see TerminalSession. */
   private readonly records = new Map<string, TerminalSession>();
+  /** Per pool key, a fresh login under way, which parallel connects to the key wait for. */
+  private readonly opening = new Map<string, Promise<boolean>>();
+  /** Each client's pre-login banner, ready for the terminal. */
+  private readonly banners = new WeakMap<SshClient, string>();
   private listening = false;
 
   constructor(options: SSHManagerOptions = {}) {
@@ -360,6 +361,7 @@ export class SSHManager {
       privateKeyPath: (request as { privateKeyPath?: string }).privateKeyPath,
       useAgent: request.useAgent,
       agentForward: request.agentForward,
+      ...jumpHostsOf(request),
     };
 
     let fresh: SSHConnection | null = null;
@@ -367,8 +369,18 @@ export class SSHManager {
     let client: SshClient;
     let stream: ClientChannel;
     let releaseHold = () => {};
+    let opened: ((ok: boolean) => void) | null = null;
     try {
-      const shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      let shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      // Another connect to the same account is logging in: its client will likely have room.
+      // When that login fails, each goes on by itself, as before: waiting in turn for logins that
+      // fail one after another (an unreachable server) would add up their time-outs.
+      let waitForOthers = true;
+      for (let waiting = this.opening.get(hostKey); !shared && waiting && waitForOthers && !attempt.cancelled; waiting = this.opening.get(hostKey)) {
+        waitForOthers = await waiting;
+        shared = await this._openOnPooledClient(hostKey, config, id, shellOptions);
+      }
+      if (!shared && !attempt.cancelled && waitForOthers) opened = this._markOpening(hostKey);
       if (shared) {
         releaseHold = shared.release;
         if (attempt.cancelled) {
@@ -394,6 +406,7 @@ export class SSHManager {
       }
     } catch (err) {
       releaseHold();
+      opened?.(false);
       if (this.records.get(id) === session) {
         // The attempt failed on its own; ending the record must not count it as given up.
         session.attempt = null;
@@ -412,6 +425,7 @@ export class SSHManager {
     session.attempt = null;
     const pooled = this.connectionPool.add(hostKey, client, id, stream);
     releaseHold();
+    opened?.(pooled);
     // A login that needed nobody's answers can be repeated for a sibling when the clients are full.
     if (fresh && pooled && !answeredChallenge) this.connectionPool.setConnector(hostKey, () => this._openSibling(config));
     if (pooled) session.own(() => this.connectionPool.removeSession(hostKey, id));
@@ -434,12 +448,28 @@ export class SSHManager {
     record.poolKey = pooled ? hostKey : null;
     this.terminalRegistry.updateState(id, 'active');
     this._attachFlow(session, stream);
+    // Before the shell's first output (which arrives on a later turn), as OpenSSH prints it; a
+    // terminal riding on the same client sees it too, as a second ssh would.
+    if (fresh?.banner) this.banners.set(client, bannerText(fresh.banner));
+    const banner = this.banners.get(client);
+    if (banner) this._onOutput(id, banner);
 
     void this._discoverRemote(id, record, client, hostKey, { host, port, username });
 
     this._notify(SSHChannels.READY, { terminal_id: id });
     console.log(`[SSHManager] SSH session ${id} connected`);
     return { success: true, terminal_id: id };
+  }
+
+  /** Marks a fresh login for the key as under way; the answer ends it and wakes whoever waits. */
+  private _markOpening(hostKey: string): (ok: boolean) => void {
+    let done!: (ok: boolean) => void;
+    const waiting = new Promise<boolean>((resolve) => (done = resolve));
+    this.opening.set(hostKey, waiting);
+    return (ok) => {
+      if (this.opening.get(hostKey) === waiting) this.opening.delete(hostKey);
+      done(ok);
+    };
   }
 
   /** A shell on a pooled client with room, or null to go on with a fresh connection. */
@@ -454,11 +484,10 @@ export class SSHManager {
     const shared = SSHConnection.onClient(member.connection, config);
     const deadline = Date.now() + this.channelWaitMs;
     for (;;) {
-      // Counted as an open channel until the new session is added (the caller releases it), so a
-      // member whose last session has just gone is not closed under the shell being opened.
-      const hold = new EventEmitter();
-      this.connectionPool.trackChannel(member.connection, hold, true);
-      const release = () => hold.emit('close');
+      // Counted as a session until the new one is added (the caller releases it), so parallel
+      // opens do not overfill the member, and one whose last session has just gone is not closed
+      // under the shell being opened.
+      const release = this.connectionPool.holdSession(member.connection);
       try {
         return { client: member.connection, stream: await shared.createShell(id, shellOptions), release };
       } catch (err) {
@@ -518,10 +547,12 @@ export class SSHManager {
     conn.on('close', () => {
       if (!live()) return;
       this._markDropped(id);
-      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'connection_closed' });
+      this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: conn.lastError ? 'connection_lost' : 'connection_closed' });
     });
-    conn.on('hostkey', (check: HostKeyCheck) => {
+    conn.on('hostkey', (check: HostKeyCheck, at) => {
       if (!live()) return;
+      // A jump host's key is noticed under its own address.
+      const { host, port } = at;
       if (check.status === 'new') {
         const notice: HostKeyNewNotice = { terminal_id: id, host, port, keyType: check.keyType ?? 'unknown', fingerprint: check.fingerprint, checkId: check.id };
         this._notify(SSHChannels.HOST_KEY_NEW, notice);
@@ -593,6 +624,7 @@ export class SSHManager {
       name: request.name || 'Authentication Required',
       instructions: request.instructions || '',
       prompts,
+      ...(request.kind ? { kind: request.kind } : {}),
     };
     this._notify(SSHChannels.KEYBOARD_INTERACTIVE, challenge);
   }
@@ -1003,7 +1035,8 @@ export class SSHManager {
       };
       const timer = setTimeout(finish, this.probeTimeoutMs);
       timer.unref();
-      this.connectionPool.openExec(hostKey, command, { preferred: client }).then(({ channel: ch }) => {
+      // Side work: it waits for a channel on the clients there are rather than logging in another.
+      this.connectionPool.openExec(hostKey, command, { preferred: client, waitInsteadMs: this.probeTimeoutMs }).then(({ channel: ch }) => {
         channel = ch;
         if (done) return closeChannelQuietly(ch);
         ch.on('data', (chunk: Buffer) => {

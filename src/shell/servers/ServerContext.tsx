@@ -133,6 +133,15 @@ export function ServerProvider({ children }: { children: ReactNode }) {
   const sealCache = useRef(new Map<string, string>());
   const pendingNotices = useRef(new Set<() => void>());
 
+  // A session's jump hosts connect with the logins of the saved servers they name.
+  useEffect(() => {
+    const directory = { servers: () => clustersRef.current.flatMap((c) => c.servers) };
+    terminalConnectionManager.serverDirectory = directory;
+    return () => {
+      if (terminalConnectionManager.serverDirectory === directory) terminalConnectionManager.serverDirectory = null;
+    };
+  }, []);
+
   const setClusters = useCallback((next: SetStateAction<ServerCluster[]>) => setClustersState(next), []);
   const setPasswordPrompt = useCallback((state: PasswordPromptState) => setPasswordPromptState(state ?? HIDDEN), []);
 

@@ -35,6 +35,15 @@ describe('ConnectionStatusOverlay', () => {
     expect(screen.queryByText('Retry Connection')).toBeNull();
   });
 
+  it.each([
+    ['no common cipher', { message: 'No cipher in common with the server. The server offers aes128-cbc; Velmor offers chacha20-poly1305@openssh.com', code: 'CIPHER_MISMATCH' }, 'No Common Cipher'],
+    ['an unreadable key', { message: 'The private key could not be read: the passphrase was wrong 3 times', code: 'KEY_PASSPHRASE_WRONG' }, 'Private Key Unreadable'],
+  ])('%s shows the failure\'s own text, which says what to fix', (_name, error, title) => {
+    show({ errorInfo: formatSshError(error, '127.0.0.2') });
+    expect(screen.getByText(new RegExp(title), { selector: '.connection-error-card__text' })).toBeTruthy();
+    expect(screen.getByText(error.message, { selector: '.connection-error-card__detail' })).toBeTruthy();
+  });
+
   it('a refused connect shows the formatted error, its first three suggestions and both actions', () => {
     const errorInfo = formatSshError({ message: 'connect ECONNREFUSED 127.0.0.2:2', code: 'ECONNREFUSED' }, '127.0.0.2');
     const { onStartOver } = show({ errorInfo: { ...errorInfo, suggestions: [...errorInfo.suggestions, 'a fourth'] } });
@@ -42,6 +51,8 @@ describe('ConnectionStatusOverlay', () => {
     expect(screen.getByText('Failed to establish connection')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Connection Error');
     expect(screen.getByText(errorInfo.displayText)).toBeTruthy();
+    // A refusal says all in its title: no raw text beside it.
+    expect(document.querySelector('.connection-error-card__detail')).toBeNull();
     expect(errorInfo.displayText).toMatch(/refused/i);
     expect(screen.getByText('Suggestions:')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(errorInfo.suggestions.slice(0, 3));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { FormattedSshError } from '../classifySshError';
-import { PORT_MESSAGE, errorCardHeading, errorCardText, overlayTexts, parsePort } from './connectionStatus';
+import { PORT_MESSAGE, errorCardHeading, errorCardText, overlayTexts, parsePort, type DropKind } from './connectionStatus';
 import './connectionStatus.css';
 
 // What the user sees of an SSH terminal that is not connected yet: the state, the error with its
@@ -20,10 +20,12 @@ export interface ConnectionStatusOverlayProps {
   status: string;
   terminalConnected?: boolean;
   hostname?: string | null;
-  errorInfo?: Pick<FormattedSshError, 'displayText' | 'suggestions'> | null;
+  errorInfo?: Pick<FormattedSshError, 'displayText' | 'suggestions' | 'detailedMessage' | 'showsDetail'> | null;
   onStartOver?: () => void;
   sessionData?: OverlaySession | null;
   onSessionUpdate?: (edited: EditedSession) => void;
+  /** How a session that was up went away; absent for a connect that never got there. */
+  dropped?: DropKind | null;
 }
 
 interface DrawerForm {
@@ -41,7 +43,7 @@ function formFrom(session: OverlaySession | null | undefined): DrawerForm {
   return { host: typeof session.host === 'string' ? session.host : '', port, username: typeof session.username === 'string' ? session.username : '', password: '' };
 }
 
-export function ConnectionStatusOverlay({ status, terminalConnected = false, hostname, errorInfo, onStartOver, sessionData, onSessionUpdate }: ConnectionStatusOverlayProps) {
+export function ConnectionStatusOverlay({ status, terminalConnected = false, hostname, errorInfo, onStartOver, sessionData, onSessionUpdate, dropped = null }: ConnectionStatusOverlayProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [form, setForm] = useState<DrawerForm>(() => formFrom(sessionData));
   const [savePassword, setSavePassword] = useState(false);
@@ -64,7 +66,7 @@ export function ConnectionStatusOverlay({ status, terminalConnected = false, hos
   if (status === 'connected' || terminalConnected || status === 'unknown') return null;
 
   const h = hostname || 'server';
-  const { title, detail } = overlayTexts(status, h);
+  const { title, detail } = overlayTexts(status, h, dropped);
   const failed = status === 'error' || status === 'offline';
   const suggestions = errorInfo?.suggestions?.slice(0, 3) ?? [];
   const port = parsePort(form.port);
@@ -104,7 +106,8 @@ export function ConnectionStatusOverlay({ status, terminalConnected = false, hos
                 ⚠
               </div>
               <h3 className="connection-error-card__heading">{errorCardHeading(status)}</h3>
-              <p className="connection-error-card__text">{errorCardText(errorInfo, h)}</p>
+              <p className="connection-error-card__text">{errorCardText(errorInfo, h, dropped)}</p>
+              {errorInfo?.showsDetail && errorInfo.detailedMessage ? <p className="connection-error-card__detail">{errorInfo.detailedMessage}</p> : null}
               {suggestions.length ? (
                 <div className="connection-error-card__suggestions">
                   <h4>Suggestions:</h4>

@@ -14,6 +14,8 @@ export interface KeyboardInteractiveChallenge {
   name?: string;
   instructions?: string;
   prompts: KeyboardInteractivePrompt[];
+  /** "passphrase": the host asks for a private key's passphrase, not the server for a code. */
+  kind?: string;
 }
 
 export interface KeyboardInteractiveServer {
@@ -126,7 +128,11 @@ export function KeyboardInteractiveDialog({ challenge, server, onSubmit, onCance
             </button>
           </div>
         </form>
-        <p className="credential-dialog__note">This server requires additional authentication (2FA/MFA). Enter the requested information to complete the connection.</p>
+        <p className="credential-dialog__note">
+          {challenge.kind === 'passphrase'
+            ? 'The passphrase unlocks your private key on this machine; it is never sent to the server.'
+            : 'This server requires additional authentication (2FA/MFA). Enter the requested information to complete the connection.'}
+        </p>
       </div>
     </div>
   );

@@ -10,8 +10,12 @@ export interface ConnectionStatus {
   hostname: string | null;
   errorCategory: string | null;
   errorInfo: FormattedSshError | null;
+  /** For "offline": how a session that was up went away ("closed" by the server, or "lost"); null for a connect that never got there. */
+  dropped: DropKind | null;
   lastUpdate: number;
 }
+
+export type DropKind = 'closed' | 'lost';
 
 /** The fields of the manager's connection state that the status reads. */
 export interface ConnectionStateLike {
@@ -20,6 +24,14 @@ export interface ConnectionStateLike {
   sshReady?: boolean;
   errorCategory?: string;
   formattedError?: FormattedSshError;
+  /** The session was up at least once. */
+  established?: boolean;
+  disconnectReason?: string;
+}
+
+/** The host's reason for a session that went away after it was up. */
+export function dropKind(reason: string | undefined): DropKind {
+  return reason === 'connection_lost' ? 'lost' : 'closed';
 }
 
 export interface StatusSession {
@@ -41,7 +53,7 @@ export function computeConnectionStatus(input: {
   suspended: boolean;
   now: number;
 }): ConnectionStatus {
-  const base = { hostname: sessionHostname(input.session), errorCategory: null, errorInfo: null, lastUpdate: input.now, terminalConnected: false };
+  const base = { hostname: sessionHostname(input.session), errorCategory: null, errorInfo: null, dropped: null, lastUpdate: input.now, terminalConnected: false };
   if (input.suspended) return { ...base, status: 'suspended' };
   const state = input.state;
   if (!state) return { ...base, status: input.terminalId ? 'connecting' : 'unknown' };
@@ -50,7 +62,9 @@ export function computeConnectionStatus(input: {
   }
   if (state.status === 'connecting' || (state.connected === true && state.sshReady !== true)) return { ...base, status: 'connecting' };
   if (state.connected === true && state.sshReady === true) return { ...base, status: 'connected', terminalConnected: true };
-  if (state.status === 'disconnected' || state.status === 'closed') return { ...base, status: 'offline' };
+  if (state.status === 'disconnected' || state.status === 'closed') {
+    return { ...base, status: 'offline', dropped: state.established ? dropKind(state.disconnectReason) : null };
+  }
   // Waiting for keyboard-interactive answers, or a state not named above: still on the way.
   return { ...base, status: 'connecting' };
 }
@@ -60,10 +74,12 @@ export interface OverlayTexts {
   detail: string;
 }
 
-export function overlayTexts(status: string, hostname: string | null | undefined): OverlayTexts {
+export function overlayTexts(status: string, hostname: string | null | undefined, dropped: DropKind | null = null): OverlayTexts {
   const h = hostname || 'server';
   switch (status) {
     case 'offline':
+      if (dropped === 'closed') return { title: 'Connection Closed', detail: `${h} closed the connection` };
+      if (dropped === 'lost') return { title: 'Connection Lost', detail: `${h} stopped answering` };
       return { title: 'Connection Failed', detail: `Unable to connect to ${h}` };
     case 'error':
       return { title: 'Connection Error', detail: 'Failed to establish connection' };
@@ -78,8 +94,16 @@ export function errorCardHeading(status: string): string {
   return status === 'offline' ? 'Connection Lost' : 'Connection Error';
 }
 
-export function errorCardText(errorInfo: Pick<FormattedSshError, 'displayText'> | null | undefined, hostname: string | null | undefined): string {
-  return errorInfo?.displayText || `Unable to reach ${hostname || 'server'}. Please check your network connection.`;
+export function errorCardText(
+  errorInfo: Pick<FormattedSshError, 'displayText'> | null | undefined,
+  hostname: string | null | undefined,
+  dropped: DropKind | null = null,
+): string {
+  if (errorInfo?.displayText) return errorInfo.displayText;
+  const h = hostname || 'server';
+  if (dropped === 'closed') return `The connection to ${h} was closed by the server.`;
+  if (dropped === 'lost') return `The connection to ${h} was lost: the server stopped answering.`;
+  return `Unable to reach ${h}. Please check your network connection.`;
 }
 
 export const PORT_MESSAGE = 'Port must be a number between 1 and 65535';

@@ -81,6 +81,16 @@ describe('KeyboardInteractiveDialog', () => {
     expect(screen.getByText(/requires additional authentication \(2FA\/MFA\)/)).toBeTruthy();
   });
 
+  it('asks for a key passphrase without claiming the server wants a second factor', () => {
+    const challenge = { terminal_id: 't1', name: 'Key Passphrase', instructions: 'Wrong passphrase, try again.\nEnter the passphrase for ~/.ssh/id_ed25519', prompts: [{ prompt: 'Passphrase:', echo: false }], kind: 'passphrase' };
+    show({ challenge });
+    expect(screen.getByRole('heading').textContent).toBe('🔐 Key Passphrase');
+    expect(screen.getByText(/Wrong passphrase/).textContent).toBe('Wrong passphrase, try again.\nEnter the passphrase for ~/.ssh/id_ed25519');
+    expect(field(0).type).toBe('password');
+    expect(screen.queryByText(/2FA/)).toBeNull();
+    expect(screen.getByText(/never sent to the server/)).toBeTruthy();
+  });
+
   it.each([
     ['a server record', { username: '', ip: '10.0.0.9' }, 'Authenticating to user@10.0.0.9'],
     ['no server record', null, 'Authenticating to SSH Server'],

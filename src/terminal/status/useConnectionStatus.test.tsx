@@ -68,14 +68,23 @@ describe('useConnectionStatus with the connection manager', () => {
     expect(screen.getByRole('button', { name: 'Retry Connection' })).toBeTruthy();
   });
 
-  it('a disconnect push shows the terminal offline', async () => {
+  it.each([
+    ['a session the server closed', 'connection_closed', true, 'Connection Closed', '127.0.0.2 closed the connection', 'The connection to 127.0.0.2 was closed by the server.'],
+    ['a shell the server ended', 'shell_closed', true, 'Connection Closed', '127.0.0.2 closed the connection', 'The connection to 127.0.0.2 was closed by the server.'],
+    ['a session whose server stopped answering', 'connection_lost', true, 'Connection Lost', '127.0.0.2 stopped answering', 'The connection to 127.0.0.2 was lost: the server stopped answering.'],
+    ['a connect that never got there', 'connection_closed', false, 'Connection Failed', 'Unable to connect to 127.0.0.2', 'Unable to reach 127.0.0.2. Please check your network connection.'],
+  ])('a disconnect push shows the terminal offline, worded for %s', async (_name, reason, ready, title, detail, card) => {
+    if (!ready) bridge.connectAnswer = () => new Promise(() => {});
     render(<Status id="t1" s={session} />);
     await act(async () => {
-      await manager.createConnection(session);
+      if (ready) await manager.createConnection(session);
+      else void manager.createConnection(session);
     });
-    act(() => bridge.push('ssh.onDisconnected', { terminal_id: 't1', reason: 'connection_closed' }));
+    act(() => bridge.push('ssh.onDisconnected', { terminal_id: 't1', reason }));
     expect(shown()).toBe('offline');
-    expect(screen.getByText('Connection Failed')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(screen.getByText(detail)).toBeTruthy();
+    expect(screen.getByText(card, { selector: '.connection-error-card__text' })).toBeTruthy();
   });
 
   it('is "System Suspended" after a suspend and its own status again 500 ms after the resume', async () => {

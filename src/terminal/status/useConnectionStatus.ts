@@ -55,7 +55,7 @@ export function useConnectionStatus(terminalId: string | null | undefined, sessi
 
   const [status, setStatus] = useState<ConnectionStatus>(
     () =>
-      compute(null) ?? { status: 'connecting', terminalConnected: false, hostname: null, errorCategory: null, errorInfo: null, lastUpdate: now() },
+      compute(null) ?? { status: 'connecting', terminalConnected: false, hostname: null, errorCategory: null, errorInfo: null, dropped: null, lastUpdate: now() },
   );
 
   const update = useCallback(() => setStatus((previous) => compute(previous) ?? previous), [compute]);

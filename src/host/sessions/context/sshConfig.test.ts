@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ipcMain, type Caller } from '../../../desktop/ipcMain';
-import { MATCH_SKIPPED_REASON, PROXY_COMMAND_UNSUPPORTED, PROXY_JUMP_UNSUPPORTED, type SshConfigReadResult } from '../../../shared/sshConfig';
+import { MATCH_SKIPPED_REASON, PROXY_COMMAND_UNSUPPORTED, type SshConfigReadResult } from '../../../shared/sshConfig';
 import { flattenSshConfigText, registerSshConfigHandlers } from './sshConfig';
 import { configEntry as entry } from '../../../../test/support/sshConfigEntry';
 

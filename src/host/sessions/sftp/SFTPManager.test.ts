@@ -7,7 +7,7 @@ import path from 'node:path';
 import ssh2 from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PushSink } from '../sessionChannels';
-import { sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../../../../test/support/sshd';
+import { sshdUnavailableReason, startJumpPair, startSshd, TEST_USER, type SshdHandle } from '../../../../test/support/sshd';
 import { tcpRelay } from '../../../../test/support/sshPeers';
 import { startSftpStandIn } from '../../../../test/support/sftpStandIn';
 import { SSHConnectionPool } from '../ssh';
@@ -204,6 +204,18 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       manager.disconnect(keyOf());
       await sleep(100);
       expect(tcpConnections(sshd.port)).toBe(1);
+    });
+
+    it('reaches a server behind a jump host by itself, through the hop the request names', async () => {
+      const pair = await startJumpPair();
+      cleanups.push(() => pair.stop());
+      const { far, jump } = pair;
+      for (const s of [far, jump]) store.trust(s.host, s.port, Buffer.from(s.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager } = setup();
+      const hop = { host: jump.host, port: jump.port, username: jump.username, authMethod: 'password', password: jump.password };
+      const result = await manager.connect({ host: far.host, port: far.port, username: far.username, password: far.password, jumpHosts: [hop] } as SshConnectConfig);
+      expect(result).toMatchObject({ success: true, sessionKey: keyOf(far.port, far.host) });
+      expect(await manager.listRemote(keyOf(far.port, far.host), '/')).not.toHaveLength(0);
     });
 
     it('opens a fresh member when the pooled client refuses the channel', async () => {

@@ -16,7 +16,7 @@ import type {
 } from '../../../shared/sftpTypes';
 import { RELAY_FOLDER_NAME } from '../../../shared/sftpTypes';
 import { hostKeyVerifier as sharedHostKeyVerifier, type HostKeyVerifier } from '../ssh';
-import { SSHConnection, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
+import { SSHConnection, jumpHostsOf, type SshClient, type SSHConnectionOptions, type SshConnectConfig } from '../ssh';
 import { confinedLocalPath, localRemovalProblem } from '../context';
 import { noPage, SFTPChannels, type PushSink } from '../sessionChannels';
 import {
@@ -305,7 +305,7 @@ export class SFTPManager {
       }
       if (!sftp) {
         if (!how.allowFresh) throw lastError ?? new Error(`No SSH connection to ${key} can carry SFTP`);
-        fresh = new SSHConnection(request as SshConnectConfig, this.verifier, this.connectionOptions);
+        fresh = new SSHConnection({ ...(request as SshConnectConfig), ...jumpHostsOf(request as SshConnectConfig) }, this.verifier, this.connectionOptions);
         client = await fresh.connect();
         try {
           sftp = await this.openSubsystem(client);

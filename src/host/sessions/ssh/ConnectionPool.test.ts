@@ -76,14 +76,18 @@ describe('pool bookkeeping', () => {
     expect(pool.getStats()).toMatchObject({ size: 1, memberCount: 2, connections: [{ sessionCount: 8 }, { sessionCount: 1, memberIndex: 1 }] });
   });
 
-  it('open exec channels count against the same cap', () => {
+  it('shells being opened take session places; commands, which end by themselves, do not', () => {
     const client = asClient(new FakeClient());
     pool.add(KEY, client, 't1', new FakeChannel());
-    const execs = Array.from({ length: POOL_CONFIG.MAX_CHANNELS_PER_CLIENT - 1 }, () => new FakeChannel());
+    const execs = Array.from({ length: POOL_CONFIG.MAX_CHANNELS_PER_CLIENT }, () => new FakeChannel());
     for (const ch of execs) pool.trackChannel(client, ch);
-    expect(pool.get(KEY)).toBeUndefined();
-    execs[0].emit('close');
     expect(pool.get(KEY)?.connection).toBe(client);
+    const holds = Array.from({ length: POOL_CONFIG.MAX_CHANNELS_PER_CLIENT - 1 }, () => pool.holdSession(client));
+    expect(pool.get(KEY)).toBeUndefined();
+    holds[0]();
+    holds[0]();
+    expect(pool.get(KEY)?.connection).toBe(client);
+    expect(pool.getStats().connections[0].sessionCount).toBe(1);
   });
 
   it('takes ten host keys; an eleventh is refused while an existing key still grows', () => {
@@ -254,6 +258,24 @@ describe('pool bookkeeping', () => {
       now += 150;
       expect(pool.releasedWithin(asClient(slow), 150)).toBe(false);
       expect(await pool.whenChannelReleased(asClient(slow), 20)).toBe(false);
+    });
+
+    it('side work waits for a channel on the clients there are instead of logging in a sibling', async () => {
+      const full = new FakeClient(1);
+      full.exec('s', {}, () => {});
+      pool.add(KEY, asClient(full), 't1');
+      const busy = new FakeChannel();
+      busy.once('close', () => full.open--);
+      pool.trackChannel(asClient(full), busy);
+      const connect = vi.fn(async () => asClient(new FakeClient()));
+      const probe = pool.openExec(KEY, 'uname', { preferred: asClient(full), connect, waitInsteadMs: 5000 });
+      await new Promise((r) => setTimeout(r, 20));
+      busy.emit('close');
+      expect((await probe).client).toBe(full);
+      expect(connect).not.toHaveBeenCalled();
+      // Nothing frees a channel in time: the probe fails, still without a sibling.
+      await expect(pool.openExec(KEY, 'uname', { preferred: asClient(full), connect, waitInsteadMs: 30 })).rejects.toThrow(/has room|open failed/);
+      expect(connect).not.toHaveBeenCalled();
     });
 
     it('a refusal with nothing open is the server forbidding it: no sibling is opened', async () => {

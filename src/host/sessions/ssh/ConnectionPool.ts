@@ -31,6 +31,8 @@ export interface PoolMember {
   channels: number;
   /** Channels the server allowed when it first refused one more; null until it does. */
   channelLimit: number | null;
+  /** Sessions whose shell is being opened here: counted as sessions, so parallel opens do not overfill it. */
+  pending: number;
   lastUsed: number;
   createdAt: number;
   saturated: boolean;
@@ -108,7 +110,17 @@ export interface OpenChannelOptions {
   preferred?: SshClient | null;
   /** Opens a further authenticated client when no member has room. */
   connect?: () => Promise<SshClient>;
+  /**
+   * Never log in another client: when every client of the key is full, wait up to this long for
+   * one of their channels to close (side work such as system discovery, which may come later).
+   */
+  waitInsteadMs?: number;
 }
+
+/** How long a server may go on counting a channel after it closed (it frees the slot a little later). */
+export const SERVER_RELEASE_LAG_MS = 150;
+/** How often side work waiting for a channel looks again. */
+const WAIT_SLICE_MS = 250;
 
 // Extra time before a saved state's timer looks at it, so the deadline has surely passed.
 const STATE_SWEEP_GRACE_MS = 1000;
@@ -141,8 +153,9 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
   /** Room for one more session (a shell or SFTP) on this member. */
   private hasCapacity(m: PoolMember): boolean {
     if (m.dead || m.saturated) return false;
-    const cap = Math.min(POOL_CONFIG.MAX_CHANNELS_PER_CLIENT, m.channelLimit ?? Infinity);
-    return Math.max(m.sessions.size, m.channels) < cap;
+    // Commands and probes end by themselves: they hold channels, not session places.
+    if (m.sessions.size + m.pending >= POOL_CONFIG.MAX_CHANNELS_PER_CLIENT) return false;
+    return m.channelLimit === null || m.sessions.size + m.pending < m.channelLimit;
   }
 
   /** Room for one more channel as far as the server is known to allow. */
@@ -291,6 +304,24 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
   }
 
   /**
+   * Keep a session's place on a member while its shell is being opened, so a parallel open sees
+   * the member as fuller; the answer gives the place up (after `add`, or when the open failed).
+   */
+  holdSession(client: SshClient): () => void {
+    const member = this.memberOf(client);
+    const opening = new EventEmitter();
+    this.trackChannel(client, opening, true);
+    if (member) member.pending++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (member) member.pending = Math.max(0, member.pending - 1);
+      opening.emit('close');
+    };
+  }
+
+  /**
    * Open a channel for a server: on the preferred client when it has room, else on any member of
    * the key that has, else on a fresh sibling from `connect`. A refusal teaches the pool the
    * server's limit, so the next channel goes straight to a client with room.
@@ -300,9 +331,31 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
     open: (client: SshClient) => Promise<T>,
     options: OpenChannelOptions = {},
   ): Promise<{ client: SshClient; channel: T }> {
+    // Real time: the wait is made of timers.
+    const waitUntil = options.waitInsteadMs === undefined ? null : Date.now() + options.waitInsteadMs;
+    for (;;) {
+      const opened = await this.openOnMembers(hostKey, open, options.preferred ?? null);
+      if ('channel' in opened) return opened;
+      const { lastError, refused } = opened;
+      if (waitUntil === null) return this.openOnSibling(hostKey, open, options, lastError, refused);
+      const left = waitUntil - Date.now();
+      const watched = (this.pool.get(hostKey) ?? []).map((m) => m.connection);
+      if ((lastError && !refused) || left <= 0 || watched.length === 0) throw lastError ?? new Error(`No connection to ${hostKey} has room for another channel`);
+      // Tried again when a channel closes (once the server has caught up with it), and every
+      // slice anyway: meanwhile the key may have gained a client with room.
+      const released = await Promise.race(watched.map((client) => this.whenChannelReleased(client, Math.min(left, WAIT_SLICE_MS))));
+      if (released) await new Promise((resolve) => setTimeout(resolve, Math.min(SERVER_RELEASE_LAG_MS, Math.max(0, waitUntil - Date.now()))));
+    }
+  }
+
+  /** One try on the clients the key already has, the preferred one first. */
+  private async openOnMembers<T extends PoolChannel>(
+    hostKey: string,
+    open: (client: SshClient) => Promise<T>,
+    preferred: SshClient | null,
+  ): Promise<{ client: SshClient; channel: T } | { lastError: unknown; refused: boolean }> {
     const members = this.pool.get(hostKey) ?? [];
     const candidates: SshClient[] = [];
-    const preferred = options.preferred ?? null;
     const preferredMember = preferred ? members.find((m) => m.connection === preferred) : undefined;
     if (preferred && (!preferredMember || this.hasChannelRoom(preferredMember))) candidates.push(preferred);
     for (const m of members) if (m.connection !== preferred && this.hasChannelRoom(m)) candidates.push(m.connection);
@@ -327,10 +380,22 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
         // Refused with nothing open: the server forbids it, no sibling would fare better.
         if ((this.openChannels.get(client) ?? 0) === 0) throw err;
         const member = this.memberOf(client);
-        if (member) this.learnLimit(member);
+        // Refused just after a channel closed: the server's count lags, its limit is not lower.
+        if (member && !this.releasedWithin(client, SERVER_RELEASE_LAG_MS)) this.learnLimit(member);
         refused = true;
       }
     }
+    return { lastError, refused };
+  }
+
+  /** A channel on a further client of the key, logged in for it, when the members were full. */
+  private async openOnSibling<T extends PoolChannel>(
+    hostKey: string,
+    open: (client: SshClient) => Promise<T>,
+    options: OpenChannelOptions,
+    lastError: unknown,
+    refused: boolean,
+  ): Promise<{ client: SshClient; channel: T }> {
     const connect = options.connect ?? this.connectors.get(hostKey);
     if (!connect || (lastError && !refused)) {
       throw lastError ?? new Error(`No connection to ${hostKey} has room for another channel`);
@@ -495,6 +560,7 @@ export class SSHConnectionPool extends EventEmitter<PoolEvents> {
       shellStreams: new Map(),
       channels: this.openChannels.get(client) ?? 0,
       channelLimit: null,
+      pending: 0,
       lastUsed: now,
       createdAt: now,
       saturated: false,

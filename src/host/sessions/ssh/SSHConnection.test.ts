@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions } from '../../../desktop/dialog.js';
-import { sshdUnavailableReason, startSshd, type SshdHandle } from '../../../../test/support/sshd.js';
+import { sshdUnavailableReason, startJumpPair, startSshd, type JumpPair, type SshdHandle } from '../../../../test/support/sshd.js';
 import { readText, silentListener, tcpRelay } from '../../../../test/support/sshPeers.js';
 import { HostKeyVerifier, type HostKeyCheck } from './HostKeyStore.js';
 import { safeStorage } from '../../../desktop/safeStorage.js';
@@ -61,6 +61,18 @@ function connection(config: Partial<SshConnectConfig>, options: SSHConnectionOpt
   });
   opened.push(conn);
   return conn;
+}
+
+/** A connection by password to a server of its own, whose key the store trusts. */
+async function withServer(config: string[], run: (server: SshdHandle, conn: SSHConnection) => Promise<void>, login: Partial<SshConnectConfig> = {}) {
+  const server = await startSshd(config);
+  try {
+    const store = freshStore(false);
+    store.trust(server.host, server.port, Buffer.from(server.hostPublicKey.split(' ')[1], 'base64'));
+    await run(server, connection({ port: server.port, password: server.password, ...login }, {}, store));
+  } finally {
+    await server.stop();
+  }
 }
 
 async function shellOf(conn: SSHConnection, id = 't1', options = {}) {
@@ -133,7 +145,6 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       // The password would log in; keyboard-interactive alone, unanswered, must fail.
       ['keyboard-interactive with nobody answering', () => ({ authMethod: 'keyboard-interactive', password: sshd.password }), /authentication methods failed/],
       ['a sealed credential that does not open', () => ({ password: 'safe:AAAA' }), /Cannot decrypt/],
-      ['a wrong passphrase', () => ({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, passphrase: 'nope' }), /passphrase|decrypt|parse/i],
       ['the agent with no agent running', () => ({ authMethod: 'agent', useAgent: true }), /SSH_AUTH_SOCK/],
     ])(
       'fails with %s and is left idle',
@@ -145,6 +156,68 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       // PAM waits a few seconds after each failed try.
       20_000,
     );
+
+    describe('a key protected by a passphrase', () => {
+      /** Answers each passphrase question with the next of `answers`, noting what was asked. */
+      const answering = (conn: SSHConnection, answers: string[]) => {
+        const asked: Array<{ kind?: string; instructions: string; prompts: string[] }> = [];
+        conn.on('keyboard-interactive', (req) => {
+          asked.push({ kind: req.kind, instructions: req.instructions, prompts: req.prompts.map((p) => p.prompt) });
+          req.finish([answers.shift() ?? '']);
+        });
+        return asked;
+      };
+
+      it('asks for the passphrase when none was given, says so after a wrong one, then logs in', async () => {
+        const conn = connection({ authMethod: 'privateKey', privateKey: sshd.encryptedKey });
+        const asked = answering(conn, ['not it', sshd.keyPassphrase]);
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(asked).toEqual([
+          { kind: 'passphrase', instructions: 'Enter the passphrase for your private key', prompts: ['Passphrase:'] },
+          { kind: 'passphrase', instructions: 'Wrong passphrase, try again.\nEnter the passphrase for your private key', prompts: ['Passphrase:'] },
+        ]);
+      });
+
+      it.each<[string, Partial<SshConnectConfig>, string[], number, string, RegExp]>([
+        ['three wrong answers', {}, ['a', 'b', 'c', sshd?.keyPassphrase], 3, 'KEY_PASSPHRASE_WRONG', /^The private key could not be read: the passphrase was wrong 3 times$/],
+        ['a cancelled prompt', {}, [''], 1, 'KEY_PASSPHRASE_REQUIRED', /^The private key could not be read: it is protected by a passphrase and none was given$/],
+        ['a saved wrong passphrase and nobody to ask', { passphrase: 'nope' }, [], 0, 'KEY_PASSPHRASE_WRONG', /^The private key could not be read: the passphrase is wrong$/],
+      ])('fails with its own code after %s', async (_name, extra, answers, askedTimes, code, message) => {
+        const conn = connection({ authMethod: 'privateKey', privateKey: sshd.encryptedKey, ...extra });
+        const asked = askedTimes ? answering(conn, answers) : [];
+        await expect(conn.connect()).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+        expect(asked).toHaveLength(askedTimes);
+        expect(conn).toMatchObject({ isConnected: false, isConnecting: false, client: null });
+      });
+    });
+
+    it('a key file that is no key fails as unreadable, naming why', async () => {
+      const file = path.join(tmp, 'not-a-key');
+      fs.writeFileSync(file, 'hello\n');
+      const conn = connection({ authMethod: 'privateKey', privateKeyPath: file });
+      await expect(conn.connect()).rejects.toMatchObject({ code: 'KEY_PARSE_FAILED', message: 'The private key could not be read: Unsupported key format' });
+    });
+
+    it('answers the server\'s own password prompt with the password given, so the user is asked once', async () => {
+      await withServer(['PasswordAuthentication no'], async (_server, conn) => {
+        const asked = vi.fn();
+        conn.on('keyboard-interactive', asked);
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(asked).not.toHaveBeenCalled();
+      });
+    });
+
+    it('a wrong password spends one answer to the server; its question then goes to the user', async () => {
+      await withServer(['AuthenticationMethods keyboard-interactive'], async (server, conn) => {
+        const prompts: string[] = [];
+        conn.on('keyboard-interactive', (req) => {
+          prompts.push(...req.prompts.map((p) => p.prompt));
+          req.finish([server.password]);
+        });
+        await expect(conn.connect()).resolves.toBeTruthy();
+        expect(prompts).toEqual([expect.stringMatching(/password/i)]);
+      }, { password: 'wrong' });
+    });
 
     it('the connect timer stands still while the user answers a prompt', async () => {
       const conn = connection({ authMethod: 'keyboard-interactive' }, { connectTimeout: 600 });
@@ -239,6 +312,88 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
       expect(store.verify(sshd.host, sshd.port, serverKeyBlob()).status).toBe('new');
       expect(store.acceptPending(sshd.host, sshd.port, check!.id)).toBe(false);
     });
+  });
+
+  describe('algorithms', () => {
+    it('reaches a server that allows chacha20-poly1305 alone', async () => {
+      await withServer(['Ciphers chacha20-poly1305@openssh.com'], async (_server, conn) => {
+        await conn.connect();
+        const { shell, out } = await shellOf(conn);
+        shell.write('echo "cha-$((6*7))"\n');
+        await out.waitFor(/cha-42/);
+      });
+    });
+
+    it.each([
+      ['cipher', ['Ciphers aes128-cbc'], 'CIPHER_MISMATCH', /No cipher in common with the server\. The server offers aes128-cbc; Velmor offers aes256-gcm@openssh\.com, aes128-gcm@openssh\.com, chacha20-poly1305@openssh\.com, /],
+      ['MAC', ['Ciphers aes128-ctr', 'MACs hmac-sha1'], 'MAC_MISMATCH', /No MAC in common with the server\. The server offers hmac-sha1; Velmor offers hmac-sha2-256-etm/],
+    ])('names what the server offers when no %s matches', async (_what, config, code, message) => {
+      await withServer(config, async (_server, conn) => {
+        const err = await conn.connect().catch((e) => e);
+        expect(err).toMatchObject({ code, message: expect.stringMatching(message) });
+        expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
+      });
+    });
+  });
+
+  describe('jump hosts', () => {
+    let pair: JumpPair;
+    let far: SshdHandle;
+    let jump: SshdHandle;
+    beforeAll(async () => {
+      pair = await startJumpPair();
+      ({ far, jump } = pair);
+    });
+    afterAll(() => pair?.stop());
+    const hop = (server: SshdHandle) => ({ host: server.host, port: server.port, username: server.username, password: server.password });
+
+    it('reaches a server only the jump host can reach, asking to trust each key in turn', async () => {
+      await expect(connection({ port: far.port, password: far.password }).connect()).rejects.toThrow(/ECONNREFUSED/);
+      const store = freshStore(false);
+      const trust = dialog(1);
+      const conn = connection({ port: far.port, password: far.password, jumpHosts: [hop(jump)] }, { showMessageBox: trust.show }, store);
+      const seen: string[] = [];
+      conn.on('hostkey', (check, at) => seen.push(`${at.host}:${at.port} ${check.status} ${check.fingerprint}`));
+      await conn.connect();
+      expect(trust.asked.map((d) => d.detail!.split('\n')[0])).toEqual([`Host: ${jump.host}:${jump.port}`, `Host: ${far.host}:${far.port}`]);
+      expect(seen).toEqual([`${jump.host}:${jump.port} new ${jump.hostFingerprint}`, `${far.host}:${far.port} new ${far.hostFingerprint}`]);
+      const { shell, out } = await shellOf(conn);
+      shell.write('echo "far-$((6*7))"\n');
+      await out.waitFor(/far-42/);
+
+      // Trusted now: the next connection through two hops asks nothing.
+      const again = connection({ port: far.port, password: far.password, jumpHosts: [hop(jump), hop(far)] }, { showMessageBox: trust.show }, store);
+      await again.connect();
+      expect(trust.asked).toHaveLength(2);
+      // The hops go with the connection they carried.
+      const closed = new Promise<void>((resolve) => again.client!.once('close', () => resolve()));
+      again.disconnect();
+      await closed;
+    });
+
+    it("relays a hop's own question to the user, saying which hop asks", async () => {
+      const store = freshStore(false);
+      for (const s of [jump, far]) store.trust(s.host, s.port, Buffer.from(s.hostPublicKey.split(' ')[1], 'base64'));
+      const conn = connection({ port: far.port, password: far.password, jumpHosts: [{ host: jump.host, port: jump.port, username: jump.username }] }, {}, store);
+      const asked: string[] = [];
+      conn.on('keyboard-interactive', (req) => {
+        asked.push(`${req.instructions}|${req.prompts.map((p) => p.prompt).join()}`);
+        req.finish([jump.password]);
+      });
+      await conn.connect();
+      expect(asked).toEqual([expect.stringMatching(new RegExp(`^Jump host ${jump.host}:${jump.port}\\|.*password`, 'i'))]);
+    });
+
+    it.each<[string, () => Partial<SshConnectConfig>, RegExp]>([
+      ['a hop that refuses the login', () => ({ jumpHosts: [{ ...hop(jump), password: 'wrong' }] }), /^Jump host 127\.0\.0\.2:\d+: All configured authentication methods failed/],
+      ['a hop that cannot reach the next', () => ({ port: 1, jumpHosts: [hop(jump)] }), /^Jump host 127\.0\.0\.2:\d+: cannot reach 127\.0\.0\.2:1: /],
+    ])('says which hop failed for %s', async (_name, config, message) => {
+      const store = freshStore(false);
+      store.trust(jump.host, jump.port, Buffer.from(jump.hostPublicKey.split(' ')[1], 'base64'));
+      const conn = connection({ port: far.port, password: far.password, ...config() }, {}, store);
+      await expect(conn.connect()).rejects.toThrow(message);
+      expect(conn).toMatchObject({ isConnected: false, isConnecting: false });
+    }, 20_000);
   });
 
   describe('time-outs and liveness', () => {

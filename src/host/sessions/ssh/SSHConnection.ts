@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Client as SshClient, ClientChannel, ConnectConfig, Prompt } from 'ssh2';
 import { decryptCredential } from '../../credentials.js';
@@ -9,6 +11,7 @@ import { loadSshModule } from '../../nativeModules.js';
 import { showMessageBox as hostMessageBox, type MessageBoxOptions, type MessageBoxResult } from '../../../desktop/dialog.js';
 import type { HostKeyCheck, HostKeyVerifier } from './HostKeyStore.js';
 import type { HostKeyInput } from './hostKeyFormat.js';
+import { algorithmMismatch, watchServerOffer } from './serverOffer.js';
 import {
   CONNECTION_CONFIG,
   codedError,
@@ -37,6 +40,10 @@ export interface KeyboardInteractiveRequest {
   name: string;
   instructions: string;
   prompts: Prompt[];
+  /** Set when the question is the key's passphrase, asked on this machine, not the server's. */
+  kind?: 'passphrase';
+  /** The jump host asking ("host:port"); absent when the server itself asks. */
+  hop?: string;
   /** One answer per prompt, in order. */
   finish(answers: string[]): void;
 }
@@ -46,7 +53,8 @@ export interface SSHConnectionEvents {
   error: [Error];
   close: [];
   end: [];
-  hostkey: [HostKeyCheck];
+  /** The check, and the server it is for: this one, or one of its jump hosts. */
+  hostkey: [HostKeyCheck, { host: string; port: number }];
   'keyboard-interactive': [KeyboardInteractiveRequest];
   'shell-closed': [{ terminal_id: string }];
   debug: [string];
@@ -63,6 +71,28 @@ export interface SSHConnectionOptions {
 }
 
 const MAX_KEY_FILE_BYTES = 256 * 1024;
+/** As OpenSSH: three chances to type a key's passphrase. */
+export const PASSPHRASE_TRIES = 3;
+
+/** The library's word for a key that parses once it has its passphrase. */
+function isEncryptedKeyError(err: Error): boolean {
+  return /no passphrase given/i.test(err.message);
+}
+
+/** A lone hidden prompt asking for the password (PAM's "Password:"), not a one-time code. */
+function isPasswordPrompt(prompts: Prompt[]): boolean {
+  return prompts.length === 1 && !prompts[0].echo && /password/i.test(prompts[0].prompt) && !/(code|token|otp|verification)/i.test(prompts[0].prompt);
+}
+
+/** A jump host's failure, saying which hop failed; its code stays, so it is classified as what it is. */
+function hopError(label: string, err: Error): Error {
+  const code = (err as { code?: unknown }).code;
+  return Object.assign(new Error(`Jump host ${label}: ${err.message}`), typeof code === 'string' ? { code } : {});
+}
+
+function keyUnreadable(code: string, why: string) {
+  return codedError(code, `The private key could not be read: ${why}`);
+}
 
 function readKeyFile(file: string): string {
   const expanded = file === '~' || file.startsWith('~/') ? path.join(os.homedir(), file.slice(1)) : file;
@@ -70,6 +100,24 @@ function readKeyFile(file: string): string {
   if (!stat.isFile()) throw new Error(`Private key path is not a file: ${file}`);
   if (stat.size > MAX_KEY_FILE_BYTES) throw new Error(`Private key file is too large: ${file}`);
   return fs.readFileSync(expanded, 'utf8');
+}
+
+/** OpenSSH's default identities, in its order. */
+const DEFAULT_KEY_FILES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
+
+/** The default key files that open without a passphrase; the others are left to the agent. */
+function readDefaultKeys(): string[] {
+  const keys: string[] = [];
+  const parse = loadSshModule().utils.parseKey;
+  for (const name of DEFAULT_KEY_FILES) {
+    try {
+      const key = readKeyFile(path.join(os.homedir(), '.ssh', name));
+      if (!(parse(key) instanceof Error)) keys.push(key);
+    } catch {
+      // absent or unreadable: not offered
+    }
+  }
+  return keys;
 }
 
 /** A one-shot timer that can stop the clock while the user is being asked something. */
@@ -115,6 +163,12 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   isConnecting = false;
   readonly hostKey: string;
   readonly shells = new Map<string, ClientChannel>();
+  /** What broke the connection after it was up (a keep-alive time-out, a reset); null when the server closed it. */
+  lastError: Error | null = null;
+  /** The connection to the last jump host, which carries this one; null without jump hosts. */
+  private via: SSHConnection | null = null;
+  /** What the server said before authentication (sshd's Banner), as it sent it; null when it said nothing. */
+  banner: string | null = null;
   private readonly options: SSHConnectionOptions;
 
   constructor(config: SshConnectConfig, hostKeyVerifier: HostKeyVerifier | null = null, options: SSHConnectionOptions = {}) {
@@ -148,11 +202,16 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
 
     let plan;
     let client: SshClient;
+    let tunnel: Duplex | null;
     try {
-      plan = planAuth(this.config, await this.openCredentials(), this.options.agentSocket ?? process.env.SSH_AUTH_SOCK);
+      const creds = await this.openCredentials();
+      if (creds.privateKey) creds.passphrase = await this.unlockKey(creds.privateKey, creds.passphrase);
+      plan = planAuth(this.config, creds, this.options.agentSocket ?? process.env.SSH_AUTH_SOCK);
+      tunnel = await this.openTunnel(host, port);
       client = new (loadSshModule().Client)();
     } catch (err) {
       this.isConnecting = false;
+      this.dropVia();
       throw err;
     }
     const verifier = this.hostKeyVerifier;
@@ -162,15 +221,20 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       const checks: string[] = [];
       let settled = false;
       let refusal: Error | null = null;
+      // Our own socket (or the jump host's channel), so the server's algorithm offer can be read as it passes.
+      const sock = tunnel ?? net.connect({ host, port });
+      const offer = watchServerOffer(sock);
 
       const settle = (err: Error | null) => {
         if (settled) return false;
         settled = true;
         timer.clear();
+        offer.stop();
         this.isConnecting = false;
         for (const id of checks) verifier.releaseCheck(id);
         if (err) {
           this.isConnected = false;
+          this.dropVia();
           if (this.client === client) this.client = null;
           try {
             client.end();
@@ -217,8 +281,12 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
           compress: [...CONNECTION_CONFIG.algorithms.compress],
         } as ConnectConfig['algorithms'],
         hostVerifier,
+        sock,
         ...plan,
       };
+      // The password may go to the server's own "Password:" question; if it is wrong there, the
+      // question comes once more and then goes to the user (the library asks each method once).
+      if (plan.tryKeyboard && plan.password && !plan.authHandler) connectConfig.authHandler = ['none', 'password', 'keyboard-interactive', 'keyboard-interactive'];
       // The library formats a line per packet when asked to; only pay for it when someone listens.
       if (this.listenerCount('debug') > 0) connectConfig.debug = (line: string) => this.emit('debug', line);
 
@@ -228,9 +296,10 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         console.log(`[SSHConnection] Connected to ${host}:${port}`);
       });
       client.on('error', (libErr: Error) => {
-        const err = refusal ?? libErr;
+        const err = refusal ?? algorithmMismatch(libErr, offer.offer()) ?? libErr;
         if (settled) {
-          // Not re-emitted: the close that follows tells the owner; the reason goes to the log.
+          // Not re-emitted: the close that follows tells the owner, who may read it here.
+          this.lastError = err;
           console.warn(`[SSHConnection] Connection error on ${host}:${port}: ${err.message}`);
           return;
         }
@@ -241,6 +310,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('close', () => {
         this.isConnected = false;
         this.isConnecting = false;
+        // The jump hosts were there for this connection alone.
+        this.dropVia();
         this.emit('close');
         console.log(`[SSHConnection] Connection closed: ${host}:${port}`);
         // Closed before ready without an error (the server hung up during authentication).
@@ -250,7 +321,18 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         this.isConnected = false;
         this.emit('end');
       });
+      client.on('banner', (message: string) => {
+        this.banner = (this.banner ?? '') + message;
+      });
+      let passwordGiven = false;
       client.on('keyboard-interactive', (name, instructions, _lang, prompts, finish) => {
+        // The server's own "Password:" question is answered with the password the user already
+        // typed, once; a second one means it was wrong and goes to the user.
+        if (plan.password && !passwordGiven && isPasswordPrompt(prompts)) {
+          passwordGiven = true;
+          finish([plan.password]);
+          return;
+        }
         if (prompts.length === 0 || this.listenerCount('keyboard-interactive') === 0) {
           finish(prompts.map(() => ''));
           return;
@@ -279,6 +361,49 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     });
   }
 
+  /**
+   * With jump hosts, a channel to host and port through the last of them, which is reached through
+   * the ones before it, as `ssh -J` does; null without jump hosts. Each hop checks its host key
+   * with the same store and dialog, and asks its questions through this connection's listeners.
+   */
+  private async openTunnel(host: string, port: number): Promise<Duplex | null> {
+    const hops = this.config.jumpHosts ?? [];
+    if (hops.length === 0) return null;
+    const last = hops[hops.length - 1];
+    const via = new SSHConnection({ ...last, jumpHosts: hops.slice(0, -1) }, this.hostKeyVerifier, this.options);
+    this.via = via;
+    const label = `${last.host}:${normalizePort(last.port)}`;
+    via.on('hostkey', (check, endpoint) => this.emit('hostkey', check, endpoint));
+    // The user is told which hop asks: the prompt otherwise names the server at the end.
+    if (this.listenerCount('keyboard-interactive') > 0) {
+      via.on('keyboard-interactive', (request) =>
+        this.emit('keyboard-interactive', request.hop ? request : { ...request, hop: label, instructions: [`Jump host ${label}`, request.instructions].filter(Boolean).join('\n') }),
+      );
+    }
+    let hopClient: SshClient;
+    try {
+      hopClient = await via.connect();
+    } catch (err) {
+      throw hopError(label, err as Error);
+    }
+    return new Promise<Duplex>((resolve, reject) => {
+      try {
+        hopClient.forwardOut('127.0.0.1', 0, host, port, (err, stream) => {
+          if (err) reject(hopError(label, new Error(`cannot reach ${host}:${port}: ${err.message}`)));
+          else resolve(stream);
+        });
+      } catch (err) {
+        reject(hopError(label, err as Error));
+      }
+    });
+  }
+
+  private dropVia(): void {
+    const via = this.via;
+    this.via = null;
+    via?.disconnect();
+  }
+
   /** true to accept the key; otherwise the error the attempt fails with. */
   private async checkHostKey(
     verifier: HostKeyVerifier,
@@ -297,7 +422,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     checks.push(check.id);
     // Held before the page hears of it, so only the answer in the host's dialog can trust it.
     if (check.status === 'new') verifier.holdCheck(check.id);
-    this.emit('hostkey', check);
+    this.emit('hostkey', check, { host, port });
     if (check.status === 'match') return true;
     if (check.status === 'mismatch') return codedError('HOST_KEY_MISMATCH', check.message);
     if (check.status === 'revoked') return codedError('HOST_KEY_REVOKED', check.message);
@@ -320,6 +445,51 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     }
   }
 
+  /**
+   * The passphrase that opens the key: the one given, else asked for, as OpenSSH does, up to three
+   * times. A key that cannot be read fails here with its own code, before any connection is made.
+   */
+  private async unlockKey(key: string, given: string | undefined): Promise<string | undefined> {
+    const parse = loadSshModule().utils.parseKey;
+    const opens = (passphrase: string | undefined) => {
+      const parsed = parse(key, passphrase);
+      return parsed instanceof Error ? parsed : null;
+    };
+    const plain = opens(undefined);
+    if (!plain) return given;
+    if (!isEncryptedKeyError(plain)) throw keyUnreadable('KEY_PARSE_FAILED', plain.message);
+    if (given && !opens(given)) return given;
+    const label = this.config.privateKeyPath || 'your private key';
+    let wrong = Boolean(given);
+    for (let tries = 0; tries < PASSPHRASE_TRIES; tries++) {
+      const answer = await this.askPassphrase(label, wrong);
+      if (!answer && wrong) throw keyUnreadable('KEY_PASSPHRASE_WRONG', 'the passphrase is wrong');
+      if (!answer) throw keyUnreadable('KEY_PASSPHRASE_REQUIRED', 'it is protected by a passphrase and none was given');
+      if (!opens(answer)) return answer;
+      wrong = true;
+    }
+    throw keyUnreadable('KEY_PASSPHRASE_WRONG', `the passphrase was wrong ${PASSPHRASE_TRIES} times`);
+  }
+
+  /** The user's answer in the app's credential prompt; null when nobody can be asked. */
+  private askPassphrase(label: string, wrong: boolean): Promise<string | null> {
+    if (this.listenerCount('keyboard-interactive') === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let answered = false;
+      this.emit('keyboard-interactive', {
+        name: 'Key Passphrase',
+        instructions: `${wrong ? 'Wrong passphrase, try again.\n' : ''}Enter the passphrase for ${label}`,
+        prompts: [{ prompt: 'Passphrase:', echo: false }],
+        kind: 'passphrase',
+        finish: (answers) => {
+          if (answered) return;
+          answered = true;
+          resolve(typeof answers[0] === 'string' ? answers[0] : null);
+        },
+      });
+    });
+  }
+
   private async openCredentials(): Promise<OpenedCredentials> {
     const open = async (value: unknown): Promise<string | undefined> => {
       const opened = decryptCredential(value);
@@ -330,10 +500,15 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       privateKey: await open(this.config.privateKey),
       passphrase: await open(this.config.passphrase),
     };
+    if (this.config.defaultKeys) creds.defaultKeys = readDefaultKeys();
     if (!creds.privateKey && this.config.privateKeyPath) {
       const method = this.config.authMethod;
       if (method === 'privateKey' || (method === 'agent' && this.config.useAgent)) {
-        creds.privateKey = readKeyFile(this.config.privateKeyPath);
+        try {
+          creds.privateKey = readKeyFile(this.config.privateKeyPath);
+        } catch (err) {
+          throw keyUnreadable('KEY_PARSE_FAILED', (err as Error).message);
+        }
       }
     }
     return creds;
@@ -365,6 +540,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
   }
 
   disconnect(): void {
+    this.dropVia();
     for (const stream of this.shells.values()) {
       try {
         stream.end();

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import type { MessageBoxOptions } from '../../../desktop/dialog.js';
+import type { SshJumpHost } from '../../../shared/sessionTypes.js';
 
 // Pure pieces of an SSH connection: algorithm lists, time-outs, the authentication plan, the pool
 // key, the trust dialog's text and how a channel-open refusal looks. No sockets here.
@@ -16,7 +18,9 @@ export const SSH_ALGORITHMS = {
     'diffie-hellman-group18-sha512',
     'diffie-hellman-group14-sha256',
   ],
-  cipher: ['aes256-gcm@openssh.com', 'aes128-gcm@openssh.com', 'aes256-ctr', 'aes192-ctr', 'aes128-ctr'],
+  // chacha20-poly1305 for servers set to it alone (OpenSSH's own first choice), after AES-GCM,
+  // which is faster here where the CPU has AES instructions.
+  cipher: ['aes256-gcm@openssh.com', 'aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com', 'aes256-ctr', 'aes192-ctr', 'aes128-ctr'],
   serverHostKey: ['ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521', 'rsa-sha2-512', 'rsa-sha2-256'],
   hmac: ['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-512-etm@openssh.com', 'hmac-sha2-256', 'hmac-sha2-512'],
   compress: ['none', 'zlib@openssh.com', 'zlib'],
@@ -45,9 +49,48 @@ export interface SshConnectConfig {
   passphrase?: string;
   useAgent?: boolean;
   agentForward?: boolean;
+  /** With "agent": also offer the user's default key files (~/.ssh/id_*), as OpenSSH does. */
+  defaultKeys?: boolean;
+  /** Jump hosts in hop order (`ssh -J`): the first is reached directly, each next one through the one before. */
+  jumpHosts?: SshConnectConfig[];
 }
 
 export const DEFAULT_SSH_PORT = 22;
+
+/**
+ * A jump host as the page resolved it: a saved server's credentials, or the agent and the default
+ * keys for a hop no saved server stands for. Without a user name, the local one, as `ssh -J`.
+ */
+function jumpHostConfig(hop: SshJumpHost): SshConnectConfig {
+  const fallback = !hop.authMethod;
+  return {
+    host: hop.host.trim(),
+    port: normalizePort(hop.port),
+    username: hop.username || localUsername(),
+    authMethod: hop.authMethod || 'agent',
+    password: hop.password,
+    privateKey: hop.privateKey,
+    passphrase: hop.passphrase,
+    privateKeyPath: hop.privateKeyPath,
+    useAgent: fallback ? true : hop.useAgent,
+    defaultKeys: fallback || hop.authMethod === 'agent',
+  };
+}
+
+function localUsername(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    // no passwd entry for this user (some containers)
+    return process.env.USER ?? '';
+  }
+}
+
+/** The jump hosts of a connect request as connections take them; nothing without any. */
+export function jumpHostsOf(request: { jumpHosts?: unknown }): { jumpHosts?: SshConnectConfig[] } {
+  const hops = Array.isArray(request.jumpHosts) ? (request.jumpHosts as SshJumpHost[]) : [];
+  return hops.length ? { jumpHosts: hops.map(jumpHostConfig) } : {};
+}
 
 /** A port as a request may carry it ("2222", 2222, empty); anything unusable is 22. */
 export function normalizePort(port: unknown): number {
@@ -65,7 +108,12 @@ export interface OpenedCredentials {
   password?: string;
   privateKey?: string;
   passphrase?: string;
+  /** The user's default key files that open without a passphrase. */
+  defaultKeys?: string[];
 }
+
+/** One method of an explicit authentication order, as the SSH library takes it. */
+export type AuthStep = { type: 'agent'; username: string; agent: string } | { type: 'publickey'; username: string; key: string; passphrase?: string };
 
 export interface AuthPlan {
   password?: string;
@@ -73,6 +121,8 @@ export interface AuthPlan {
   passphrase?: string;
   agent?: string;
   agentForward?: boolean;
+  /** Set when several keys are offered: the methods in order. */
+  authHandler?: AuthStep[];
   tryKeyboard: boolean;
 }
 
@@ -86,8 +136,19 @@ export function planAuth(config: SshConnectConfig, creds: OpenedCredentials, age
     return { privateKey: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}), tryKeyboard: false };
   }
   if (method === 'agent' && config.useAgent === true) {
-    if (!agentSocket && !creds.privateKey) {
+    const defaults = creds.defaultKeys ?? [];
+    if (!agentSocket && !creds.privateKey && defaults.length === 0) {
       throw new Error('SSH agent authentication needs a running agent, but SSH_AUTH_SOCK is not set');
+    }
+    if (defaults.length > 0) {
+      // The agent's keys, the named key, then each default key, as OpenSSH tries them.
+      const username = config.username;
+      const steps: AuthStep[] = [
+        ...(agentSocket ? [{ type: 'agent' as const, username, agent: agentSocket }] : []),
+        ...(creds.privateKey ? [{ type: 'publickey' as const, username, key: creds.privateKey, ...(creds.passphrase ? { passphrase: creds.passphrase } : {}) }] : []),
+        ...defaults.map((key) => ({ type: 'publickey' as const, username, key })),
+      ];
+      return { ...(agentSocket ? { agent: agentSocket, agentForward: config.agentForward === true } : {}), authHandler: steps, tryKeyboard: false };
     }
     return {
       ...(agentSocket ? { agent: agentSocket, agentForward: config.agentForward === true } : {}),
@@ -173,4 +234,14 @@ export function hostKeyForgetDialog(host: string, port: number, storedFingerprin
     defaultId: 0,
     cancelId: 0,
   };
+}
+
+/**
+ * A server's pre-login banner as a terminal shows it: lines end in CR LF, and control characters
+ * other than tab are dropped, as OpenSSH's client does, so a banner cannot drive the terminal.
+ */
+export function bannerText(banner: string): string {
+  const clean = banner.replace(/\r\n?/g, '\n').replace(/[\x00-\x08\x0b-\x1f\x7f\x80-\x9f]/g, '');
+  if (!clean.trim()) return '';
+  return (clean.endsWith('\n') ? clean : `${clean}\n`).replace(/\n/g, '\r\n');
 }

@@ -71,10 +71,14 @@ afterAll(async () => {
   fs.rmSync(repo, { recursive: true, force: true });
 });
 
-async function send(text: string): Promise<void> {
+/** Sends a message and, unless it cannot be sent, waits for its answer's row, so that what follows reads this answer. */
+async function send(text: string, { answered = true } = {}): Promise<void> {
   const input = panel().locator('[data-chat-input]');
+  const answers = panel().locator('.message-row--assistant');
+  const before = await answers.count();
   await input.fill(text);
   await input.press('Enter');
+  if (answered) await expect.poll(() => answers.count(), { timeout: 20_000 }).toBeGreaterThan(before);
 }
 
 describe('a run in the panel', () => {
@@ -163,7 +167,7 @@ describe('what a failure tells the user', () => {
     await panel().locator('[data-chat-input]').waitFor({ state: 'visible', timeout: 10_000 });
     await standIns.ai.stop();
     await expect.poll(() => page.evaluate((id) => (window as any)._enhancedSSEClient.isConnected(id), tid), { timeout: 15_000 }).toBe(false);
-    await send('anyone there?');
+    await send('anyone there?', { answered: false });
     const bar = panel().locator('.chat-error-bar__text');
     await bar.waitFor({ timeout: 30_000 });
     expect(await bar.innerText()).toBe("Cannot send: the assistant's service cannot be reached. Check your network connection, then send your message again.");

@@ -59,6 +59,10 @@ export interface SshConnectRequest {
   term?: string;
   cols?: number;
   rows?: number;
+  /** The SSH settings page's connection settings, in seconds; the host's defaults are the page's. */
+  connectionTimeout?: number;
+  keepAliveInterval?: number;
+  keepAliveCountMax?: number;
 }
 
 /** Answer of `ssh.connect` and `terminal.createLocal`. */

@@ -23,7 +23,7 @@ import { FLUSH_LIMIT, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks, type Pausa
 import { DisposableStore, type Disposable } from '../../shared/lifecycle';
 import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionChannels';
 import { terminalContextCollector } from './context';
-import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
+import { SSHConnection, SSHShell, dropCauseOf, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
 import { FORGET_RESPONSE, hostKeyForgetDialog, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
@@ -360,6 +360,9 @@ export class SSHManager {
       privateKeyPath: (request as { privateKeyPath?: string }).privateKeyPath,
       useAgent: request.useAgent,
       agentForward: request.agentForward,
+      connectionTimeout: request.connectionTimeout,
+      keepAliveInterval: request.keepAliveInterval,
+      keepAliveCountMax: request.keepAliveCountMax,
     };
 
     let fresh: SSHConnection | null = null;
@@ -421,7 +424,7 @@ export class SSHManager {
     }
     const shell = new SSHShell(id, stream, shellOptions);
     session.shell = shell;
-    this._wireShell(shell, id, session);
+    this._wireShell(shell, id, session, client);
     const record = this.terminalRegistry.register(id, 'ssh', { host, port, username, shell: 'bash' });
     if (isCollision(record)) {
       // Cannot happen after the check above; never leave the channel or the session behind if it does.
@@ -540,7 +543,7 @@ export class SSHManager {
     conn.on('keyboard-interactive', (request) => this._relayChallenge(session, request, live));
   }
 
-  private _wireShell(shell: SSHShell, id: string, session: TerminalSession): void {
+  private _wireShell(shell: SSHShell, id: string, session: TerminalSession, client: SshClient): void {
     const mine = () => this.records.get(id) === session && session.shell === shell;
     shell.on('data', (text) => {
       if (mine()) this._onSourceOutput(session, text);
@@ -549,6 +552,9 @@ export class SSHManager {
       if (!mine()) return;
       this._markDropped(id);
       this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'shell_closed' });
+      // Last, so the tab keeps saying why: the channel closes after its client does.
+      const cause = dropCauseOf(client);
+      if (cause) this._notify(SSHChannels.ERROR, { terminal_id: id, message: cause.message, code: cause.code });
       const record = this.terminalRegistry.get(id);
       if (record) {
         this.connectionPool.saveSessionState(id, {

@@ -12,13 +12,18 @@ import type { HostKeyInput } from './hostKeyFormat.js';
 import {
   CONNECTION_CONFIG,
   codedError,
+  connectionTimings,
   connectTimeoutError,
   hostKeyTrustDialog,
+  isKeepaliveTimeout,
   normalizePort,
   planAuth,
   poolKeyOf,
   ptyOptions,
   TRUST_RESPONSE,
+  unansweredError,
+  type CodedError,
+  type ConnectionTimings,
   type OpenedCredentials,
   type ShellOptions,
   type SshConnectConfig,
@@ -52,7 +57,7 @@ export interface SSHConnectionEvents {
   debug: [string];
 }
 
-/** Timings and seams; production uses the defaults, tests shorten them. */
+/** Timings and seams; a request's own settings win over these, which win over the page's defaults. */
 export interface SSHConnectionOptions {
   connectTimeout?: number;
   keepaliveInterval?: number;
@@ -63,6 +68,15 @@ export interface SSHConnectionOptions {
 }
 
 const MAX_KEY_FILE_BYTES = 256 * 1024;
+
+// Why an authenticated client went away, when it was the server that stopped answering. Terminals
+// sharing a pooled client learn it from here; they hold no connection object of their own.
+const dropCauses = new WeakMap<SshClient, CodedError>();
+
+/** The error to report for a client that the keep-alive checks gave up on; undefined otherwise. */
+export function dropCauseOf(client: SshClient | null | undefined): CodedError | undefined {
+  return client ? dropCauses.get(client) : undefined;
+}
 
 function readKeyFile(file: string): string {
   const expanded = file === '~' || file.startsWith('~/') ? path.join(os.homedir(), file.slice(1)) : file;
@@ -137,6 +151,12 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     return normalizePort(this.config.port);
   }
 
+  /** The connect time-out and keep-alive checks this connection uses. */
+  get timings(): ConnectionTimings {
+    const { connectTimeout, keepaliveInterval, keepaliveCountMax } = this.options;
+    return connectionTimings(this.config, { connectTimeout, keepaliveInterval, keepaliveCountMax });
+  }
+
   async connect(): Promise<SshClient> {
     if (this.isConnected && this.client) return this.client;
     if (this.isConnecting) throw new Error('Connection already in progress');
@@ -158,6 +178,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     const verifier = this.hostKeyVerifier;
     this.client = client;
 
+    const timings = this.timings;
     return new Promise<SshClient>((resolve, reject) => {
       const checks: string[] = [];
       let settled = false;
@@ -186,7 +207,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         return true;
       };
 
-      const timeoutMs = this.options.connectTimeout ?? CONNECTION_CONFIG.connectTimeout;
+      const timeoutMs = timings.connectTimeout;
       const timer = new AttemptTimer(timeoutMs, () => settle(connectTimeoutError(host, port, timeoutMs)));
       timer.start();
 
@@ -207,8 +228,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         username,
         // The library's own ready timer cannot pause for the trust dialog; ours covers the attempt.
         readyTimeout: 0,
-        keepaliveInterval: this.options.keepaliveInterval ?? CONNECTION_CONFIG.keepaliveInterval,
-        keepaliveCountMax: this.options.keepaliveCountMax ?? CONNECTION_CONFIG.keepaliveCountMax,
+        keepaliveInterval: timings.keepaliveInterval,
+        keepaliveCountMax: timings.keepaliveCountMax,
         algorithms: {
           kex: [...CONNECTION_CONFIG.algorithms.kex],
           cipher: [...CONNECTION_CONFIG.algorithms.cipher],
@@ -231,6 +252,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         const err = refusal ?? libErr;
         if (settled) {
           // Not re-emitted: the close that follows tells the owner; the reason goes to the log.
+          if (isKeepaliveTimeout(libErr)) dropCauses.set(client, unansweredError(host, port, timings));
           console.warn(`[SSHConnection] Connection error on ${host}:${port}: ${err.message}`);
           return;
         }

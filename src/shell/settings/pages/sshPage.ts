@@ -1,7 +1,10 @@
 import type { PreferencePage, RowControl, SettingRow } from './settingRows';
 
-// Every row here is stored only: the SSH connections take their settings from the server record
-// and their own tables, and every session record carries its own port.
+// The connect time-out and the keep-alive checks go with every SSH connect request; the other rows
+// are stored only: the connections take those settings from the server record and their own
+// tables, and every session record carries its own port.
+const HONOURED = new Set(['connectionTimeout', 'keepAliveInterval', 'keepAliveCountMax']);
+
 const row = (section: string, label: string, hint: string | undefined, control: RowControl, key: string, pageDefault: unknown, disabledWhenOff?: string): SettingRow => ({
   section,
   label,
@@ -9,7 +12,7 @@ const row = (section: string, label: string, hint: string | undefined, control: 
   control,
   key,
   pageDefault,
-  live: false,
+  live: HONOURED.has(key),
   disabledWhenOff,
 });
 

@@ -68,6 +68,7 @@ export const sshConnectRequest = record({
   connectionTimeout: z.number().finite().optional(),
   keepAliveInterval: z.number().finite().optional(),
   keepAliveCountMax: z.number().finite().optional(),
+  reattach: z.boolean().optional(),
 });
 
 /** A strict record: a field it does not name is refused (a shell starts only for a real request). */

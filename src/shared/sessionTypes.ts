@@ -63,6 +63,8 @@ export interface SshConnectRequest {
   connectionTimeout?: number;
   keepAliveInterval?: number;
   keepAliveCountMax?: number;
+  /** Take over the live shell of this terminal id, when the host still has one for this server. */
+  reattach?: boolean;
 }
 
 /** Answer of `ssh.connect` and `terminal.createLocal`. */

@@ -70,6 +70,7 @@ describe('SSH start', () => {
     ['the port preference when the session has no port', ssh({ port: undefined }), null, { port: 2200 }],
     ['the default size and terminal type', ssh(), null, { cols: 80, rows: 24, term: 'xterm-256color' }],
     ['the SSH page connection settings', ssh(), null, { connectionTimeout: 45, keepAliveInterval: 30, keepAliveCountMax: 4 }],
+    ['the take-over of a live shell for a tab restored while the host ran on', ssh({ reattach: true }), null, { reattach: true }],
   ])('sends %s', async (_name, session, saved, expected) => {
     const getPassword = vi.fn(async () => saved);
     make({ passwordStore: { getPassword } });

@@ -625,6 +625,7 @@ export class TerminalConnectionManager {
       cols: session.cols || 80,
       rows: session.rows || 24,
       ...sshTimingPreferences(this.preferences),
+      ...(session.reattach === true ? { reattach: true } : {}),
     };
   }
 

@@ -431,6 +431,26 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     expect(manager.getStatus('drop1')).toBeNull();
   });
 
+  it('a page that came back takes over a live shell without credentials; without a live shell it logs in anew', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, output, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    expect(await manager.connect(request(sshd), 'back1')).toMatchObject({ success: true });
+    manager.sendInput('back1', 'MARK=kept-$((6*7))\r');
+    const { password: _unused, ...noPassword } = request(sshd);
+    expect(await manager.connect({ ...noPassword, reattach: true }, 'back1')).toEqual({ success: true, terminal_id: 'back1', reattached: true });
+    expect(of(SSHChannels.READY, 'back1')).toHaveLength(2);
+    manager.sendInput('back1', 'echo "$MARK"\r');
+    await until(() => output('back1').includes('kept-42'), 5000, 'the same shell');
+    expect(manager.connectionPool.getStats().memberCount).toBe(1);
+
+    // Without a live shell of that id, a take-over is an ordinary connect: a shell of its own.
+    const fresh = await manager.connect({ ...request(sshd), reattach: true }, 'back2');
+    expect(fresh).toMatchObject({ success: true });
+    expect((fresh as { reattached?: boolean }).reattached).toBeUndefined();
+    manager.sendInput('back2', 'echo "mark=[$MARK]"\r');
+    await until(() => output('back2').includes('mark=[]'), 5000, 'a shell of its own');
+  });
+
   it('a frozen server is reported once its keep-alive checks go unanswered, on every terminal of the client', async () => {
     const { store, dir } = trustingStore(sshd);
     const { manager, of, pushes } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });

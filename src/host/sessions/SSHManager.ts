@@ -333,6 +333,18 @@ export class SSHManager {
     if (existing && (existing.type !== 'ssh' || existing.hostKey !== hostKey)) {
       return this._failConnect(id, `Terminal id ${id} is already in use for ${existing.hostKey ?? 'a local terminal'}`, 'TERMINAL_ID_IN_USE');
     }
+    // A page that came back (a reload, a crashed window reopened) takes over a live shell as it is.
+    if (existing && request.reattach === true && existing.state === 'active') {
+      const held = this.records.get(id);
+      if (held?.shell?.isActive) {
+        console.log(`[SSHManager] Reattaching to live SSH terminal ${id}`);
+        this.terminalRegistry.touch(id);
+        // What the old page was pushed and never acknowledged is forgotten.
+        held.flow?.acks.reset();
+        this._notify(SSHChannels.READY, { terminal_id: id });
+        return { success: true, terminal_id: id, reattached: true };
+      }
+    }
     // A new connect for a live terminal replaces it; one still in flight is given up.
     if (existing) this.disconnect(id);
     else this._endRecord(id, 'dispose');

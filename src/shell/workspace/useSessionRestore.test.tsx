@@ -118,7 +118,7 @@ describe('workspace restore', () => {
     await tick(500);
     expect(ctx.sessions).toEqual([]);
     expect(isSnapshotSavingEnabled()).toBe(true);
-    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    await act(async () => void window.dispatchEvent(new Event('velmor:restore-workspace')));
     expect(names()).toEqual(['Local', 'db']);
     expect(ctx.activeSessionId).toBe('restoreTabs' in prefs ? 'one' : 'two');
   });
@@ -132,9 +132,31 @@ describe('workspace restore', () => {
     expect(ctx.sessions).toHaveLength(1);
 
     act(() => ctx.closeSession(ctx.sessions[0]!.id));
-    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    await act(async () => void window.dispatchEvent(new Event('velmor:restore-workspace')));
     expect(ctx.sessions[1]).toMatchObject({ host: 'new.example', username: 'bob', useAgent: true });
     expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
+  });
+
+  it('an SSH tab whose shell the host still holds takes it over instead of waiting for a password', async () => {
+    storeSnapshot();
+    host.answer('ssh.listSessions', () => [
+      { terminal_id: 'two', type: 'ssh', state: 'active' },
+      { terminal_id: 'one', type: 'local', state: 'active' },
+    ]);
+    render(tree());
+    await tick(500);
+    expect(names()).toEqual(['Local', 'db']);
+    expect(ctx.sessions[1]).toMatchObject({ id: 'two', reattach: true });
+    expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
+  });
+
+  it('a dropped SSH shell on the host is not taken over', async () => {
+    storeSnapshot();
+    host.answer('ssh.listSessions', () => [{ terminal_id: 'two', type: 'ssh', state: 'disconnected' }]);
+    render(tree());
+    await tick(500);
+    expect(ctx.sessions[1]).toMatchObject({ id: 'two', pendingReconnect: true });
+    expect(ctx.sessions[1]!.reattach).toBeUndefined();
   });
 
   it('a broken snapshot starts empty', async () => {

@@ -620,9 +620,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       destroyTerminal(id);
       changed = true;
     }
+    // Closing many tabs at once keeps no more detached terminals than the limit, with their shells.
+    if (plan.detach.length) trimDetachedTerminals();
     for (const id of Object.keys(errorStates)) if (!isLive(id)) loadingApi.current.clearSessionStates(id);
     if (changed) bump();
-  }, [sessions, activeId, paneLayouts, preferences, instances, attached, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
+  }, [sessions, activeId, paneLayouts, preferences, instances, attached, createSessionTerminal, connectSession, destroyTerminal, trimDetachedTerminals, focusTerminalLater, paneSessionRegistry, bump]);
 
   // Pane terminals follow the layouts: orphans go, missing ones are made, restored splits rebuilt.
   useEffect(() => {

@@ -706,9 +706,19 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     if (next !== current) latest.current.sessionCtx.setSessionActivity(activeId, next);
   }, [sessionActivity, activeId, terminalsVisible]);
 
+  const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
+  // Only the terminals on screen write their output at full speed; the others share a frame's worth.
+  useEffect(() => {
+    const shown = new Set<string>();
+    if (terminalsVisible && activeId) {
+      shown.add(activeId);
+      if (activeTree) for (const leaf of listLeafPanes(activeTree)) if (leaf.terminal_id) shown.add(leaf.terminal_id as string);
+    }
+    for (const instance of instances.values()) instance.setForeground(shown.has(instance.id));
+  });
+
   // Fit on activation. The effect also runs again when the terminals change; its focus is the
   // one the activation asked for, which a user who went to another control since keeps.
-  const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
   const activationFocus = useRef<FocusAsk>({ key: null, from: null });
   useEffect(() => {
     if (!activeId) return;

@@ -745,6 +745,7 @@ export class SSHManager {
     const { shell, local } = this.records.get(id) ?? {};
     if (!shell && !local) return false;
     this.activity.captureInput(id, data);
+    this.outputCompositor.markInput(id);
     if (INTERRUPT_KEYS.test(data)) this._flushOnInterrupt(id);
     else if (/[\r\n]/.test(data)) this._flowOf(id)?.flush?.stopWatching();
     return shell ? shell.write(data) : local!.write(data);

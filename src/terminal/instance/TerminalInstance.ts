@@ -186,6 +186,11 @@ export class TerminalInstance implements Disposable {
     return this.tail.text;
   }
 
+  /** On screen or not: an off-screen terminal writes only its share of each frame. */
+  setForeground(on: boolean): void {
+    this.output.setForeground(on);
+  }
+
   enqueueOutput(text: string): void {
     if (!text) return;
     this.output.enqueue(text);

@@ -182,3 +182,16 @@ describe('terminals off screen', () => {
     for (const b of [...floods, shown]) b.dispose();
   });
 });
+
+describe('typing', () => {
+  it('makes the terminals off screen give way for a second after a key', async () => {
+    const { BackgroundShare, BACKGROUND_CHARS_WHILE_TYPING, TYPING_MS } = await import('./backgroundShare');
+    let now = 0;
+    const share = new BackgroundShare(frames, 16_384, () => now);
+    expect(share.take('b', 16_384)).toBe(16_384);
+    share.noteInput();
+    expect(share.take('b', 16_384)).toBe(BACKGROUND_CHARS_WHILE_TYPING);
+    now += TYPING_MS;
+    expect(share.take('b', 16_384)).toBe(16_384);
+  });
+});

@@ -71,6 +71,11 @@ export class OutputBuffer {
     return this.foreground;
   }
 
+  /** The user typed into this terminal: the terminals off screen give way to its echo. */
+  noteInput(): void {
+    this.share.noteInput();
+  }
+
   /** Whether the terminal is on screen; a terminal coming on screen gets its backlog at full speed. */
   setForeground(on: boolean): void {
     if (on === this.foreground) return;

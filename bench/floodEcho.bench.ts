@@ -8,13 +8,11 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
 import { installProbe, percentile, typeKeys } from './echoProbe';
-import { ACTIVE_ROWS, activate, openApp, openTab, paste } from './floodTabs';
+import { ACTIVE_ROWS, activate, openFloodTabs, openTab, paste, startFloods, withFloodApp } from './floodTabs';
 
 const KEYS = Number(process.env.VELMOR_BENCH_KEYS || 100);
 const GOAL = 1.25;
-const FLOOD = 'yes velmor-background-flood';
 
 /** Keys into `cat` in the tab at `index`; answers the echo times. */
 async function echoIn(page: Page, index: number): Promise<number[]> {
@@ -24,24 +22,13 @@ async function echoIn(page: Page, index: number): Promise<number[]> {
 }
 
 describe('key echo under background floods', () => {
-  const noSshd = sshdUnavailableReason();
   bench(
     `${KEYS} keys into cat in a foreground local and SSH tab, idle and with 3 local + 2 SSH floods behind them`,
-    async () => {
-      if (noSshd) {
-        console.log(`[bench] flood echo skipped: ${noSshd}`);
-        return;
-      }
-      let sshd: SshdHandle | null = null;
-      let opened: Awaited<ReturnType<typeof openApp>> | null = null;
-      try {
-        sshd = await startSshd();
-        opened = await openApp(sshd);
-        const { page } = opened;
+    () =>
+      withFloodApp('flood echo', async ({ sshd, page }) => {
         const local = await openTab(page, 'local', sshd, 0);
         const ssh = await openTab(page, 'ssh', sshd, 1);
-        const floods: number[] = [];
-        for (const [i, kind] of (['local', 'local', 'local', 'ssh', 'ssh'] as const).entries()) floods.push(await openTab(page, kind, sshd, 2 + i));
+        const floods = await openFloodTabs(page, sshd, 2);
         for (const index of [local, ssh]) {
           await activate(page, index);
           await paste(page, 'exec cat\r');
@@ -49,10 +36,7 @@ describe('key echo under background floods', () => {
         const renderer = await page.evaluate((sel) => (document.querySelector(sel) ? 'DOM' : 'WebGL'), ACTIVE_ROWS);
         const idle = { local: await echoIn(page, local), ssh: await echoIn(page, ssh) };
 
-        for (const index of floods) {
-          await activate(page, index);
-          await paste(page, `${FLOOD}\r`);
-        }
+        await startFloods(page, floods);
         await page.waitForTimeout(2000);
         const flooded = { local: await echoIn(page, local), ssh: await echoIn(page, ssh) };
 
@@ -68,12 +52,7 @@ describe('key echo under background floods', () => {
             row('foreground SSH tab  ', idle.ssh, flooded.ssh),
           ].join('\n'),
         );
-      } finally {
-        await opened?.browser.close();
-        await opened?.app.stop();
-        await sshd?.stop();
-      }
-    },
+      }),
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });

@@ -1,9 +1,10 @@
 // The real app with tabs to flood: opening local and SSH tabs (a real sshd) through the verify
 // hooks, bringing one to the front, typing into it. Shared by the flood benches.
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
-import { homeTrusting, type SshdHandle } from '../test/support/sshd';
+import { homeTrusting, sshdUnavailableReason, startSshd, type SshdHandle } from '../test/support/sshd';
 
 export const verify = <T,>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([m, a]) => (window as any).__velmorVerify[m as string](...(a as unknown[])), [member, args] as const) as Promise<T>;
@@ -50,3 +51,116 @@ export async function activate(page: Page, index: number): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+
+/** The size of the terminal in front, as its shell sees it. */
+export async function shellSize(page: Page): Promise<{ rows: number; cols: number }> {
+  await paste(page, 'echo "SIZE $(stty size)"\r');
+  let size: RegExpExecArray | null = null;
+  const screen = () => page.evaluate(() => ((window as any).__velmorReadTerminal?.(40) as string | undefined) ?? '');
+  await waitFor(async () => (size = /^SIZE (\d+) (\d+)$/m.exec(await screen())) !== null, 5000);
+  if (!size) throw new Error('no size from the shell');
+  return { rows: Number(size[1]), cols: Number(size[2]) };
+}
+
+/** What a terminal may keep of its output: its scrollback and screen rows at 12 bytes a cell. */
+export const scrollbackBound = (scrollback: number, size: { rows: number; cols: number }) => (scrollback + size.rows) * size.cols * 12;
+
+/** Proportional memory of a process (shared pages split among their users), in bytes. */
+export function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process below `root`, by walking parent ids in /proc. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  for (const pid of parent.keys()) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        out.push(pid);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** Chromium's processes are the bench's own children named chrom…; the host is the app's process. */
+export function chromiumPids(): number[] {
+  return descendants(process.pid).filter((pid) => {
+    try {
+      return /chrom/i.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * A forced collection in the page, then what its scripts hold: the script heap with the array
+ * buffers behind it (where the emulator keeps its cells) and the DOM's own heap.
+ */
+export async function collectedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const use = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+    return use.usedSize + (use.embedderHeapUsedSize ?? 0) + (use.backingStorageSize ?? 0);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+
+/** The background floods of these benches: three local tabs and two SSH tabs. */
+export const FLOOD_KINDS = ['local', 'local', 'local', 'ssh', 'ssh'] as const;
+
+/** Opens the flood tabs after the others (numbered from `first`); answers their tab indexes. */
+export async function openFloodTabs(page: Page, sshd: SshdHandle, first: number): Promise<number[]> {
+  const floods: number[] = [];
+  for (const [i, kind] of FLOOD_KINDS.entries()) floods.push(await openTab(page, kind, sshd, first + i));
+  return floods;
+}
+
+/** Starts `yes` in each of the tabs. */
+export async function startFloods(page: Page, tabs: number[]): Promise<void> {
+  for (const index of tabs) {
+    await activate(page, index);
+    await paste(page, 'yes velmor-background-flood\r');
+  }
+}
+
+/** Runs `work` against a fresh sshd and the app; says so and does nothing without an sshd. */
+export async function withFloodApp(label: string, work: (ctx: { sshd: SshdHandle; app: AppHandle; page: Page }) => Promise<void>): Promise<void> {
+  const noSshd = sshdUnavailableReason();
+  if (noSshd) {
+    console.log(`[bench] ${label} skipped: ${noSshd}`);
+    return;
+  }
+  let sshd: SshdHandle | null = null;
+  let opened: Awaited<ReturnType<typeof openApp>> | null = null;
+  try {
+    sshd = await startSshd();
+    opened = await openApp(sshd);
+    await work({ sshd, app: opened.app, page: opened.page });
+  } finally {
+    await opened?.browser.close();
+    await opened?.app.stop();
+    await sshd?.stop();
+  }
+}

@@ -4,7 +4,7 @@ import { uiLogger } from '../../shell/uiLogger';
 import { isHiddenOutput } from '../output/aiCommandPatterns';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
 import { OutputBuffer } from '../output/OutputBuffer';
-import { pauseDrawing } from './drawingPause';
+import { filterSelectionRedraws, pauseDrawing } from './drawingPause';
 import { WriteManager, type FlowControlledSocket } from '../output/WriteManager';
 import {
   terminalConnectionManager,
@@ -120,6 +120,11 @@ export class TerminalInstance implements Disposable {
     this.term = created.terminal;
     this.fitAddon = created.fitAddon as FitAddonLike;
     this.serializeAddon = created.serializeAddon;
+    try {
+      filterSelectionRedraws(this.term);
+    } catch (err) {
+      log.debug(`Could not filter selection redraws of ${this.id}:`, messageOf(err));
+    }
     // Registered first, so the emulator goes last, after everything that draws into it.
     this.store.addFn(() => {
       if (isLiveTerminal(this.term)) this.factory.disposeTerminal(this.created);

@@ -2,8 +2,8 @@
 // real sshd) run `yes` behind a quiet local tab in front. The host's and Chromium's memory are
 // taken idle (the same tabs, no flood, after a collection in the page), sampled through the run,
 // and taken again at its end; each flood must still be moving in the run's last seconds (the
-// host's count of each terminal's output grows). The page may keep each terminal's scrollback:
-// the emulator holds 12 bytes a cell, so a full one is (scrollback + rows) x columns x 12 bytes.
+// host's count of each terminal's output grows). The page may keep each terminal's scrollback
+// (floodTabs' `scrollbackBound`).
 //   npm run build && npx vitest bench --run --project host bench/floodMemory.bench.ts
 // VELMOR_BENCH_FLOOD_SECONDS sets the run (default 300).
 import fs from 'node:fs';

@@ -62,8 +62,23 @@ export async function shellSize(page: Page): Promise<{ rows: number; cols: numbe
   return { rows: Number(size[1]), cols: Number(size[2]) };
 }
 
-/** What a terminal may keep of its output: its scrollback and screen rows at 12 bytes a cell. */
-export const scrollbackBound = (scrollback: number, size: { rows: number; cols: number }) => (scrollback + size.rows) * size.cols * 12;
+/**
+ * What a terminal may keep of its output: its scrollback and screen rows. The emulator holds a
+ * line as 12 bytes a cell (three 32-bit words) and the line's own objects (the line, its typed
+ * array and buffer, two small maps), about 256 bytes more.
+ */
+export const LINE_OBJECT_BYTES = 256;
+export const scrollbackBound = (scrollback: number, size: { rows: number; cols: number }) => (scrollback + size.rows) * (size.cols * 12 + LINE_OBJECT_BYTES);
+
+/** The kind of a Chromium process from its command line ("renderer", "gpu-process", "browser"). */
+export function processKind(pid: number): string {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
 
 /** Proportional memory of a process (shared pages split among their users), in bytes. */
 export function pss(pid: number): number {

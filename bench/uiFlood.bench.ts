@@ -4,8 +4,7 @@
 // how much memory Chromium and the host grow by meanwhile, what the page keeps once the flood is
 // over, and how long Ctrl+C takes to bring the prompt back. Three trials, each in a fresh tab and
 // from a collected page heap, so no trial starts from what the one before left. What a terminal
-// may keep is its scrollback: the emulator holds 12 bytes a cell (three 32-bit words), so the
-// bound is (scrollback + rows) x columns x 12 bytes.
+// may keep is its scrollback (the bound is floodTabs' `scrollbackBound`).
 //   npm run build && npx vitest bench --run --project host bench/uiFlood.bench.ts
 // VELMOR_BENCH_FLOOD_MB sets the flood (default 200 MiB), VELMOR_BENCH_TRIALS the trials (3).
 import fs from 'node:fs';
@@ -13,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
-import { chromiumPids, collectedHeap, pss, scrollbackBound, shellSize } from './floodTabs';
+import { chromiumPids, collectedHeap, processKind, pss, scrollbackBound, shellSize } from './floodTabs';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_FLOOD_MB || 200);
 const TRIALS = Number(process.env.VELMOR_BENCH_TRIALS || 3);
@@ -38,12 +37,14 @@ interface Trial {
   charsPerSecond: number;
   /** Peak during the flood over the trial's start, garbage included. */
   chromiumGrowth: number;
+  /** The same, per kind of Chromium process at the peak (renderer, gpu-process, browser, …). */
+  growthByKind: Record<string, number>;
   hostGrowth: number;
   /** What the page's script heap keeps once the flood is over and its garbage is collected. */
   heapKept: number;
   /** The same for the Chromium processes as a whole (the engine returns freed pages lazily). */
   chromiumKept: number;
-  /** The most a terminal of this size may keep: its scrollback and screen rows, 12 bytes a cell. */
+  /** The most a terminal of this size may keep: its scrollback and screen rows (`scrollbackBound`). */
   scrollbackBound: number;
   interruptMs: number;
 }
@@ -62,13 +63,26 @@ async function freshTab(page: Page): Promise<{ rows: number; cols: number }> {
 
 async function trial(page: Page, app: AppHandle, n: number, scrollback: number): Promise<Trial> {
   const { rows, cols } = await freshTab(page);
-  const chromium = () => chromiumPids().reduce((sum, pid) => sum + pss(pid), 0);
+  const byKind = () => {
+    const out: Record<string, number> = {};
+    for (const pid of chromiumPids()) {
+      const kind = processKind(pid);
+      out[kind] = (out[kind] ?? 0) + pss(pid);
+    }
+    return out;
+  };
+  const sum = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
+  const chromium = () => sum(byKind());
   const host = () => pss(app.proc.pid!);
   const baseHeap = await collectedHeap(page);
-  const base = { chromium: chromium(), host: host() };
+  const baseKinds = byKind();
+  const base = { chromium: sum(baseKinds), host: host() };
   const peak = { ...base };
+  let peakKinds = baseKinds;
   const sampler = setInterval(() => {
-    peak.chromium = Math.max(peak.chromium, chromium());
+    const kinds = byKind();
+    if (sum(kinds) > peak.chromium) peakKinds = kinds;
+    peak.chromium = Math.max(peak.chromium, sum(kinds));
     peak.host = Math.max(peak.host, host());
   }, 250);
   try {
@@ -92,6 +106,7 @@ async function trial(page: Page, app: AppHandle, n: number, scrollback: number):
     return {
       charsPerSecond: (FLOOD_MB * MIB) / seconds,
       chromiumGrowth: peak.chromium - base.chromium,
+      growthByKind: Object.fromEntries(Object.keys(peakKinds).map((k) => [k, (peakKinds[k] ?? 0) - (baseKinds[k] ?? 0)])),
       hostGrowth: peak.host - base.host,
       heapKept,
       chromiumKept,
@@ -131,7 +146,7 @@ describe('UI flood', () => {
         ];
         trials.forEach((t, i) =>
           lines.push(
-            `[bench]   trial ${i + 1}: ${(t.charsPerSecond / 1e6).toFixed(2)} M chars/s = ${(t.charsPerSecond / CEILING).toFixed(2)} of the ceiling ${(CEILING / 1e6).toFixed(2)} M chars/s; peak growth Chromium ${mb(t.chromiumGrowth)} MiB, host ${mb(t.hostGrowth)} MiB; kept after a collection: page heap ${mb(t.heapKept)} MiB (bound ${mb(t.scrollbackBound)} MiB, the scrollback at the window's width), Chromium ${mb(t.chromiumKept)} MiB; Ctrl+C to prompt ${t.interruptMs.toFixed(0)} ms`,
+            `[bench]   trial ${i + 1}: ${(t.charsPerSecond / 1e6).toFixed(2)} M chars/s = ${(t.charsPerSecond / CEILING).toFixed(2)} of the ceiling ${(CEILING / 1e6).toFixed(2)} M chars/s; peak growth Chromium ${mb(t.chromiumGrowth)} MiB (${Object.entries(t.growthByKind).map(([k, v]) => `${k} ${mb(v)}`).join(', ')}), host ${mb(t.hostGrowth)} MiB; kept after a collection: page heap ${mb(t.heapKept)} MiB (bound ${mb(t.scrollbackBound)} MiB, the scrollback at the window's width), Chromium ${mb(t.chromiumKept)} MiB; Ctrl+C to prompt ${t.interruptMs.toFixed(0)} ms`,
           ),
         );
         lines.push(

@@ -24,7 +24,7 @@ async function echoIn(page: Page, index: number): Promise<number[]> {
 describe('key echo under background floods', () => {
   bench(
     `${KEYS} keys into cat in a foreground local and SSH tab, idle and with 3 local + 2 SSH floods behind them`,
-    () =>
+    async () =>
       withFloodApp('flood echo', async ({ sshd, page }) => {
         const local = await openTab(page, 'local', sshd, 0);
         const ssh = await openTab(page, 'ssh', sshd, 1);

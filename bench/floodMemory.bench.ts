@@ -27,7 +27,7 @@ async function outputCounts(page: Page): Promise<Map<string, number>> {
 describe('memory under background floods', () => {
   bench(
     `3 local + 2 SSH floods behind a quiet tab for ${SECONDS} s: host and page growth, every flood still moving`,
-    () =>
+    async () =>
       withFloodApp('flood memory', async ({ sshd, app, page }) => {
         const front = await openTab(page, 'local', sshd, 0);
         const floods = await openFloodTabs(page, sshd, 1);

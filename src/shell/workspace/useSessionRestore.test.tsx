@@ -137,26 +137,20 @@ describe('workspace restore', () => {
     expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
   });
 
-  it('an SSH tab whose shell the host still holds takes it over instead of waiting for a password', async () => {
+  it.each([
+    ['an SSH tab whose shell the host still holds takes it over instead of waiting for a password', 'active', true],
+    ['an SSH tab whose shell dropped on the host waits for its password', 'disconnected', false],
+  ])('%s', async (_case, state, takesOver) => {
     storeSnapshot();
     host.answer('ssh.listSessions', () => [
-      { terminal_id: 'two', type: 'ssh', state: 'active' },
+      { terminal_id: 'two', type: 'ssh', state },
       { terminal_id: 'one', type: 'local', state: 'active' },
     ]);
     render(tree());
     await tick(500);
     expect(names()).toEqual(['Local', 'db']);
-    expect(ctx.sessions[1]).toMatchObject({ id: 'two', reattach: true });
-    expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
-  });
-
-  it('a dropped SSH shell on the host is not taken over', async () => {
-    storeSnapshot();
-    host.answer('ssh.listSessions', () => [{ terminal_id: 'two', type: 'ssh', state: 'disconnected' }]);
-    render(tree());
-    await tick(500);
-    expect(ctx.sessions[1]).toMatchObject({ id: 'two', pendingReconnect: true });
-    expect(ctx.sessions[1]!.reattach).toBeUndefined();
+    expect(ctx.sessions[1]!.reattach === true).toBe(takesOver);
+    expect(ctx.sessions[1]!.pendingReconnect === true).toBe(!takesOver);
   });
 
   it('a broken snapshot starts empty', async () => {

@@ -73,8 +73,8 @@ export const scrollbackBound = (scrollback: number, size: { rows: number; cols: 
 /** The kind of a Chromium process from its command line ("renderer", "gpu-process", "browser"). */
 export function processKind(pid: number): string {
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+    // Chromium rewrites its children's command lines into one blank-separated text.
+    return /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
   } catch {
     return 'gone';
   }

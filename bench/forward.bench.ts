@@ -1,11 +1,12 @@
-// Local-forward throughput against a real sshd, both directions, three rounds: the app's forward
+// Local-forward throughput against a real sshd, both directions, five rounds: the app's forward
 // beside a bare ssh2 `forwardOut` relay and OpenSSH's `ssh -N -L`, all with the same cipher and
 // to the same loopback peers, taking turns at going first. The client and the far end of every
 // forward run in a process of their own (bench/forwardEnds.cjs), so this process holds only the
 // two relays in Node, as the host does. A ratio is the median of the rounds' ratios: each round
 // measures both sides within seconds of each other. MB/s are 10^6 bytes a second.
 //   npx vitest bench --run --project host bench/forward.bench.ts
-// VELMOR_BENCH_FORWARD_MB sets the amount per transfer (default 512), VELMOR_BENCH_ROUNDS the rounds (3).
+// VELMOR_BENCH_FORWARD_MB sets the amount per transfer (default 512), VELMOR_BENCH_ROUNDS the rounds (5:
+// the median then stands even when two rounds are disturbed by other work on the machine).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -21,7 +22,7 @@ import { PortForwardManager } from '../src/host/sessions/forwards';
 import { TerminalRegistry } from '../src/host/sessions/terminals';
 
 const TOTAL = Number(process.env.VELMOR_BENCH_FORWARD_MB || 512) * 1024 * 1024;
-const ROUNDS = Number(process.env.VELMOR_BENCH_ROUNDS || 3);
+const ROUNDS = Number(process.env.VELMOR_BENCH_ROUNDS || 5);
 const CIPHER = SSH_ALGORITHMS.cipher[0];
 const unavailable = sshdUnavailableReason();
 
@@ -166,7 +167,7 @@ describe('local forward throughput', () => {
           const ratios = (peer: Peer) => seconds[dir][peer].map((s, i) => s / seconds[dir].app[i]!);
           const show = (peer: Peer) => `${median(ratios(peer)).toFixed(2)} (rounds: ${ratios(peer).map((r) => r.toFixed(2)).join(', ')})`;
           lines.push(`[bench]     ratio app / bare ssh2: ${show('ssh2')}, goal 0.90`);
-          lines.push(`[bench]     ratio app / ssh -L:    ${show('ssh -L')}`);
+          lines.push(`[bench]     ratio app / ssh -L:    ${show('ssh -L')}, goal 0.80`);
         }
         report = lines.join('\n');
       } finally {

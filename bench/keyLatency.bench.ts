@@ -14,19 +14,16 @@ import http from 'node:http';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import * as pty from 'node-pty';
 import { WebSocketServer } from 'ws';
 import { bench, describe } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
+import { FRAME_MS, installProbe, percentile, typeKeys } from './echoProbe';
 
 const KEYS = Number(process.env.VELMOR_BENCH_KEYS || 200);
-const LINE = 40;
 const XTERM = path.resolve('node_modules/@xterm/xterm');
-const FRAME_MS = 1000 / 60;
-/** Pause after an echo before the next key: about 110 ms a key in all, a fast typist's 100+ words a minute. */
-const KEY_GAP_MS = 80;
 
 const BARE_PAGE = `<!doctype html><html><head><link rel="stylesheet" href="/xterm.css"><script src="/xterm.js"></script></head>
 <body style="margin:0;background:#000"><div id="t" style="width:1200px;height:700px"></div><script>
@@ -77,91 +74,6 @@ async function bareServer() {
   };
 }
 
-/**
- * Installs the probe in the page: each keydown starts a clock that stops at the first paint
- * showing the echo (`readLine` reads the cursor's row from the emulator's buffer).
- */
-async function installProbe(page: Page, readLine: string): Promise<string> {
-  return page.evaluate((reader) => {
-    const w = window as any;
-    const read = () => (w[reader]?.() as string | undefined)?.trimEnd() ?? '';
-    const rows = document.querySelector('.xterm-rows');
-    w.__latencies = [] as number[];
-    w.__inputWork = [] as number[];
-    let pending: { since: number; expect: string } | null = null;
-    let keyAt: number | null = null;
-    // The app's own input work: from the keydown to the moment its input leaves on the bridge's
-    // socket (the emulator's key handling, the keystroke routing, suggestion and capture checks).
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-      if (keyAt !== null && typeof data === 'string' && data.includes('sendInput')) {
-        w.__inputWork.push(performance.now() - keyAt);
-        keyAt = null;
-      }
-      return send.call(this, data);
-    };
-    const hit = (at: number) => {
-      if (pending && read().endsWith(pending.expect)) {
-        w.__latencies.push(at - pending.since);
-        pending = null;
-      }
-    };
-    if (rows) {
-      new MutationObserver(() => hit(performance.now())).observe(rows, { childList: true, subtree: true, characterData: true });
-    } else {
-      // The WebGL renderer paints with draw calls: the first one once the echo is in the buffer.
-      for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype] as any[]) {
-        for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced']) {
-          const draw = proto[name];
-          if (typeof draw !== 'function') continue;
-          proto[name] = function (this: unknown, ...args: unknown[]) {
-            const result = draw.apply(this, args);
-            if (pending) hit(performance.now());
-            return result;
-          };
-        }
-      }
-    }
-    w.__expectEcho = (expect: string) => {
-      w.__nextExpect = expect;
-    };
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        if (!w.__nextExpect) return;
-        pending = { since: e.timeStamp, expect: w.__nextExpect };
-        keyAt = performance.now();
-        w.__nextExpect = null;
-      },
-      true,
-    );
-    return rows ? 'DOM' : 'WebGL';
-  }, readLine);
-}
-
-async function typeKeys(page: Page): Promise<{ echo: number[]; work: number[] }> {
-  let line = '';
-  for (let i = 0; i < KEYS; i++) {
-    if (line.length === LINE) {
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(50);
-      line = '';
-    }
-    const key = String.fromCharCode(97 + (i % 26));
-    line += key;
-    await page.waitForTimeout(KEY_GAP_MS + Math.random() * FRAME_MS);
-    await page.evaluate((expect) => (window as any).__expectEcho(expect), line);
-    await page.keyboard.press(key);
-    await page.waitForFunction((n) => (window as any).__latencies.length >= n, i + 1, { timeout: 5000, polling: 5 });
-  }
-  return page.evaluate(() => ({ echo: (window as any).__latencies as number[], work: (window as any).__inputWork as number[] }));
-}
-
-const percentile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-};
-
 describe('key latency', () => {
   bench(
     `${KEYS} keys into cat: the app's local tab beside a bare emulator over a WebSocket`,
@@ -184,14 +96,14 @@ describe('key latency', () => {
         await appPage.evaluate(() => (window as any).__velmorPasteTerminal("PS1='$ '; exec cat\r"));
         await appPage.waitForTimeout(1000);
         const appRenderer = await installProbe(appPage, '__velmorCursorLine');
-        const { echo: appTimes, work: appWork } = await typeKeys(appPage);
+        const { echo: appTimes, work: appWork } = await typeKeys(appPage, KEYS);
 
         const barePage = await context.newPage();
         await barePage.goto(bare.url);
         await barePage.evaluate(() => (window as any).__bareReady);
         await barePage.locator('#t').click();
         const bareRenderer = await installProbe(barePage, '__bareCursorLine');
-        const { echo: bareTimes } = await typeKeys(barePage);
+        const { echo: bareTimes } = await typeKeys(barePage, KEYS);
 
         const floor = 8 + 1.5 * FRAME_MS;
         const row = (label: string, renderer: string, xs: number[]) =>

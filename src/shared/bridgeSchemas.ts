@@ -78,6 +78,10 @@ export const sshConnectRequest = record({
   term: text(64).optional(),
   cols: dimension.optional(),
   rows: dimension.optional(),
+  connectionTimeout: z.number().finite().optional(),
+  keepAliveInterval: z.number().finite().optional(),
+  keepAliveCountMax: z.number().finite().optional(),
+  reattach: z.boolean().optional(),
 });
 
 /** A strict record: a field it does not name is refused (a shell starts only for a real request). */

@@ -61,6 +61,12 @@ export interface SshConnectRequest {
   term?: string;
   cols?: number;
   rows?: number;
+  /** The SSH settings page's connection settings, in seconds; the host's defaults are the page's. */
+  connectionTimeout?: number;
+  keepAliveInterval?: number;
+  keepAliveCountMax?: number;
+  /** Take over the live shell of this terminal id, when the host still has one for this server. */
+  reattach?: boolean;
 }
 
 /**

@@ -235,18 +235,18 @@ describe('terminals of the workspace sessions', () => {
     expect(bridge().sent.disconnect).toEqual(['B']);
   });
 
-  it('keeps at most five detached terminals: the oldest goes, with its shell, when the next is made', async () => {
+  it('six tabs closed at once leave five detached terminals: the oldest goes with its shell, and the next made takes none', async () => {
     const ids = ['S1', 'S2', 'S3', 'S4', 'S5', 'S6'];
     const view = setup({ sessions: [local('A'), ...ids.map(local)], active_terminal_id: 'A' });
     await ready('A', ...ids);
     view.update({ sessions: [local('A')] });
     await settle();
-    expect(bridge().sent.disconnect).toEqual([]);
-    view.update({ sessions: [local('A'), local('N')] });
-    await settle();
     expect(bridge().sent.disconnect).toEqual(['S1']);
     expect(termOf('S1').dispose).toHaveBeenCalled();
     expect(termOf('S2').dispose).not.toHaveBeenCalled();
+    view.update({ sessions: [local('A'), local('N')] });
+    await settle();
+    expect(bridge().sent.disconnect).toEqual(['S1']);
   });
 });
 

@@ -620,9 +620,11 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
       destroyTerminal(id);
       changed = true;
     }
+    // Closing many tabs at once keeps no more detached terminals than the limit, with their shells.
+    if (plan.detach.length) trimDetachedTerminals();
     for (const id of Object.keys(errorStates)) if (!isLive(id)) loadingApi.current.clearSessionStates(id);
     if (changed) bump();
-  }, [sessions, activeId, paneLayouts, preferences, instances, attached, createSessionTerminal, connectSession, destroyTerminal, focusTerminalLater, paneSessionRegistry, bump]);
+  }, [sessions, activeId, paneLayouts, preferences, instances, attached, createSessionTerminal, connectSession, destroyTerminal, trimDetachedTerminals, focusTerminalLater, paneSessionRegistry, bump]);
 
   // Pane terminals follow the layouts: orphans go, missing ones are made, restored splits rebuilt.
   useEffect(() => {
@@ -704,9 +706,19 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
     if (next !== current) latest.current.sessionCtx.setSessionActivity(activeId, next);
   }, [sessionActivity, activeId, terminalsVisible]);
 
+  const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
+  // Only the terminals on screen write their output at full speed; the others share a frame's worth.
+  useEffect(() => {
+    const shown = new Set<string>();
+    if (terminalsVisible && activeId) {
+      shown.add(activeId);
+      if (activeTree) for (const leaf of listLeafPanes(activeTree)) if (leaf.terminal_id) shown.add(leaf.terminal_id as string);
+    }
+    for (const instance of instances.values()) instance.setForeground(shown.has(instance.id));
+  });
+
   // Fit on activation. The effect also runs again when the terminals change; its focus is the
   // one the activation asked for, which a user who went to another control since keeps.
-  const activeTree = activeId ? (paneLayouts[activeId]?.tree ?? null) : null;
   const activationFocus = useRef<FocusAsk>({ key: null, from: null });
   useEffect(() => {
     if (!activeId) return;

@@ -69,10 +69,12 @@ describe('SSH start', () => {
     ['agent use from the session and an empty password', ssh({ authMethod: 'agent', password: '', useAgent: true, agentForward: true }), null, { password: '', useAgent: true, agentForward: true, privateKey: '' }],
     ['the port preference when the session has no port', ssh({ port: undefined }), null, { port: 2200 }],
     ['the default size and terminal type', ssh(), null, { cols: 80, rows: 24, term: 'xterm-256color' }],
+    ['the SSH page connection settings', ssh(), null, { connectionTimeout: 45, keepAliveInterval: 30, keepAliveCountMax: 4 }],
+    ['the take-over of a live shell for a tab restored while the host ran on', ssh({ reattach: true }), null, { reattach: true }],
   ])('sends %s', async (_name, session, saved, expected) => {
     const getPassword = vi.fn(async () => saved);
     make({ passwordStore: { getPassword } });
-    manager.updatePreferences({ defaultSSHPort: 2200 });
+    manager.updatePreferences({ defaultSSHPort: 2200, connectionTimeout: 45, keepAliveInterval: 30, keepAliveCountMax: 4 });
     await manager.createConnection(session);
     expect(bridge.ssh!.connect).toHaveBeenCalledWith(expect.objectContaining({ terminal_id: 't1', host: 'db.example', username: 'ops', ...expected }));
     const lookedUp = !session.password && session.authMethod !== 'privateKey';

@@ -255,6 +255,16 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
+/** The SSH page's connection settings that the host honours; the host checks their ranges. */
+function sshTimingPreferences(prefs: Record<string, unknown>): Pick<SshConnectRequest, 'connectionTimeout' | 'keepAliveInterval' | 'keepAliveCountMax'> {
+  const out: Pick<SshConnectRequest, 'connectionTimeout' | 'keepAliveInterval' | 'keepAliveCountMax'> = {};
+  for (const key of ['connectionTimeout', 'keepAliveInterval', 'keepAliveCountMax'] as const) {
+    const value = prefs[key];
+    if (typeof value === 'number' && Number.isFinite(value)) out[key] = value;
+  }
+  return out;
+}
+
 function defaultBridge(): SessionBridge | undefined {
   return typeof window !== 'undefined' ? window.hostBridge : undefined;
 }
@@ -642,6 +652,8 @@ export class TerminalConnectionManager {
       term: 'xterm-256color',
       cols: session.cols || 80,
       rows: session.rows || 24,
+      ...sshTimingPreferences(this.preferences),
+      ...(session.reattach === true ? { reattach: true } : {}),
     };
   }
 

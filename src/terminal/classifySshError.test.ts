@@ -8,9 +8,9 @@ import {
 } from './classifySshError';
 
 describe('SSH_ERROR_TYPES', () => {
-  it('has twenty-four kinds, each keyed by its own type with three suggestions', () => {
+  it('has twenty-five kinds, each keyed by its own type with three suggestions', () => {
     const entries = Object.entries(SSH_ERROR_TYPES);
-    expect(entries).toHaveLength(24);
+    expect(entries).toHaveLength(25);
     for (const [key, kind] of entries) {
       expect(kind.type).toBe(key);
       expect(kind.suggestions).toHaveLength(3);
@@ -63,6 +63,9 @@ describe('classifySshError', () => {
     ['publickey', 'server accepts publickey only', 'PERMISSION_DENIED'],
     ['code eacces', { code: 'EACCES' }, 'PERMISSION_DENIED'],
     ['code econnrefused in mixed case', { message: 'connect failed', code: 'EConnRefused' }, 'CONNECTION_REFUSED'],
+    ['a server that stopped answering keep-alive checks', 'The server 10.0.0.1:22 stopped answering: no reply to keep-alive checks for 60 s', 'SERVER_NOT_ANSWERING'],
+    ['the keep-alive code', { message: 'dropped', code: 'KEEPALIVE_TIMEOUT' }, 'SERVER_NOT_ANSWERING'],
+    ['the library text', 'Keepalive timeout', 'SERVER_NOT_ANSWERING'],
     ['handshake and timeout', 'Handshake timeout after 20s', 'HANDSHAKE_TIMEOUT'],
     ['timed out without handshake', 'Connection timed out', 'NETWORK_TIMEOUT'],
     ['handshake and timed out is not a handshake timeout', 'Timed out while waiting for handshake', 'NETWORK_TIMEOUT'],

@@ -163,6 +163,11 @@ export const SSH_ERROR_TYPES = Object.freeze({
     'SSH version incompatibility',
     'Contact server administrator',
   ]),
+  SERVER_NOT_ANSWERING: entry('SERVER_NOT_ANSWERING', '\u23F1\uFE0F', 'Server Stopped Answering', 'orange', undefined, [
+    'The server stopped answering keep-alive checks',
+    'Check that the server is running and reachable',
+    'Retry the connection once it answers again',
+  ]),
   HANDSHAKE_TIMEOUT: entry('HANDSHAKE_TIMEOUT', '\u23F3', 'Handshake Timeout', 'orange', undefined, [
     'Server took too long to respond',
     'Check network latency',
@@ -221,6 +226,7 @@ const RULES: readonly Rule[] = [
   ['AUTH_FAILED', (p) => has(p, 'authentication', 'auth fail', 'invalid password', 'access denied', 'no supported authentication') || codeIs(p, 'eauth')],
   ['PERMISSION_DENIED', (p) => has(p, 'permission denied', 'publickey') || codeIs(p, 'eacces')],
   ['CONNECTION_REFUSED', (p) => has(p, 'connection refused') || codeIs(p, 'econnrefused')],
+  ['SERVER_NOT_ANSWERING', (p) => has(p, 'stopped answering', 'keepalive timeout') || codeIs(p, 'keepalive_timeout')],
   ['HANDSHAKE_TIMEOUT', (p) => has(p, 'handshake') && has(p, 'timeout')],
   ['NETWORK_TIMEOUT', (p) => has(p, 'timeout', 'timed out') || codeIs(p, 'etimedout', 'esockettimedout')],
   ['HOST_UNREACHABLE', (p) => has(p, 'unreachable', 'no route to host', 'network is unreachable') || codeIs(p, 'ehostunreach', 'enetunreach')],

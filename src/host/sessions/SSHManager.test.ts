@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -72,6 +73,15 @@ async function until(check: () => boolean, timeoutMs = 5000, what = 'condition')
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The processes a process started (sshd's per-connection ones, say). */
+function childrenOf(pid: string | number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+  } catch {
+    return [];
   }
 }
 
@@ -203,6 +213,24 @@ describe('local terminals', () => {
     expect(of(SSHChannels.CONTEXT_UPDATE, 'l3')[0].context).toMatchObject({ cwd: '/srv', type: 'local' });
     manager.clearContext();
     expect(activity.clearAll).toHaveBeenCalled();
+  });
+});
+
+describe('the SSH page settings', () => {
+  it('a server that accepts and never speaks fails after the connection timeout the request carries', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const { manager, of } = await makeManager();
+      const { port } = silent.address() as net.AddressInfo;
+      const started = Date.now();
+      const answer = await manager.connect({ host: '127.0.0.1', port, username: 'u', password: 'p', connectionTimeout: 1 }, 'slow1');
+      expect(answer).toMatchObject({ success: false, code: 'CONNECT_TIMEOUT', error: `Connection to 127.0.0.1:${port} timed out after 1s` });
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(of(SSHChannels.ERROR, 'slow1').at(-1)).toMatchObject({ code: 'CONNECT_TIMEOUT' });
+    } finally {
+      silent.close();
+    }
   });
 });
 
@@ -408,13 +436,6 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
     const { store, dir } = trustingStore(sshd);
     const { manager, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
     const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
-    const childrenOf = (pid: string | number) => {
-      try {
-        return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
-      } catch {
-        return [];
-      }
-    };
     const sessionProcesses = () => childrenOf(listener);
     const before = new Set(sessionProcesses());
     await manager.connect(request(sshd), 'drop1');
@@ -492,6 +513,66 @@ describe.skipIf(!!unavailable)(`SSH terminals against OpenSSH${unavailable ? ` (
       manager.disconnect('lost1');
     } finally {
       await relay.close();
+      }
+    });
+
+  it('a page that came back takes over a live shell without credentials; without a live shell it logs in anew', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, output, of } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    expect(await manager.connect(request(sshd), 'back1')).toMatchObject({ success: true });
+    manager.sendInput('back1', 'MARK=kept-$((6*7))\r');
+    const { password: _unused, ...noPassword } = request(sshd);
+    expect(await manager.connect({ ...noPassword, reattach: true }, 'back1')).toEqual({ success: true, terminal_id: 'back1', reattached: true });
+    expect(of(SSHChannels.READY, 'back1')).toHaveLength(2);
+    manager.sendInput('back1', 'echo "$MARK"\r');
+    await until(() => output('back1').includes('kept-42'), 5000, 'the same shell');
+    expect(manager.connectionPool.getStats().memberCount).toBe(1);
+
+    // Without a live shell of that id, a take-over is an ordinary connect: a shell of its own.
+    const fresh = await manager.connect({ ...request(sshd), reattach: true }, 'back2');
+    expect(fresh).toMatchObject({ success: true });
+    expect((fresh as { reattached?: boolean }).reattached).toBeUndefined();
+    manager.sendInput('back2', 'echo "mark=[$MARK]"\r');
+    await until(() => output('back2').includes('mark=[]'), 5000, 'a shell of its own');
+  });
+
+  it('a frozen server is reported once its keep-alive checks go unanswered, on every terminal of the client', async () => {
+    const { store, dir } = trustingStore(sshd);
+    const { manager, of, pushes } = await makeManager({ hostKeys: store, hostKeyDir: dir, context: noProbes });
+    const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+    const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
+    const before = new Set(childrenOf(listener));
+    // The settings as the SSH page stores them: a check a second, two missed in a row drop it.
+    const settings = { keepAliveInterval: 1, keepAliveCountMax: 2 };
+    expect(await manager.connect(request(sshd, settings), 'frozen1')).toMatchObject({ success: true });
+    expect(await manager.connect(request(sshd, settings), 'frozen2')).toMatchObject({ success: true });
+    expect(manager.getStatus('frozen2')).toMatchObject({ pooled: true });
+    const mine = childrenOf(listener).filter((pid) => !before.has(pid));
+    expect(mine).toHaveLength(1);
+    const frozen = tree(mine[0]);
+    const stoppedAt = Date.now();
+    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    try {
+      await until(() => of(SSHChannels.ERROR, 'frozen2').length > 0 && of(SSHChannels.ERROR, 'frozen1').length > 0, 8000, 'the drop');
+      // interval × (count + 1), and a little for the event loop
+      expect(Date.now() - stoppedAt).toBeLessThan(3000 + 1500);
+      for (const id of ['frozen1', 'frozen2']) {
+        expect(of(SSHChannels.ERROR, id).at(-1)).toMatchObject({ code: 'KEEPALIVE_TIMEOUT', message: expect.stringContaining('stopped answering') });
+        expect(manager.getStatus(id)).toMatchObject({ state: 'disconnected' });
+        // The tab's last word is why it dropped.
+        const ends = pushes.filter((p) => p.payload?.terminal_id === id && (p.channel === SSHChannels.ERROR || p.channel === SSHChannels.DISCONNECTED));
+        expect(ends.at(-1)?.channel).toBe(SSHChannels.ERROR);
+      }
+      expect(manager.sendInput('frozen1', 'ls\r')).toBe(false);
+    } finally {
+      for (const pid of frozen) {
+        try {
+          process.kill(pid, 'SIGKILL');
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          /* gone */
+        }
+      }
     }
   });
 

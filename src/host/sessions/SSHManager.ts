@@ -22,7 +22,7 @@ import { FLUSH_LIMIT, FLUSH_TAIL, FlowGate, InterruptFlush, PageAcks, type Pausa
 import { DisposableStore, type Disposable } from '../../shared/lifecycle';
 import { noPage, SSHChannels, TerminalChannels, type PushSink } from './sessionChannels';
 import { terminalContextCollector } from './context';
-import { SSHConnection, SSHShell, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
+import { SSHConnection, SSHShell, dropCauseOf, type ClientChannel, type KeyboardInteractiveRequest, type SshClient, type SSHConnectionOptions } from './ssh';
 import { isSystemShell } from './terminals';
 import { FORGET_RESPONSE, bannerText, hostKeyForgetDialog, jumpHostsOf, isChannelOpenRefusal, normalizePort, poolKeyOf, type ShellOptions, type SshConnectConfig } from './ssh';
 import { isCollision, terminalRegistry as defaultRegistry, type Terminal, type TerminalRegistry } from './terminals';
@@ -334,6 +334,18 @@ export class SSHManager {
     if (existing && (existing.type !== 'ssh' || existing.hostKey !== hostKey)) {
       return this._failConnect(id, `Terminal id ${id} is already in use for ${existing.hostKey ?? 'a local terminal'}`, 'TERMINAL_ID_IN_USE');
     }
+    // A page that came back (a reload, a crashed window reopened) takes over a live shell as it is.
+    if (existing && request.reattach === true && existing.state === 'active') {
+      const held = this.records.get(id);
+      if (held?.shell?.isActive) {
+        console.log(`[SSHManager] Reattaching to live SSH terminal ${id}`);
+        this.terminalRegistry.touch(id);
+        // What the old page was pushed and never acknowledged is forgotten.
+        held.flow?.acks.reset();
+        this._notify(SSHChannels.READY, { terminal_id: id });
+        return { success: true, terminal_id: id, reattached: true };
+      }
+    }
     // A new connect for a live terminal replaces it; one still in flight is given up.
     if (existing) this.disconnect(id);
     else this._endRecord(id, 'dispose');
@@ -362,6 +374,9 @@ export class SSHManager {
       useAgent: request.useAgent,
       agentForward: request.agentForward,
       ...jumpHostsOf(request),
+      connectionTimeout: request.connectionTimeout,
+      keepAliveInterval: request.keepAliveInterval,
+      keepAliveCountMax: request.keepAliveCountMax,
     };
 
     let fresh: SSHConnection | null = null;
@@ -435,7 +450,7 @@ export class SSHManager {
     }
     const shell = new SSHShell(id, stream, shellOptions);
     session.shell = shell;
-    this._wireShell(shell, id, session);
+    this._wireShell(shell, id, session, client);
     const record = this.terminalRegistry.register(id, 'ssh', { host, port, username, shell: 'bash' });
     if (isCollision(record)) {
       // Cannot happen after the check above; never leave the channel or the session behind if it does.
@@ -571,7 +586,7 @@ export class SSHManager {
     conn.on('keyboard-interactive', (request) => this._relayChallenge(session, request, live));
   }
 
-  private _wireShell(shell: SSHShell, id: string, session: TerminalSession): void {
+  private _wireShell(shell: SSHShell, id: string, session: TerminalSession, client: SshClient): void {
     const mine = () => this.records.get(id) === session && session.shell === shell;
     shell.on('data', (text) => {
       if (mine()) this._onSourceOutput(session, text);
@@ -580,6 +595,9 @@ export class SSHManager {
       if (!mine()) return;
       this._markDropped(id);
       this._notify(SSHChannels.DISCONNECTED, { terminal_id: id, reason: 'shell_closed' });
+      // Last, so the tab keeps saying why: the channel closes after its client does.
+      const cause = dropCauseOf(client);
+      if (cause) this._notify(SSHChannels.ERROR, { terminal_id: id, message: cause.message, code: cause.code });
       const record = this.terminalRegistry.get(id);
       if (record) {
         this.connectionPool.saveSessionState(id, {
@@ -759,6 +777,7 @@ export class SSHManager {
     const { shell, local } = this.records.get(id) ?? {};
     if (!shell && !local) return false;
     this.activity.captureInput(id, data);
+    this.outputCompositor.markInput(id);
     if (INTERRUPT_KEYS.test(data)) this._flushOnInterrupt(id);
     else if (/[\r\n]/.test(data)) this._flowOf(id)?.flush?.stopWatching();
     return shell ? shell.write(data) : local!.write(data);

@@ -57,6 +57,11 @@ export function startVerifyRoutine(window: BrowserWindow, env: NodeJS.ProcessEnv
     console.log(`[Verify] routine ${name} needs the app's own window; nothing runs with an external one`);
     return name;
   }
+  // Test only: the page's hooks for a test that drives the app's own window itself.
+  if (env.VELMOR_VERIFY_HOOKS_ONLY === '1') {
+    console.log(`[Verify] hooks only: routine ${name} does not run`);
+    return name;
+  }
   const routine = routines.get(name);
   if (!routine) {
     console.log(`[Verify] routine ${name} is not part of this build; nothing runs`);

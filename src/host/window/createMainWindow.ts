@@ -16,6 +16,7 @@ import { openExternalUrl } from '../openExternal';
 import { isVerifyMode, startVerifyRoutine } from '../verify/verifyDispatch';
 import { restoreZoom } from '../zoom';
 import { contentSecurityPolicy, policyHeaderHook } from './contentSecurityPolicy';
+import { reopenAfterCrash } from './crashReopen';
 import { MAIN_WINDOW } from './mainWindowOptions';
 import { navigationVerdict, windowOpenVerdict } from './navigationGuard';
 
@@ -81,6 +82,8 @@ export function createMainWindow({ app, server = getDesktopPlatform().server, en
   const page = win.webContents;
 
   attachRendererLogging(page);
+  // Someone else's browser is theirs to reload; our own window opens the page again.
+  if (!win.isExternal) reopenAfterCrash(page, { isDestroyed: () => win.isDestroyed(), reopen: () => win.loadURL(server.launchUrl()) });
 
   // Every finished load: the stored zoom, then the menu's keys for the page's key handler.
   page.on('did-finish-load', () => {

@@ -110,6 +110,18 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** Ids of the SSH terminals the host still holds live; empty when the host cannot say in time. */
+export async function liveSshTerminalIds(): Promise<Set<string>> {
+  const list = window.hostBridge?.ssh?.listSessions;
+  if (typeof list !== 'function') return new Set();
+  try {
+    const sessions = await withTimeout(Promise.resolve(list()), HOST_LOOKUP_TIMEOUT_MS, []);
+    return new Set((Array.isArray(sessions) ? sessions : []).filter((t) => t?.type === 'ssh' && t.state === 'active').map((t) => t.terminal_id));
+  } catch {
+    return new Set();
+  }
+}
+
 async function liveCwds(sessions: readonly SessionRecord[]): Promise<Record<string, string>> {
   const getContext = window.hostBridge?.ssh?.getContext;
   const cwds: Record<string, string> = {};

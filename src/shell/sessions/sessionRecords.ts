@@ -33,6 +33,8 @@ export interface SessionRecord {
   isRestored?: boolean;
   restoredAt?: number;
   pendingReconnect?: boolean;
+  /** Restored while the host still holds its live SSH shell: it takes that shell over. */
+  reattach?: boolean;
   restoredPaneLayout?: RestoredPaneLayout | null;
   cwd?: string | null;
   /** Opened by the start: its tab does not take the view from a user who went elsewhere. */

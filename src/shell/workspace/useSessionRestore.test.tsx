@@ -118,7 +118,7 @@ describe('workspace restore', () => {
     await tick(500);
     expect(ctx.sessions).toEqual([]);
     expect(isSnapshotSavingEnabled()).toBe(true);
-    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    await act(async () => void window.dispatchEvent(new Event('velmor:restore-workspace')));
     expect(names()).toEqual(['Local', 'db']);
     expect(ctx.activeSessionId).toBe('restoreTabs' in prefs ? 'one' : 'two');
   });
@@ -132,9 +132,25 @@ describe('workspace restore', () => {
     expect(ctx.sessions).toHaveLength(1);
 
     act(() => ctx.closeSession(ctx.sessions[0]!.id));
-    act(() => void window.dispatchEvent(new Event('velmor:restore-workspace')));
+    await act(async () => void window.dispatchEvent(new Event('velmor:restore-workspace')));
     expect(ctx.sessions[1]).toMatchObject({ host: 'new.example', username: 'bob', useAgent: true });
     expect(ctx.sessions[1]!.pendingReconnect).toBeUndefined();
+  });
+
+  it.each([
+    ['an SSH tab whose shell the host still holds takes it over instead of waiting for a password', 'active', true],
+    ['an SSH tab whose shell dropped on the host waits for its password', 'disconnected', false],
+  ])('%s', async (_case, state, takesOver) => {
+    storeSnapshot();
+    host.answer('ssh.listSessions', () => [
+      { terminal_id: 'two', type: 'ssh', state },
+      { terminal_id: 'one', type: 'local', state: 'active' },
+    ]);
+    render(tree());
+    await tick(500);
+    expect(names()).toEqual(['Local', 'db']);
+    expect(ctx.sessions[1]!.reattach === true).toBe(takesOver);
+    expect(ctx.sessions[1]!.pendingReconnect === true).toBe(!takesOver);
   });
 
   it('a broken snapshot starts empty', async () => {

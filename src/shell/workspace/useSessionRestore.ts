@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useAppState } from '../AppStateContext';
 import { useUserPreferences } from '../preferences/UserPreferencesContext';
-import { useSession } from '../sessions/SessionContext';
+import { liveSshTerminalIds, useSession } from '../sessions/SessionContext';
 import type { SessionRecord } from '../sessions/sessionRecords';
 import { useServers } from '../servers/ServerContext';
 import { uiLogger } from '../uiLogger';
@@ -26,7 +26,7 @@ export function useSessionRestore(): void {
   latest.current = { preferences, sessions, clusters, restoreSessions, createLocalSession, activeTab, setActiveTab };
 
   /** Whether sessions were restored. */
-  const restore = useCallback((manual: boolean, shiftHeld: boolean): boolean => {
+  const restore = useCallback((manual: boolean, shiftHeld: boolean, liveSshIds: ReadonlySet<string>): boolean => {
     try {
       const { preferences: p, sessions: open, clusters: known, restoreSessions: apply } = latest.current;
       if (open.length > 0) return false;
@@ -37,7 +37,7 @@ export function useSessionRestore(): void {
         if (!allowed) return false;
       }
       const records = snapshot.sessions
-        .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as unknown as readonly ClusterLike[] }))
+        .map((entry) => snapshotEntryToRecord(entry, { savedAt: snapshot.savedAt, preferences: p, clusters: (known ?? []) as unknown as readonly ClusterLike[], liveSshIds }))
         .filter((r): r is SessionRecord => r !== null)
         // The start's restore leaves a user who already went to another view where they are.
         .map((r) => (manual ? r : { ...r, arrivesQuietly: true }));
@@ -84,7 +84,11 @@ export function useSessionRestore(): void {
     const timer = setTimeout(() => {
       done.current = true;
       stop();
-      if (!restore(false, shiftHeld)) startEmptyWorkspace();
+      // A page that came back while the host ran on (a reload, a crashed window) finds its SSH
+      // shells still live there and takes them over instead of asking for passwords again.
+      void liveSshTerminalIds().then((live) => {
+        if (!restore(false, shiftHeld, live)) startEmptyWorkspace();
+      });
     }, RESTORE_DELAY_MS);
     return () => {
       clearTimeout(timer);
@@ -93,7 +97,7 @@ export function useSessionRestore(): void {
   }, [loaded, restore, startEmptyWorkspace]);
 
   useEffect(() => {
-    const onManual = () => restore(true, false);
+    const onManual = () => void liveSshTerminalIds().then((live) => restore(true, false, live));
     window.addEventListener(RESTORE_WORKSPACE_EVENT, onManual);
     return () => window.removeEventListener(RESTORE_WORKSPACE_EVENT, onManual);
   }, [restore]);

@@ -307,6 +307,8 @@ export interface EntryContext {
   clusters: readonly ClusterLike[];
   now?: () => number;
   localUserName?: string;
+  /** Terminal ids whose SSH shells are still live on the host (the page came back, the host did not go). */
+  liveSshIds?: ReadonlySet<string>;
 }
 
 function restoredLayout(entry: SnapshotSessionEntry): RestoredPaneLayout | null {
@@ -396,6 +398,7 @@ export function snapshotEntryToRecord(entry: SnapshotSessionEntry, ctx: EntryCon
     privateKey,
     passphrase: pick(server.passphrase),
   };
-  if (!useAgent && !privateKey) record.pendingReconnect = true;
+  if (ctx.liveSshIds?.has(entry.id)) record.reattach = true;
+  else if (!useAgent && !privateKey) record.pendingReconnect = true;
   return withLayout(record);
 }

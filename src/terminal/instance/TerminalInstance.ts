@@ -4,6 +4,7 @@ import { uiLogger } from '../../shell/uiLogger';
 import { isHiddenOutput } from '../output/aiCommandPatterns';
 import { browserScheduler, type FrameScheduler } from '../output/frameScheduler';
 import { OutputBuffer } from '../output/OutputBuffer';
+import { filterSelectionRedraws, pauseDrawing } from './drawingPause';
 import { WriteManager, type FlowControlledSocket } from '../output/WriteManager';
 import {
   terminalConnectionManager,
@@ -65,6 +66,7 @@ interface Hold {
 }
 
 const log = uiLogger.createContext('TerminalInstance');
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : (err as { message?: string })?.message ?? err);
 const isLocalRecord = (session: PipelineSession) => session.isLocalTerminal === true || session.type === 'local';
 
@@ -118,6 +120,11 @@ export class TerminalInstance implements Disposable {
     this.term = created.terminal;
     this.fitAddon = created.fitAddon as FitAddonLike;
     this.serializeAddon = created.serializeAddon;
+    try {
+      filterSelectionRedraws(this.term);
+    } catch (err) {
+      log.debug(`Could not filter selection redraws of ${this.id}:`, messageOf(err));
+    }
     // Registered first, so the emulator goes last, after everything that draws into it.
     this.store.addFn(() => {
       if (isLiveTerminal(this.term)) this.factory.disposeTerminal(this.created);
@@ -184,6 +191,20 @@ export class TerminalInstance implements Disposable {
   /** The end of the host output shown so far (at most OUTPUT_TAIL_MAX characters). */
   recentOutput(): string {
     return this.tail.text;
+  }
+
+  /**
+   * On screen or not: an off-screen terminal writes only its share of each frame and draws
+   * nothing; it is drawn whole when it comes back on screen.
+   */
+  setForeground(on: boolean): void {
+    if (on === this.output.isForeground) return;
+    this.output.setForeground(on);
+    try {
+      pauseDrawing(this.term, !on);
+    } catch (err) {
+      log.debug(`Could not ${on ? 'resume' : 'pause'} drawing of ${this.id}:`, messageOf(err));
+    }
   }
 
   enqueueOutput(text: string): void {
@@ -261,7 +282,10 @@ export class TerminalInstance implements Disposable {
   /** Sends input; an interrupt also drops the backlog not shown yet, keeping its end. */
   sendInput(text: string, options?: { programmatic?: boolean; allowBareNewline?: boolean }): boolean {
     const sent = this.manager.sendInput(this.id, text, options);
-    if (sent && !options?.programmatic) this.echoAwaited = true;
+    if (sent && !options?.programmatic) {
+      this.echoAwaited = true;
+      this.output.noteInput();
+    }
     if (sent && INTERRUPT_KEYS.test(text)) this.acks.done(this.output.discardBacklog(INTERRUPT_KEEP_CHARS));
     return sent;
   }

@@ -152,3 +152,46 @@ describe('OutputBuffer synchronised hold', () => {
     expect(warn).toHaveBeenCalledWith('[OutputBuffer:t1] Sync timeout - forcing flush');
   });
 });
+
+describe('terminals off screen', () => {
+  it('share one frame of writes among them, and the one on screen writes its echo at once beside their floods', async () => {
+    const { BackgroundShare, BACKGROUND_CHARS_PER_FRAME } = await import('./backgroundShare');
+    const share = new BackgroundShare(frames);
+    const out: Record<string, number[]> = {};
+    const make = (id: string) => new OutputBuffer(id, { onFlush: (t) => (out[id] ??= []).push(t.length), scheduler: frames, share });
+    const floods = ['b1', 'b2', 'b3', 'b4'].map(make);
+    for (const b of floods) {
+      b.setForeground(false);
+      b.enqueue('y\n'.repeat(60_000));
+    }
+    const shown = make('fg');
+    for (let i = 0; i < 3; i++) frames.runFrame();
+    // Each frame, the background terminals together write about one frame's worth.
+    const perFrame = (frame: number) => floods.reduce((n, b) => n + (out[b.terminal_id]?.[frame] ?? 0), 0);
+    expect(perFrame(1)).toBeLessThanOrEqual(BACKGROUND_CHARS_PER_FRAME);
+    expect(perFrame(2)).toBeGreaterThan(BACKGROUND_CHARS_PER_FRAME / 2);
+    shown.enqueue('k');
+    vi.advanceTimersByTime(8);
+    frames.runFrame();
+    expect(out.fg).toEqual([1]);
+    // Brought on screen, a terminal writes its backlog at full speed again.
+    floods[0]!.setForeground(true);
+    const before = out.b1!.length;
+    frames.runFrame();
+    expect(out.b1![before]).toBe(16384);
+    for (const b of [...floods, shown]) b.dispose();
+  });
+});
+
+describe('typing', () => {
+  it('makes the terminals off screen give way for a second after a key', async () => {
+    const { BackgroundShare, BACKGROUND_CHARS_WHILE_TYPING, TYPING_MS } = await import('./backgroundShare');
+    let now = 0;
+    const share = new BackgroundShare(frames, 16_384, () => now);
+    expect(share.take('b', 16_384)).toBe(16_384);
+    share.noteInput();
+    expect(share.take('b', 16_384)).toBe(BACKGROUND_CHARS_WHILE_TYPING);
+    now += TYPING_MS;
+    expect(share.take('b', 16_384)).toBe(16_384);
+  });
+});

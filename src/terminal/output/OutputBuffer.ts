@@ -1,6 +1,7 @@
 import { keepWholeLines, TextQueue } from '../../shared/textQueue';
 import { uiLogger } from '../../shell/uiLogger';
 import { findSafeCut, SEQUENCE_LOOKAHEAD } from './findSafeCut';
+import { backgroundShare, type BackgroundShare } from './backgroundShare';
 import { browserScheduler, type FrameScheduler } from './frameScheduler';
 import { OUTPUT_CONFIG } from './outputConfig';
 
@@ -16,6 +17,8 @@ export interface OutputBufferOptions {
   onFrameRequested?: (() => void) | null;
   scheduler?: FrameScheduler;
   now?: () => number;
+  /** What background terminals share of each frame. */
+  share?: BackgroundShare;
 }
 
 export interface OutputBufferStats {
@@ -46,15 +49,40 @@ export class OutputBuffer {
   private readonly scheduler: FrameScheduler;
   private readonly now: () => number;
   private readonly onFrameRequested: (() => void) | null;
+  private readonly share: BackgroundShare;
   private disposed = false;
+  /** On screen: written as fast as it comes. Off screen: a share of each frame, chunk by chunk. */
+  private foreground = true;
 
-  constructor(terminal_id: string, { isLocal = false, onFlush = null, onFrameRequested = null, scheduler = browserScheduler, now = Date.now }: OutputBufferOptions = {}) {
+  constructor(
+    terminal_id: string,
+    { isLocal = false, onFlush = null, onFrameRequested = null, scheduler = browserScheduler, now = Date.now, share = backgroundShare }: OutputBufferOptions = {},
+  ) {
     this.terminal_id = terminal_id;
     this.isLocal = isLocal;
     this.onFlush = onFlush;
     this.onFrameRequested = onFrameRequested;
     this.scheduler = scheduler;
     this.now = now;
+    this.share = share;
+  }
+
+  get isForeground(): boolean {
+    return this.foreground;
+  }
+
+  /** The user typed into this terminal: the terminals off screen give way to its echo. */
+  noteInput(): void {
+    this.share.noteInput();
+  }
+
+  /** Whether the terminal is on screen; a terminal coming on screen gets its backlog at full speed. */
+  setForeground(on: boolean): void {
+    if (on === this.foreground) return;
+    this.foreground = on;
+    if (this.disposed || this.syncActive || this.pending.length === 0) return;
+    this.cancelPending();
+    this.schedule();
   }
 
   enqueue(text: string): void {
@@ -139,6 +167,13 @@ export class OutputBuffer {
   }
 
   private schedule(): void {
+    if (!this.foreground) {
+      // Off screen every write waits for its share of a frame.
+      if (this.rafId !== null) return;
+      this.cancelPending();
+      this.rafId = this.scheduler.requestFrame(this.drainStep);
+      return;
+    }
     if (this.pending.length >= OUTPUT_CONFIG.DRAIN_BUFFER_SIZE) {
       this.startDraining();
       return;
@@ -168,8 +203,9 @@ export class OutputBuffer {
     this.rafId = null;
     if (this.pending.length > 0) {
       // The cut never looks further than its lookahead past the limit.
-      const head = this.pending.peek(OUTPUT_CONFIG.FLUSH_CHUNK_SIZE + SEQUENCE_LOOKAHEAD + 1);
-      const cut = findSafeCut(head, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE);
+      const limit = this.foreground ? OUTPUT_CONFIG.FLUSH_CHUNK_SIZE : this.share.take(this.terminal_id, OUTPUT_CONFIG.FLUSH_CHUNK_SIZE);
+      const head = this.pending.peek(limit + SEQUENCE_LOOKAHEAD + 1);
+      const cut = findSafeCut(head, limit);
       this.pending.drop(cut);
       this.deliver(cut === head.length ? head : head.slice(0, cut));
     }

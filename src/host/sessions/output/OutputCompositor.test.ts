@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_BUDGET_MS, MAX_PIECES_PER_FRAME, OutputCompositor, type FrameTimers } from './OutputCompositor';
+import { FRAME_BUDGET_MS, INTERACTIVE_MS, MAX_PIECES_PER_FRAME, OutputCompositor, type FrameTimers } from './OutputCompositor';
 import { TerminalRegistry } from '../terminals';
 import type { PushSink } from '../sessionChannels';
 import type { OutputChunk } from '../../../shared/sessionTypes';
@@ -183,6 +183,21 @@ describe('OutputCompositor', () => {
       compositor.buffer('ssh-1', 's'.repeat(200), 0.9);
       clock.frame();
       expect(window.sent.map(([, p]) => p.terminal_id)).toEqual(['ssh-1', 'local-1']);
+    });
+
+    it('while a terminal is typed in it goes first with full pieces; floods of the others get one piece a frame', () => {
+      registry.register('bg-1', 'local');
+      compositor.buffer('bg-1', 'b'.repeat(4096 * 8), 0.8);
+      compositor.buffer('local-1', 'f'.repeat(4096 * 8), 0.8);
+      window.sent.length = 0;
+      compositor.markInput('local-1');
+      clock.frame();
+      expect(window.sent.map(([, p]) => p.terminal_id)).toEqual([...Array(MAX_PIECES_PER_FRAME).fill('local-1'), 'bg-1']);
+      // A second after the last key nobody is typing: every terminal gets its full share again.
+      clock.clock.now += INTERACTIVE_MS;
+      window.sent.length = 0;
+      clock.frame();
+      expect(window.pieces('bg-1')).toHaveLength(MAX_PIECES_PER_FRAME);
     });
 
     it('spaces frames by the budget less the frame’s own duration', () => {

@@ -19,6 +19,12 @@ export const MAX_TERMINALS_PER_FRAME = 50;
  * its emulator in one frame, so a held-back flood leaves the host as fast as the page draws it.
  */
 export const MAX_PIECES_PER_FRAME = 4;
+/**
+ * How long after a keystroke its terminal counts as the one being typed in: it is served first,
+ * and every other terminal gets one piece a frame, so background floods leave the window's event
+ * loop (and the one socket all output shares) free for the echo.
+ */
+export const INTERACTIVE_MS = 1000;
 export const PRIORITY_DECAY = 0.9;
 export const DEFAULT_PRIORITY = 0.5;
 export const SESSION_PRIORITY = 0.8;
@@ -91,6 +97,8 @@ export class OutputCompositor {
   private readonly highWater: number;
   private readonly lowWater: number;
   private frameNumber = 0;
+  /** The terminal typed in last, and when. */
+  private typed: { id: string; at: number } | null = null;
   private frameTimer: unknown = null;
   private running = true;
   private readonly onDestroyed = ({ terminal_id }: { terminal_id: string }) => this.forget(terminal_id);
@@ -145,6 +153,11 @@ export class OutputCompositor {
         safely(() => flow.source.pause());
       }
     }
+  }
+
+  /** A keystroke went to this terminal: its output is what the user waits for now. */
+  markInput(terminalId: string): void {
+    this.typed = { id: terminalId, at: this.timers.now() };
   }
 
   /** Pushes one piece of every pending terminal. */
@@ -206,13 +219,15 @@ export class OutputCompositor {
 
   private frameBody(): void {
     if (this.pending.size === 0) return;
+    const typed = this.typed && this.timers.now() - this.typed.at < INTERACTIVE_MS ? this.typed.id : null;
     const entries = [...this.pending];
     // Array sort is stable: equal priorities keep their order of first arrival.
-    if (entries.length > 1) entries.sort((a, b) => b[1].priority - a[1].priority);
+    if (entries.length > 1) entries.sort((a, b) => (b[0] === typed ? 1 : 0) - (a[0] === typed ? 1 : 0) || b[1].priority - a[1].priority);
     const served = Math.min(entries.length, MAX_TERMINALS_PER_FRAME);
     for (let i = 0; i < served; i++) {
       const id = entries[i][0];
-      for (let piece = 0; piece < MAX_PIECES_PER_FRAME && this.pending.has(id); piece++) this.push(id);
+      const pieces = typed === null || id === typed ? MAX_PIECES_PER_FRAME : 1;
+      for (let piece = 0; piece < pieces && this.pending.has(id); piece++) this.push(id);
     }
     for (let i = served; i < entries.length; i++) entries[i][1].priority *= PRIORITY_DECAY;
   }

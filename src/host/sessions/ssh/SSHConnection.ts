@@ -15,13 +15,18 @@ import { algorithmMismatch, watchServerOffer } from './serverOffer.js';
 import {
   CONNECTION_CONFIG,
   codedError,
+  connectionTimings,
   connectTimeoutError,
   hostKeyTrustDialog,
+  isKeepaliveTimeout,
   normalizePort,
   planAuth,
   poolKeyOf,
   ptyOptions,
   TRUST_RESPONSE,
+  unansweredError,
+  type CodedError,
+  type ConnectionTimings,
   type OpenedCredentials,
   type ShellOptions,
   type SshConnectConfig,
@@ -60,7 +65,7 @@ export interface SSHConnectionEvents {
   debug: [string];
 }
 
-/** Timings and seams; production uses the defaults, tests shorten them. */
+/** Timings and seams; a request's own settings win over these, which win over the page's defaults. */
 export interface SSHConnectionOptions {
   connectTimeout?: number;
   keepaliveInterval?: number;
@@ -92,6 +97,15 @@ function hopError(label: string, err: Error): Error {
 
 function keyUnreadable(code: string, why: string) {
   return codedError(code, `The private key could not be read: ${why}`);
+}
+
+// Why an authenticated client went away, when it was the server that stopped answering. Terminals
+// sharing a pooled client learn it from here; they hold no connection object of their own.
+const dropCauses = new WeakMap<SshClient, CodedError>();
+
+/** The error to report for a client that the keep-alive checks gave up on; undefined otherwise. */
+export function dropCauseOf(client: SshClient | null | undefined): CodedError | undefined {
+  return client ? dropCauses.get(client) : undefined;
 }
 
 function readKeyFile(file: string): string {
@@ -191,6 +205,12 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     return normalizePort(this.config.port);
   }
 
+  /** The connect time-out and keep-alive checks this connection uses. */
+  get timings(): ConnectionTimings {
+    const { connectTimeout, keepaliveInterval, keepaliveCountMax } = this.options;
+    return connectionTimings(this.config, { connectTimeout, keepaliveInterval, keepaliveCountMax });
+  }
+
   async connect(): Promise<SshClient> {
     if (this.isConnected && this.client) return this.client;
     if (this.isConnecting) throw new Error('Connection already in progress');
@@ -217,6 +237,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
     const verifier = this.hostKeyVerifier;
     this.client = client;
 
+    const timings = this.timings;
     return new Promise<SshClient>((resolve, reject) => {
       const checks: string[] = [];
       let settled = false;
@@ -250,7 +271,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         return true;
       };
 
-      const timeoutMs = this.options.connectTimeout ?? CONNECTION_CONFIG.connectTimeout;
+      const timeoutMs = timings.connectTimeout;
       const timer = new AttemptTimer(timeoutMs, () => settle(connectTimeoutError(host, port, timeoutMs)));
       timer.start();
 
@@ -271,8 +292,8 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
         username,
         // The library's own ready timer cannot pause for the trust dialog; ours covers the attempt.
         readyTimeout: 0,
-        keepaliveInterval: this.options.keepaliveInterval ?? CONNECTION_CONFIG.keepaliveInterval,
-        keepaliveCountMax: this.options.keepaliveCountMax ?? CONNECTION_CONFIG.keepaliveCountMax,
+        keepaliveInterval: timings.keepaliveInterval,
+        keepaliveCountMax: timings.keepaliveCountMax,
         algorithms: {
           kex: [...CONNECTION_CONFIG.algorithms.kex],
           cipher: [...CONNECTION_CONFIG.algorithms.cipher],
@@ -298,8 +319,10 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('error', (libErr: Error) => {
         const err = refusal ?? algorithmMismatch(libErr, offer.offer()) ?? libErr;
         if (settled) {
-          // Not re-emitted: the close that follows tells the owner, who may read it here.
+          // Not re-emitted: the close that follows tells the owner, who may read it here; terminals
+          // on the pooled client learn a keep-alive give-up from the client itself.
           this.lastError = err;
+          if (isKeepaliveTimeout(libErr)) dropCauses.set(client, unansweredError(host, port, timings));
           console.warn(`[SSHConnection] Connection error on ${host}:${port}: ${err.message}`);
           return;
         }

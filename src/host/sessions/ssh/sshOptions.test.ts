@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  connectionTimings,
   connectTimeoutError,
+  isKeepaliveTimeout,
+  unansweredError,
   hostKeyTrustDialog,
   isChannelOpenRefusal,
   normalizePort,
@@ -99,4 +102,27 @@ it('the trust dialog shows host, key type and fingerprint, Cancel first and defa
 it('offers no SHA-1 key exchange, CBC cipher, ssh-rsa signature or SHA-1 MAC', () => {
   const all: string[] = Object.values(SSH_ALGORITHMS).flat();
   expect(all.filter((a) => /sha1|cbc|^ssh-rsa$|hmac-sha1/.test(a))).toEqual([]);
+});
+
+describe('connectionTimings', () => {
+  const page = { connectTimeout: 30_000, keepaliveInterval: 15_000, keepaliveCountMax: 3 };
+  it.each([
+    ['no settings: the SSH page defaults', {}, {}, page],
+    ['the page settings in seconds', { connectionTimeout: 45, keepAliveInterval: 30, keepAliveCountMax: 5 }, {}, { connectTimeout: 45_000, keepaliveInterval: 30_000, keepaliveCountMax: 5 }],
+    ['interval 0 turns the checks off', { keepAliveInterval: 0 }, {}, { ...page, keepaliveInterval: 0 }],
+    ['a count of 0 is one check, not a drop of a healthy connection', { keepAliveCountMax: 0 }, {}, { ...page, keepaliveCountMax: 1 }],
+    ['out of range values are clamped', { connectionTimeout: 99_999, keepAliveInterval: -5 }, {}, { ...page, connectTimeout: 3_600_000, keepaliveInterval: 0 }],
+    ['digits as text', { connectionTimeout: '20' }, {}, { ...page, connectTimeout: 20_000 }],
+    ['garbage takes the default', { connectionTimeout: 'soon', keepAliveInterval: null, keepAliveCountMax: Number.NaN }, {}, page],
+    ['a caller default stands in for a missing setting only', { keepAliveCountMax: 2 }, { connectTimeout: 500, keepaliveCountMax: 9 }, { ...page, connectTimeout: 500, keepaliveCountMax: 2 }],
+  ])('%s', (_name, settings, defaults, timings) => {
+    expect(connectionTimings(settings, defaults)).toEqual(timings);
+  });
+
+  it('a dropped connection says the server stopped answering, and after how long', () => {
+    const err = unansweredError('db1', 22, { connectTimeout: 30_000, keepaliveInterval: 15_000, keepaliveCountMax: 3 });
+    expect(err).toMatchObject({ code: 'KEEPALIVE_TIMEOUT', message: 'The server db1:22 stopped answering: no reply to keep-alive checks for 60 s' });
+    expect(isKeepaliveTimeout(Object.assign(new Error('Keepalive timeout'), { level: 'client-timeout' }))).toBe(true);
+    expect(isKeepaliveTimeout(new Error('read ECONNRESET'))).toBe(false);
+  });
 });

@@ -26,18 +26,73 @@ export const SSH_ALGORITHMS = {
   compress: ['none', 'zlib@openssh.com', 'zlib'],
 } as const;
 
+/** The SSH settings page's defaults; a request without its own settings gets these. */
 export const CONNECTION_CONFIG = {
   /** One timer for the whole attempt (handshake and authentication); it pauses while the user is asked. */
   connectTimeout: 30_000,
-  keepaliveInterval: 30_000,
-  keepaliveCountMax: 10,
+  keepaliveInterval: 15_000,
+  keepaliveCountMax: 3,
   algorithms: SSH_ALGORITHMS,
 } as const;
+
+/** The SSH page's connection settings as a request carries them: whole seconds, and a count. */
+export interface SshTimingSettings {
+  connectionTimeout?: unknown;
+  keepAliveInterval?: unknown;
+  keepAliveCountMax?: unknown;
+}
+
+export interface ConnectionTimings {
+  connectTimeout: number;
+  /** 0: no keep-alive checks. */
+  keepaliveInterval: number;
+  keepaliveCountMax: number;
+}
+
+// What a stored preference may hold; a count of 0 would drop a healthy connection at the first check.
+const TIMING_RANGES = {
+  connectionTimeout: [1, 3600],
+  keepAliveInterval: [0, 3600],
+  keepAliveCountMax: [1, 100],
+} as const;
+
+function settingOf(value: unknown, [min, max]: readonly [number, number]): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, Math.round(n))) : null;
+}
+
+/** Time-outs in ms from the settings; a missing or unusable setting takes the page's default. */
+export function connectionTimings(settings: SshTimingSettings, defaults: Partial<ConnectionTimings> = {}): ConnectionTimings {
+  const seconds = (key: 'connectionTimeout' | 'keepAliveInterval') => {
+    const s = settingOf(settings[key], TIMING_RANGES[key]);
+    return s === null ? null : s * 1000;
+  };
+  return {
+    connectTimeout: seconds('connectionTimeout') ?? defaults.connectTimeout ?? CONNECTION_CONFIG.connectTimeout,
+    keepaliveInterval: seconds('keepAliveInterval') ?? defaults.keepaliveInterval ?? CONNECTION_CONFIG.keepaliveInterval,
+    keepaliveCountMax: settingOf(settings.keepAliveCountMax, TIMING_RANGES.keepAliveCountMax) ?? defaults.keepaliveCountMax ?? CONNECTION_CONFIG.keepaliveCountMax,
+  };
+}
+
+/** The SSH client library gave up on a connection whose keep-alive checks went unanswered. */
+export function isKeepaliveTimeout(err: unknown): boolean {
+  const e = err as { level?: unknown; message?: unknown } | null;
+  return e?.level === 'client-timeout' || (typeof e?.message === 'string' && /keepalive timeout/i.test(e.message));
+}
+
+export const UNANSWERED_CODE = 'KEEPALIVE_TIMEOUT';
+
+/** The library drops the connection once count checks in a row, one per interval, went unanswered. */
+export function unansweredError(host: string, port: number, timings: ConnectionTimings): CodedError {
+  const seconds = Math.round((timings.keepaliveInterval * (timings.keepaliveCountMax + 1)) / 1000);
+  return codedError(UNANSWERED_CODE, `The server ${host}:${port} stopped answering: no reply to keep-alive checks for ${seconds} s`);
+}
 
 export type SshAuthMethod = 'password' | 'privateKey' | 'agent' | 'keyboard-interactive';
 
 /** What a connection reads of a connect request (the UI's, or the SFTP manager's own). */
-export interface SshConnectConfig {
+/** The SSH page's timing settings ride along; see `connectionTimings`. */
+export interface SshConnectConfig extends SshTimingSettings {
   host: string;
   port?: number | string | null;
   username: string;

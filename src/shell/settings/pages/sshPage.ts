@@ -1,7 +1,9 @@
 import type { PreferencePage, RowControl, SettingRow } from './settingRows';
 
-// The SSH connections take their settings from the server record and their own tables; of these
-// keys only defaultSSHPort is read, by the terminal view's connection request.
+// Of these keys the connections read defaultSSHPort (the terminal view's connection request) and
+// the connect time-out and keep-alive checks, which go with every SSH connect request; the other
+// rows are stored only: the connections take those settings from the server record and their own
+// tables.
 const row = (section: string, label: string, hint: string | undefined, control: RowControl, key: string, pageDefault: unknown, disabledWhenOff?: string): SettingRow => ({
   section,
   label,

@@ -185,14 +185,19 @@ describe('the settings screen', () => {
     const rows = page.locator('.settings-page[data-page="ssh"] .settings-row');
     const count = await rows.count();
     expect(count).toBe(29);
+    // The connections honour the connect time-out and the keep-alive checks; the rest is stored only.
+    const honoured = ['connectionTimeout', 'keepAliveInterval', 'keepAliveCountMax'];
     for (let i = 0; i < count; i++) {
       const r = rows.nth(i);
-      expect(await r.locator('.settings-hint').textContent()).toBe('Not supported yet');
+      const live = honoured.includes((await r.getAttribute('data-setting')) ?? '');
+      const hint = await r.locator('.settings-hint').textContent();
+      if (live) expect(hint).not.toBe('Not supported yet');
+      else expect(hint).toBe('Not supported yet');
       const disabled = await r.evaluate((el) => {
         const c = el.querySelector('select, input, [role="switch"]') as HTMLInputElement;
         return c.getAttribute('role') === 'switch' ? c.getAttribute('aria-disabled') === 'true' : c.disabled;
       });
-      expect(disabled, (await r.locator('.settings-label').textContent()) ?? '').toBe(true);
+      expect(disabled, (await r.locator('.settings-label').textContent()) ?? '').toBe(!live);
     }
   });
 

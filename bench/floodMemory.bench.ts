@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { bridgeCall } from '../test/support/browser';
-import { activate, chromiumPids, collectedHeap, openFloodTabs, openTab, pss, scrollbackBound, shellSize, startFloods, withFloodApp } from './floodTabs';
+import { activate, chromiumPids, collectedHeap, openFloodTabs, openTab, privateMemory, scrollbackBound, shellSize, startFloods, withFloodApp } from './floodTabs';
 
 const SECONDS = Number(process.env.VELMOR_BENCH_FLOOD_SECONDS || 300);
 const MIB = 1024 * 1024;
@@ -34,8 +34,8 @@ describe('memory under background floods', () => {
         await activate(page, front);
         const bound = scrollbackBound(10_000, await shellSize(page));
         await page.waitForTimeout(2000);
-        const host = () => pss(app.proc.pid!);
-        const chromium = () => chromiumPids().reduce((sum, pid) => sum + pss(pid), 0);
+        const host = () => privateMemory(app.proc.pid!);
+        const chromium = () => chromiumPids().reduce((sum, pid) => sum + privateMemory(pid), 0);
         const idle = { host: host(), chromium: chromium(), heap: await collectedHeap(page) };
         const before = await outputCounts(page);
 

@@ -80,11 +80,16 @@ export function processKind(pid: number): string {
   }
 }
 
-/** Proportional memory of a process (shared pages split among their users), in bytes. */
-export function pss(pid: number): number {
+/**
+ * Memory of a process that is its own (private pages, clean and dirty), in bytes. Not its
+ * proportional share: shared pages are split among every process on the machine that maps them,
+ * so other work starting or ending a browser would move that figure by tens of MiB.
+ */
+export function privateMemory(pid: number): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
   } catch {
     return 0;
   }

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
-import { chromiumPids, collectedHeap, processKind, pss, scrollbackBound, shellSize } from './floodTabs';
+import { chromiumPids, collectedHeap, processKind, privateMemory, scrollbackBound, shellSize } from './floodTabs';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_FLOOD_MB || 200);
 const TRIALS = Number(process.env.VELMOR_BENCH_TRIALS || 3);
@@ -67,13 +67,13 @@ async function trial(page: Page, app: AppHandle, n: number, scrollback: number):
     const out: Record<string, number> = {};
     for (const pid of chromiumPids()) {
       const kind = processKind(pid);
-      out[kind] = (out[kind] ?? 0) + pss(pid);
+      out[kind] = (out[kind] ?? 0) + privateMemory(pid);
     }
     return out;
   };
   const sum = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
   const chromium = () => sum(byKind());
-  const host = () => pss(app.proc.pid!);
+  const host = () => privateMemory(app.proc.pid!);
   const baseHeap = await collectedHeap(page);
   const baseKinds = byKind();
   const base = { chromium: sum(baseKinds), host: host() };

@@ -18,7 +18,10 @@ let impatient: SshdHandle;
 beforeAll(async () => {
   browser = await launchBrowser();
   if (noSshd) return;
-  [sshd, impatient] = await Promise.all([startSshd(), startSshd(['AuthenticationMethods keyboard-interactive', 'LoginGraceTime 3'])]);
+  // The app answers the server's password question once with the password it was given; a wrong
+  // one costs PAM's failure delay (about 2 s) before the user is asked, so the grace time leaves
+  // the user a few seconds after that, and gives up soon when nobody answers.
+  [sshd, impatient] = await Promise.all([startSshd(), startSshd(['AuthenticationMethods keyboard-interactive', 'LoginGraceTime 7'])]);
 });
 
 afterEach(() => runner.stop());

@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
-import { bridgeCall, launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { bridgeCall, type AppPage } from '../support/browser';
 import { makeDialogScript, type DialogScript } from '../support/dialogs';
 import { startFakeMessagesApi, type FakeMessagesApi } from '../support/fakeMessagesApi';
-import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { openSignedInApp, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
 import { openLocalTerminal, reopenWithStoredChat } from '../support/storedChat';
 
 // The assistant panel of a local terminal in the built app, its turns answered by the fake
@@ -37,13 +37,7 @@ beforeAll(async () => {
   const home = makeTempHome();
   // The first host dialog is cancelled, every later one answered Proceed.
   dialogs = makeDialogScript(home, [0, ...Array(20).fill(1)]);
-  app = await startAppWithStandIns(standIns, { home, uiPreferences: { startupBehavior: 'last-view' }, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash', VELMOR_DISABLE_AGENT_PTY: '1' } });
-  browser = await launchBrowser(standIns.spkiHashes);
-  ui = await openAppPage(browser, app.launchUrl);
-  page = ui.page;
-  await page.waitForSelector('.vl-titlebar');
-  await signInApp(app, page, standIns);
-  await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
+  ({ app, browser, ui, page } = await openSignedInApp(standIns, { home, uiPreferences: { startupBehavior: 'last-view' }, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash', VELMOR_DISABLE_AGENT_PTY: '1' } }));
   await page.evaluate((dir) => (window as any).__velmorVerify.updatePreference('defaultWorkingDirectory', dir), repo);
   tid = await openLocalTerminal(page);
   await page.locator(`.terminal-with-ai-container[data-terminal-id="${tid}"] .xterm`).waitFor({ state: 'visible', timeout: 15_000 });

@@ -1,11 +1,11 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempHome } from '../support/app';
-import { bridgeCall, launchBrowser, openAppPage, type AppPage } from '../support/browser';
+import { bridgeCall, type AppPage } from '../support/browser';
 import { makeDialogScript } from '../support/dialogs';
 import { startFakeMessagesApi, type FakeMessagesApi, type FakeMessagesRequest } from '../support/fakeMessagesApi';
 import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../support/sshd';
-import { signInApp, startAppWithStandIns, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
+import { openSignedInApp, startStandIns, type StandInApp, type StandIns } from '../support/standIns';
 import { activeLocalTerminal } from '../support/storedChat';
 
 // Two sshd on one address (127.0.0.2, two ports) and the user's own machine, each with its own
@@ -39,13 +39,7 @@ beforeAll(async () => {
   standIns = await startStandIns({ relayBaseUrl: fake.url, log: () => {} });
   const home = homeTrusting(makeTempHome(), [a, b]);
   const dialogs = makeDialogScript(home, Array(10).fill(1));
-  app = await startAppWithStandIns(standIns, { home, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash' }, uiPreferences: { aiModel: 'claude-sonnet-4-6' } });
-  browser = await launchBrowser(standIns.spkiHashes);
-  ui = await openAppPage(browser, app.launchUrl);
-  page = ui.page;
-  await page.waitForSelector('.vl-titlebar');
-  await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
-  await signInApp(app, page, standIns);
+  ({ app, browser, ui, page } = await openSignedInApp(standIns, { home, env: { ...dialogs.env, VELMOR_VERIFY: '1', SHELL: '/bin/bash' }, uiPreferences: { aiModel: 'claude-sonnet-4-6' } }));
   expect(await bridgeCall(page, 'byok.set', KEY)).toMatchObject({ ok: true });
   ids.local = await activeLocalTerminal(page);
   for (const [name, server] of [['a', a], ['b', b]] as const) {

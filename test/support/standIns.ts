@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startAccountService, type AccountService } from '../../services/account/accountService';
 import { fetchTrusting } from '../../services/account/trustingFetch';
 import { startAiBackend, type AiBackend, type AiBackendOptions } from '../../services/ai-backend/aiBackend';
 import { loopbackSpkiHashes } from '../../src/host/lifecycle/loopbackCertificates';
 import { signInThroughForm, type Person } from './accountFlow';
 import { launchAgain, startApp, type AppHandle, type StartAppOptions } from './app';
-import { bridgeCall } from './browser';
+import { bridgeCall, launchBrowser, openAppPage, type AppPage } from './browser';
 import { fakeOpener } from './opener';
 
 // Both stand-ins (account service and AI back end) on loopback, the one CA bundle that trusts
@@ -85,6 +85,28 @@ export async function startAppWithStandIns(standIns: StandIns, options: StartApp
     },
   });
   return { ...app, openedFile };
+}
+
+export interface SignedInPage {
+  app: StandInApp;
+  browser: Browser;
+  ui: AppPage;
+  page: Page;
+}
+
+/**
+ * The app with both stand-ins, in a test browser that trusts them, signed in, with the agent
+ * disclaimer accepted (not accepted, it lies over the panel and takes every pointer click).
+ */
+export async function openSignedInApp(standIns: StandIns, options: StartAppOptions = {}): Promise<SignedInPage> {
+  const app = await startAppWithStandIns(standIns, options);
+  const browser = await launchBrowser(standIns.spkiHashes);
+  const ui = await openAppPage(browser, app.launchUrl);
+  const page = ui.page;
+  await page.waitForSelector('.vl-titlebar');
+  await signInApp(app, page, standIns);
+  await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
+  return { app, browser, ui, page };
 }
 
 async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {

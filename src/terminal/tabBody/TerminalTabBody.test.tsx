@@ -8,7 +8,6 @@ const factory = vi.hoisted(() => ({
   fit: vi.fn(() => true),
   cancelPendingFit: vi.fn(),
   forceFitWithDelay: vi.fn(),
-  getOptimalRenderer: vi.fn(() => 'dom'),
 }));
 vi.mock('../TerminalFactory', () => ({ terminalFactory: factory }));
 

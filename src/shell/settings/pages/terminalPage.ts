@@ -6,7 +6,8 @@ const px = (v: number) => `${v}px`;
 const RENDERER_NAMES: Readonly<Record<RendererKind, string>> = { webgl: 'WebGL', dom: 'DOM' };
 // The emulator has no canvas renderer: a stored "canvas" draws with DOM and shows as DOM, and a
 // WebGL that cannot draw here shows as the DOM it falls back to. "Auto" names what it gives here.
-const RENDERER_OPTIONS: readonly Option[] = [
+// Read when the page draws the row, so that importing the page probes no WebGL.
+const rendererOptions = (): readonly Option[] => [
   ['auto', `Auto (${RENDERER_NAMES[terminalFactory.getOptimalRenderer('auto')]})`],
   ['webgl', 'WebGL'],
   ['dom', 'DOM'],
@@ -36,7 +37,7 @@ export const TERMINAL_PAGE: PreferencePage = {
     { section: 'Cursor & display', label: 'Shell integration', hint: 'Show real exit codes + durations on commands (zsh). Wraps your shell startup; turn off if it interferes. Takes effect in new terminals.', control: { kind: 'toggle' }, key: 'shellIntegration', pageDefault: true },
     { section: 'Cursor & display', label: 'Notify when long commands finish', hint: 'Native notification when a command running 15s or longer finishes in a background tab or window. Needs shell integration.', control: { kind: 'toggle' }, key: 'notifyOnCommandComplete', pageDefault: true },
     { section: 'Cursor & display', label: 'Scrollback lines', hint: 'How many lines of history to keep per terminal. Higher uses more memory.', control: { kind: 'number', min: 100, max: 100000, step: 1000, unit: 'lines' }, key: 'scrollbackLines', pageDefault: 10000 },
-    { section: 'Cursor & display', label: 'Renderer', hint: RENDERER_HINT, control: { kind: 'select', options: RENDERER_OPTIONS, shownAs: rendererShownAs }, key: 'terminalRenderer', pageDefault: 'auto' },
+    { section: 'Cursor & display', label: 'Renderer', hint: RENDERER_HINT, control: { kind: 'select', get options() { return rendererOptions(); }, shownAs: rendererShownAs }, key: 'terminalRenderer', pageDefault: 'auto' },
     { section: 'Clipboard & selection', label: 'Copy on select', hint: 'Automatically copy highlighted text to the clipboard.', control: { kind: 'toggle' }, key: 'copyOnSelect', pageDefault: true },
     { section: 'Clipboard & selection', label: 'Paste on right-click', control: { kind: 'toggle' }, key: 'pasteOnRightClick', pageDefault: false },
     { section: 'Clipboard & selection', label: 'Bracketed paste', hint: 'Safer pasting for multi-line content — apps that opt in will see the paste as one unit.', control: { kind: 'toggle' }, key: 'bracketedPasteMode', pageDefault: true },

@@ -65,14 +65,10 @@ afterAll(async () => {
   fs.rmSync(repo, { recursive: true, force: true });
 });
 
-/** Sends a message and, unless it cannot be sent, waits for its answer's row, so that what follows reads this answer. */
-async function send(text: string, { answered = true } = {}): Promise<void> {
+async function send(text: string): Promise<void> {
   const input = panel().locator('[data-chat-input]');
-  const answers = panel().locator('.message-row--assistant');
-  const before = await answers.count();
   await input.fill(text);
   await input.press('Enter');
-  if (answered) await expect.poll(() => answers.count(), { timeout: 20_000 }).toBeGreaterThan(before);
 }
 
 describe('a run in the panel', () => {
@@ -120,8 +116,9 @@ describe('a run in the panel', () => {
 });
 
 describe('what a failure tells the user', () => {
-  async function failure(): Promise<{ title: string; text: string; buttons: string[] }> {
-    await banner().waitFor({ timeout: 20_000 });
+  /** The banner of this failure, once it stands; the previous failure's banner may still be shown. */
+  async function failure(title: string): Promise<{ title: string; text: string; buttons: string[] }> {
+    await expect.poll(() => banner().locator('.ai-message-error-title').textContent({ timeout: 1000 }).catch(() => null), { timeout: 20_000 }).toBe(title);
     return {
       title: await banner().locator('.ai-message-error-title').innerText(),
       text: await banner().locator('.ai-message-error-text').innerText(),
@@ -132,7 +129,7 @@ describe('what a failure tells the user', () => {
   it('a stream the provider garbles: what happened in plain words, no parser message', async () => {
     fake.reply({ malformed: true });
     await send('hello');
-    const shown = await failure();
+    const shown = await failure('The AI provider failed');
     expect(shown).toEqual({ title: 'The AI provider failed', text: expect.stringMatching(/^Anthropic sent an answer the assistant could not read\. Send your message again/), buttons: [] });
     expect(await panel().innerText()).not.toMatch(/JSON|position \d/);
   });
@@ -140,7 +137,7 @@ describe('what a failure tells the user', () => {
   it('a rejected key: a title, a text that says what to do, and the way to the key page', async () => {
     fake.reply({ status: 401 });
     await send('hello again');
-    const shown = await failure();
+    const shown = await failure('Your API key was rejected');
     expect(shown.title).toBe('Your API key was rejected');
     expect(shown.text).not.toBe(shown.title);
     expect(shown.text).toMatch(/Check the key, or save a new one/);
@@ -150,7 +147,7 @@ describe('what a failure tells the user', () => {
   it('no key: says none is set, and its button opens the own-key page', async () => {
     expect(await bridgeCall(page, 'byok.clear')).toMatchObject({ ok: true });
     await send('and now?');
-    const shown = await failure();
+    const shown = await failure('No API key set');
     expect(shown).toEqual({ title: 'No API key set', text: expect.stringContaining('none is saved yet'), buttons: ['Add your key'] });
     await banner().getByRole('button', { name: 'Add your key' }).click();
     await page.getByLabel('Anthropic API key').waitFor({ timeout: 10_000 });
@@ -161,7 +158,7 @@ describe('what a failure tells the user', () => {
     await panel().locator('[data-chat-input]').waitFor({ state: 'visible', timeout: 10_000 });
     await standIns.ai.stop();
     await expect.poll(() => page.evaluate((id) => (window as any)._enhancedSSEClient.isConnected(id), tid), { timeout: 15_000 }).toBe(false);
-    await send('anyone there?', { answered: false });
+    await send('anyone there?');
     const bar = panel().locator('.chat-error-bar__text');
     await bar.waitFor({ timeout: 30_000 });
     expect(await bar.innerText()).toBe("Cannot send: the assistant's service cannot be reached. Check your network connection, then send your message again.");

@@ -104,8 +104,9 @@ export async function openSignedInApp(standIns: StandIns, options: StartAppOptio
   const ui = await openAppPage(browser, app.launchUrl);
   const page = ui.page;
   await page.waitForSelector('.vl-titlebar');
-  await signInApp(app, page, standIns);
+  // Before signing in: the panels that sign-in brings read it as they show.
   await page.evaluate(() => localStorage.setItem('velmor.agentDisclaimerAccepted.v1', 'true'));
+  await signInApp(app, page, standIns);
   return { app, browser, ui, page };
 }
 

@@ -63,3 +63,60 @@ describe('a flood in a local tab', () => {
     await expect.poll(async () => (await read(page)).split('\n').includes('after-42'), { timeout: 5000 }).toBe(true);
   });
 });
+
+/** Layout passes of the page during `ms`, counted by the engine. */
+async function layoutPasses(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const count = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+      return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
+    };
+    const start = await count();
+    await page.waitForTimeout(ms);
+    const end = await count();
+    return end - start;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('a flood in a tab behind the one in front', () => {
+  it('costs the page no layout while it is behind, and shows its latest output once it comes to the front', async () => {
+    const { page } = ui;
+    const pills = page.locator('.vl-tab-pill');
+    const front = page.locator('.terminal-with-ai-container[style*="visibility: visible"]');
+    const first = await front.getAttribute('data-terminal-id');
+    const before = await pills.count();
+    await page.keyboard.press('Control+Shift+Backquote');
+    await expect.poll(() => pills.count(), { timeout: 15_000 }).toBe(before + 1);
+    await expect.poll(() => front.getAttribute('data-terminal-id')).not.toBe(first);
+    const floodId = await front.getAttribute('data-terminal-id');
+    await front.locator('.xterm').click();
+    await page.evaluate(() => (window as any).__velmorPasteTerminal("PS1='BEHIND> '\r"));
+    await expect.poll(() => lastLine(page), { timeout: 10_000 }).toBe('BEHIND>');
+
+    const toFront = async (index: number, id: string | null) => {
+      await pills.nth(index).click();
+      await expect.poll(() => front.getAttribute('data-terminal-id')).toBe(id);
+      await page.waitForTimeout(300);
+    };
+    await toFront(0, first);
+    const quiet = await layoutPasses(page, 1000);
+    await toFront(before, floodId);
+    await page.evaluate(() => (window as any).__velmorPasteTerminal('yes velmor-behind\r'));
+    await expect.poll(() => read(page), { timeout: 10_000 }).toContain('velmor-behind\nvelmor-behind');
+    await toFront(0, first);
+    const flooded = await layoutPasses(page, 1000);
+    // The flood behind goes on, but the page lays out no more than when it was quiet.
+    expect(flooded).toBeLessThanOrEqual(quiet + 3);
+
+    await toFront(before, floodId);
+    await front.locator('.xterm').click();
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => lastLine(page), { timeout: 5000 }).toBe('BEHIND>');
+    // What is drawn is the buffer's own screen, prompt included, not what was drawn before it went behind.
+    await expect.poll(() => front.locator('.xterm-rows').innerText(), { timeout: 5000 }).toContain('BEHIND>');
+  });
+});

@@ -3,7 +3,7 @@
 // taken idle (the same tabs, no flood, after a collection in the page), sampled through the run,
 // and taken again at its end; each flood must still be moving in the run's last seconds (the
 // host's count of each terminal's output grows). The page may keep each terminal's scrollback
-// (floodTabs' `scrollbackBound`).
+// (floodTabs' `scrollbackBound`); beyond the five scrollbacks it is held to one flood's goal.
 //   npm run build && npx vitest bench --run --project host bench/floodMemory.bench.ts
 // VELMOR_BENCH_FLOOD_SECONDS sets the run (default 300).
 import fs from 'node:fs';
@@ -57,11 +57,14 @@ describe('memory under background floods', () => {
         const final = { host: host(), chromium: chromium(), heap: await collectedHeap(page) };
         const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
         const mb = (bytes: number) => (bytes / MIB).toFixed(1);
+        // The scrollback the preference allows is the user's to keep, in every tab: what the
+        // floods may cost beyond it is what one flood may cost.
+        const scrollbacks = 5 * bound;
         console.log(
           [
             `[bench] five background floods (3 local, 2 SSH \`yes\`) behind a quiet tab for ${SECONDS} s, headless Chromium (load ${load} at the end):`,
             `[bench]   host: idle ${mb(idle.host)} MiB, peak ${mb(peak.host)} MiB, end ${mb(final.host)} MiB; peak growth ${mb(peak.host - idle.host)} MiB (goal ≤ ${GOAL_MIB})`,
-            `[bench]   Chromium: idle ${mb(idle.chromium)} MiB, peak ${mb(peak.chromium)} MiB, end ${mb(final.chromium)} MiB; peak growth ${mb(peak.chromium - idle.chromium)} MiB (goal ≤ ${GOAL_MIB}); page heap after a collection ${mb(idle.heap)} → ${mb(final.heap)} MiB, kept ${mb(final.heap - idle.heap)} MiB (bound ${mb(5 * bound)} MiB: five full scrollbacks of 10000 lines at the window's width)`,
+            `[bench]   Chromium: idle ${mb(idle.chromium)} MiB, peak ${mb(peak.chromium)} MiB, end ${mb(final.chromium)} MiB; peak growth ${mb(peak.chromium - idle.chromium)} MiB, of which five full scrollbacks ${mb(scrollbacks)} MiB, the rest ${mb(peak.chromium - idle.chromium - scrollbacks)} MiB (goal ≤ ${GOAL_MIB}, as for one flood); page heap after a collection ${mb(idle.heap)} → ${mb(final.heap)} MiB, kept ${mb(final.heap - idle.heap)} MiB (goal within five full scrollbacks of 10000 lines at the window's width, ${mb(scrollbacks)} MiB)`,
             `[bench]   floods moving in the last ${MOVING_WINDOW_MS / 1000} s: ${moving.length} of ${flooding.length} (goal all 5); ${(totalChars / 1e6).toFixed(0)} M chars in all, ${(totalChars / 1e6 / SECONDS).toFixed(2)} M chars/s`,
           ].join('\n'),
         );

@@ -17,6 +17,8 @@ import { chromiumPids, collectedHeap, processKind, privateMemory, scrollbackBoun
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_FLOOD_MB || 200);
 const TRIALS = Number(process.env.VELMOR_BENCH_TRIALS || 3);
 const CEILING = 16384 * 60;
+/** More than a full scrollback of the flood's lines. */
+const WARM_UP_MB = 16;
 const MIB = 1024 * 1024;
 const PROMPT = 'BENCH-PROMPT>';
 
@@ -61,7 +63,7 @@ async function freshTab(page: Page): Promise<{ rows: number; cols: number }> {
   return shellSize(page);
 }
 
-async function trial(page: Page, app: AppHandle, n: number, scrollback: number): Promise<Trial> {
+async function trial(page: Page, app: AppHandle, n: number, scrollback: number, mib = FLOOD_MB): Promise<Trial> {
   const { rows, cols } = await freshTab(page);
   const byKind = () => {
     const out: Record<string, number> = {};
@@ -88,7 +90,7 @@ async function trial(page: Page, app: AppHandle, n: number, scrollback: number):
   try {
     // The marker's arithmetic is only done by the shell, so the typed line never matches it.
     const started = performance.now();
-    await paste(page, `yes velmor-flood-line | head -c ${FLOOD_MB}M; echo; echo END-$((${n}*1000+1))\r`);
+    await paste(page, `yes velmor-flood-line | head -c ${mib}M; echo; echo END-$((${n}*1000+1))\r`);
     const done = await waitFor(async () => (await read(page)).split('\n').includes(`END-${n * 1000 + 1}`), 30 * 60_000, 50);
     if (!done) throw new Error('the flood did not end');
     const seconds = (performance.now() - started) / 1000;
@@ -104,7 +106,7 @@ async function trial(page: Page, app: AppHandle, n: number, scrollback: number):
     await waitFor(async () => (await lastLine(page)) === PROMPT, 30_000, 5);
     const interruptMs = performance.now() - pressed;
     return {
-      charsPerSecond: (FLOOD_MB * MIB) / seconds,
+      charsPerSecond: (mib * MIB) / seconds,
       chromiumGrowth: peak.chromium - base.chromium,
       growthByKind: Object.fromEntries(Object.keys(peakKinds).map((k) => [k, (peakKinds[k] ?? 0) - (baseKinds[k] ?? 0)])),
       hostGrowth: peak.host - base.host,
@@ -135,6 +137,10 @@ describe('UI flood', () => {
         const scrollback = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('velmorApp_userPreferences') ?? '{}').scrollbackLines ?? 10000));
 
         const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+        // A first flood in a page that never had one also leaves what any flood would (optimised
+        // code, the emulator's caches): a warm-up flood in a tab of its own goes first, so every
+        // trial starts from the same warm page.
+        await trial(page, app, 0, scrollback, WARM_UP_MB);
         const trials: Trial[] = [];
         for (let n = 1; n <= TRIALS; n++) trials.push(await trial(page, app, n, scrollback));
         // Without a GPU the app draws with the DOM renderer; say which one drew these figures.
@@ -142,7 +148,7 @@ describe('UI flood', () => {
         const worst = (pick: (t: Trial) => number) => Math.max(...trials.map(pick));
         const mb = (bytes: number) => (bytes / MIB).toFixed(1);
         const lines = [
-          `[bench] UI flood: ${FLOOD_MB} MiB of \`yes\` in a fresh local tab per trial, a forced collection in the page before and after each, headless Chromium, ${renderer} renderer, scrollback ${scrollback} lines, ${TRIALS} trials (load ${load} at the start)`,
+          `[bench] UI flood: ${FLOOD_MB} MiB of \`yes\` in a fresh local tab per trial, a forced collection in the page before and after each, headless Chromium, ${renderer} renderer, scrollback ${scrollback} lines, ${TRIALS} trials after a ${WARM_UP_MB} MiB warm-up flood in a tab of its own (load ${load} at the start)`,
         ];
         trials.forEach((t, i) =>
           lines.push(

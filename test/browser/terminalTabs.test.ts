@@ -185,6 +185,31 @@ describe('a local terminal tab', () => {
     expect(Math.round((await panel().boundingBox())!.width)).toBe(460);
     await expect.poll(() => sttyCols(page, 'reloaded'), { timeout: 10_000 }).toBe(colsWider);
   });
+
+  it('gives a tab that was behind while the window changed size the new size once it comes to the front', async () => {
+    const { page } = ui;
+    const behind = await newLocalTab(page);
+    const pill = (await page.locator('.vl-tab-pill').count()) - 1;
+    // A new shell starts at 80 columns until its first fit.
+    await expect.poll(() => sttyCols(page, 'before'), { timeout: 5000 }).toBeGreaterThan(110);
+    const colsBefore = await sttyCols(page, 'before');
+    await newLocalTab(page);
+    await page.setViewportSize({ width: 1000, height: 900 });
+    try {
+      await expect.poll(() => sttyCols(page, 'narrow'), { timeout: 5000 }).toBeLessThan(colsBefore);
+      const narrow = await sttyCols(page, 'narrow');
+      await page.locator('.vl-tab-pill').nth(pill).click();
+      await expect.poll(() => activeId(page)).toBe(behind);
+      await expect.poll(() => sttyCols(page, 'shown'), { timeout: 5000 }).toBe(narrow);
+      // Drawn at that width too: the prompt's row is as wide as the shell's screen, no wider.
+      const rows = activeArea(page).locator('.xterm-rows');
+      const screen = activeArea(page).locator('.xterm-screen');
+      expect((await rows.boundingBox())!.width).toBeLessThanOrEqual((await screen.boundingBox())!.width + 1);
+      expect((await screen.boundingBox())!.width).toBeLessThan(1000);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
 });
 
 describe('a local shell that cannot start', () => {

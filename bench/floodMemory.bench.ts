@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { bridgeCall } from '../test/support/browser';
-import { activate, chromiumPids, collectedHeap, openFloodTabs, openTab, privateMemory, scrollbackBound, shellSize, startFloods, withFloodApp } from './floodTabs';
+import { activate, chromiumByKind as byKind, collectedHeap, openFloodTabs, openTab, pageHeap, privateMemory, scrollbackBound, shellSize, startFloods, totalMemory as total, withFloodApp } from './floodTabs';
 
 const SECONDS = Number(process.env.VELMOR_BENCH_FLOOD_SECONDS || 300);
 const MIB = 1024 * 1024;
@@ -35,26 +35,33 @@ describe('memory under background floods', () => {
         const bound = scrollbackBound(10_000, await shellSize(page));
         await page.waitForTimeout(2000);
         const host = () => privateMemory(app.proc.pid!);
-        const chromium = () => chromiumPids().reduce((sum, pid) => sum + privateMemory(pid), 0);
-        const idle = { host: host(), chromium: chromium(), heap: await collectedHeap(page) };
+        // Idle from a known state: the garbage of opening the tabs collected, and the engine given
+        // a moment to hand the freed pages back.
+        const idleHeap = await collectedHeap(page);
+        await page.waitForTimeout(2000);
+        const idleKinds = byKind();
+        const idle = { host: host(), chromium: total(idleKinds), heap: idleHeap };
         const before = await outputCounts(page);
 
         await startFloods(page, floods);
         await activate(page, front);
         const started = Date.now();
-        const peak = { host: idle.host, chromium: idle.chromium };
+        const peak = { host: idle.host, chromium: idle.chromium, heap: idle.heap };
+        let peakKinds = idleKinds;
         let nearEnd: Map<string, number> | null = null;
         while (Date.now() - started < SECONDS * 1000) {
           await new Promise((r) => setTimeout(r, 1000));
           peak.host = Math.max(peak.host, host());
-          peak.chromium = Math.max(peak.chromium, chromium());
+          const kinds = byKind();
+          if (total(kinds) > peak.chromium) [peak.chromium, peakKinds] = [total(kinds), kinds];
+          peak.heap = Math.max(peak.heap, await pageHeap(page, false));
           if (!nearEnd && Date.now() - started >= SECONDS * 1000 - MOVING_WINDOW_MS) nearEnd = await outputCounts(page);
         }
         const end = await outputCounts(page);
         const flooding = [...end.keys()].filter((id) => (end.get(id) ?? 0) - (before.get(id) ?? 0) > 1_000_000);
         const moving = flooding.filter((id) => (end.get(id) ?? 0) > (nearEnd?.get(id) ?? 0));
         const totalChars = flooding.reduce((n, id) => n + (end.get(id) ?? 0) - (before.get(id) ?? 0), 0);
-        const final = { host: host(), chromium: chromium(), heap: await collectedHeap(page) };
+        const final = { host: host(), chromium: total(byKind()), heap: await collectedHeap(page) };
         const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
         const mb = (bytes: number) => (bytes / MIB).toFixed(1);
         // The scrollback the preference allows is the user's to keep, in every tab: what the
@@ -64,7 +71,7 @@ describe('memory under background floods', () => {
           [
             `[bench] five background floods (3 local, 2 SSH \`yes\`) behind a quiet tab for ${SECONDS} s, headless Chromium (load ${load} at the end):`,
             `[bench]   host: idle ${mb(idle.host)} MiB, peak ${mb(peak.host)} MiB, end ${mb(final.host)} MiB; peak growth ${mb(peak.host - idle.host)} MiB (goal ≤ ${GOAL_MIB})`,
-            `[bench]   Chromium: idle ${mb(idle.chromium)} MiB, peak ${mb(peak.chromium)} MiB, end ${mb(final.chromium)} MiB; peak growth ${mb(peak.chromium - idle.chromium)} MiB, of which five full scrollbacks ${mb(scrollbacks)} MiB, the rest ${mb(peak.chromium - idle.chromium - scrollbacks)} MiB (goal ≤ ${GOAL_MIB}, as for one flood); page heap after a collection ${mb(idle.heap)} → ${mb(final.heap)} MiB, kept ${mb(final.heap - idle.heap)} MiB (goal within five full scrollbacks of 10000 lines at the window's width, ${mb(scrollbacks)} MiB)`,
+            `[bench]   Chromium: idle ${mb(idle.chromium)} MiB, peak ${mb(peak.chromium)} MiB, end ${mb(final.chromium)} MiB; peak growth ${mb(peak.chromium - idle.chromium)} MiB (${Object.keys(peakKinds).map((k) => `${k} ${mb(peakKinds[k] - (idleKinds[k] ?? 0))}`).join(', ')}), of which five full scrollbacks ${mb(scrollbacks)} MiB, the rest ${mb(peak.chromium - idle.chromium - scrollbacks)} MiB (goal ≤ ${GOAL_MIB}, as for one flood); page heap after a collection ${mb(idle.heap)} → ${mb(final.heap)} MiB, peak ${mb(peak.heap)} MiB with its garbage, kept ${mb(final.heap - idle.heap)} MiB (goal within five full scrollbacks of 10000 lines at the window's width, ${mb(scrollbacks)} MiB)`,
             `[bench]   floods moving in the last ${MOVING_WINDOW_MS / 1000} s: ${moving.length} of ${flooding.length} (goal all 5); ${(totalChars / 1e6).toFixed(0)} M chars in all, ${(totalChars / 1e6 / SECONDS).toFixed(2)} M chars/s`,
           ].join('\n'),
         );

@@ -130,21 +130,38 @@ export function chromiumPids(): number[] {
   });
 }
 
+/** Private memory of Chromium's processes by kind ("renderer", "gpu-process", …). */
+export function chromiumByKind(): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const pid of chromiumPids()) {
+    const kind = processKind(pid);
+    out[kind] = (out[kind] ?? 0) + privateMemory(pid);
+  }
+  return out;
+}
+
+export const totalMemory = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
+
 /**
- * A forced collection in the page, then what its scripts hold: the script heap with the array
- * buffers behind it (where the emulator keeps its cells) and the DOM's own heap.
+ * What the page's scripts hold: the script heap with the array buffers behind it (where the
+ * emulator keeps its cells) and the DOM's own heap; after a forced collection unless `collect` is
+ * false (garbage included then).
  */
-export async function collectedHeap(page: Page): Promise<number> {
+export async function pageHeap(page: Page, collect = true): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
+    if (collect) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+    }
     const use = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
     return use.usedSize + (use.embedderHeapUsedSize ?? 0) + (use.backingStorageSize ?? 0);
   } finally {
     await cdp.detach();
   }
 }
+
+export const collectedHeap = (page: Page) => pageHeap(page);
 
 
 /** The background floods of these benches: three local tabs and two SSH tabs. */

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { makeTempHome, startApp, type AppHandle } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
-import { chromiumPids, collectedHeap, processKind, privateMemory, scrollbackBound, shellSize } from './floodTabs';
+import { chromiumByKind as byKind, collectedHeap, privateMemory, scrollbackBound, shellSize, totalMemory as sum } from './floodTabs';
 
 const FLOOD_MB = Number(process.env.VELMOR_BENCH_FLOOD_MB || 200);
 const TRIALS = Number(process.env.VELMOR_BENCH_TRIALS || 3);
@@ -65,15 +65,6 @@ async function freshTab(page: Page): Promise<{ rows: number; cols: number }> {
 
 async function trial(page: Page, app: AppHandle, n: number, scrollback: number, mib = FLOOD_MB): Promise<Trial> {
   const { rows, cols } = await freshTab(page);
-  const byKind = () => {
-    const out: Record<string, number> = {};
-    for (const pid of chromiumPids()) {
-      const kind = processKind(pid);
-      out[kind] = (out[kind] ?? 0) + privateMemory(pid);
-    }
-    return out;
-  };
-  const sum = (kinds: Record<string, number>) => Object.values(kinds).reduce((a, b) => a + b, 0);
   const chromium = () => sum(byKind());
   const host = () => privateMemory(app.proc.pid!);
   const baseHeap = await collectedHeap(page);

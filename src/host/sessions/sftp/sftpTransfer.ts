@@ -325,30 +325,35 @@ interface ChannelWindow {
   _client?: { _protocol?: { channelWindowAdjust?(id: number, amount: number): void } };
 }
 
+/** Where the library tops its 2 MiB window up again. */
+const LIBRARY_WINDOW_LOW = 1024 * 1024;
+
 /**
- * Keeps the channel's receive window at `size`, topped up once half of it is used. The library
- * keeps 2 MiB and tops it up at 1 MiB: a download outruns that in about 2 ms, so any pause of this
- * thread (a collection, a burst of writes) left the server waiting. 64 reads of 256 KiB in flight
- * ask for no more than 16 MiB at a time anyway.
+ * Widens the channel's receive window to `size`, topped up whenever half of it is used. The
+ * library keeps 2 MiB and tops it up at 1 MiB: a download outruns that in about 2 ms, so any pause
+ * of this thread (a collection, a burst of writes) left the server waiting. 64 reads of 256 KiB in
+ * flight ask for no more than 16 MiB at a time anyway. The first top-up comes where the library's
+ * would: an extra small packet after a request's answer would hold the next request back (Nagle,
+ * against the server's delayed acknowledgement) by 40 ms.
  */
 export function widenReceiveWindow(sftp: SFTPWrapper, size = SFTP_RECEIVE_WINDOW): void {
   const channel = sftp as unknown as ChannelWindow;
   const { incoming, outgoing } = channel;
   const protocol = channel._client?._protocol;
   if (typeof incoming?.window !== 'number' || typeof outgoing?.id !== 'number' || typeof protocol?.channelWindowAdjust !== 'function') return;
-  const topUp = () => {
-    const amount = size - incoming.window!;
-    if (amount <= 0 || outgoing.state !== 'open') return;
-    incoming.window! += amount;
-    protocol.channelWindowAdjust!(outgoing.id!, amount);
-  };
+  let low = LIBRARY_WINDOW_LOW;
   const push = channel.push;
   channel.push = function (data) {
     const result = push.call(this, data);
-    if (data !== null && incoming.window! <= size / 2) topUp();
+    // Topped up here, the library finds its window above its own mark and sends nothing itself.
+    if (data !== null && incoming.window! <= low && outgoing.state === 'open') {
+      const amount = size - incoming.window!;
+      incoming.window! += amount;
+      protocol.channelWindowAdjust!(outgoing.id!, amount);
+      low = size / 2;
+    }
     return result;
   };
-  topUp();
 }
 
 /** An open remote file handle for chunked reads and writes. */

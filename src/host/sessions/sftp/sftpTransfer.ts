@@ -252,8 +252,9 @@ export class LocalFile implements ChunkSource, ChunkSink {
     );
   }
 
-  // One write at a time, with the chunks waiting meanwhile that join up sent as one writev: writers
-  // of one file queue on its inode lock, so parallel writes add contention, not speed.
+  // One write at a time, the chunks that arrived meanwhile and join up sent as one writev: a
+  // download holds one thread of the shared pool, not all four with 64 chunk writes queued behind
+  // them, so the host's other file work is not held up.
   private async drain(): Promise<void> {
     this.writing = true;
     while (this.queued.length > 0) {

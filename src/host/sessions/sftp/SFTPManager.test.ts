@@ -287,9 +287,12 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       const copy = path.join(local, 'copy.bin');
       fs.writeFileSync(copy, 'old');
       fs.chmodSync(copy, 0o640);
+      // The server may send 16 MiB ahead of what was read, topped up as the download goes.
+      const channel = manager.sessions.get(key)!.sftp as unknown as { incoming: { window: number } };
       const down = await manager.download(key, target, copy);
       expect(sha256(copy)).toBe(sha256(source));
       expect(fs.statSync(copy).mode & 0o777).toBe(0o640);
+      expect(channel.incoming.window).toBeGreaterThan(8 * MB);
 
       for (const [id, type, localPath] of [
         [up.transferId, 'upload', source],

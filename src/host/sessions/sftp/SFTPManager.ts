@@ -48,7 +48,7 @@ import {
   TRANSFER_CANCELLED,
   TRANSFER_STALL_MS,
 } from './sftpRules';
-import { AttemptScope, copyChunks, LocalFile, RemoteFile, sftpCall, sftpChunkSizes, Watchdog, withTimeout } from './sftpTransfer';
+import { AttemptScope, copyChunks, LocalFile, RemoteFile, sftpCall, sftpChunkSizes, Watchdog, widenReceiveWindow, withTimeout } from './sftpTransfer';
 import { isChannelOpenRefusal, normalizePort } from '../ssh';
 
 export { SFTP_OP_TIMEOUT_MS } from './sftpRules';
@@ -397,7 +397,10 @@ export class SFTPManager {
   }
 
   private openSubsystem(client: SshClient): Promise<SFTPWrapper> {
-    const opening = sftpCall<SFTPWrapper>((cb) => client.sftp(cb));
+    const opening = sftpCall<SFTPWrapper>((cb) => client.sftp(cb)).then((sftp) => {
+      widenReceiveWindow(sftp);
+      return sftp;
+    });
     const label = 'SFTP subsystem creation';
     return withTimeout(opening, this.timings.opTimeoutMs, timeoutMessage(label, this.timings.opTimeoutMs), endQuietly);
   }

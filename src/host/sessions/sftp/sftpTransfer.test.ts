@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { AttemptScope, copyChunks, withTimeout, type ChunkSink, type ChunkSource } from './sftpTransfer';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AttemptScope, copyChunks, LocalFile, withTimeout, type ChunkSink, type ChunkSource } from './sftpTransfer';
 
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -127,5 +130,48 @@ describe('AttemptScope and withTimeout', () => {
     await tick(0);
     expect(late).toEqual([7]);
     await expect(withTimeout(Promise.resolve(3), 20, 'never')).resolves.toBe(3);
+  });
+});
+
+describe('LocalFile writes', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** Counts the file system writes and how many of them ran at once. */
+  async function watchWrites() {
+    const probe = await fs.promises.open(os.devNull, 'r');
+    const proto = Object.getPrototypeOf(probe) as Record<'write' | 'writev', (...args: unknown[]) => Promise<unknown>>;
+    await probe.close();
+    const seen = { calls: 0, active: 0, peak: 0 };
+    for (const name of ['write', 'writev'] as const) {
+      const original = proto[name];
+      vi.spyOn(proto, name).mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        seen.calls++;
+        seen.peak = Math.max(seen.peak, ++seen.active);
+        try {
+          return await original.apply(this, args);
+        } finally {
+          seen.active--;
+        }
+      });
+    }
+    return seen;
+  }
+
+  it('lands chunks given in any order, one write at a time, joining neighbours into one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-localfile-'));
+    dirs.push(dir);
+    const data = crypto.randomBytes(200 * 4096 + 123);
+    const seen = await watchWrites();
+    const file = await LocalFile.open(path.join(dir, 'out.bin'), 'w');
+    const starts = Array.from({ length: Math.ceil(data.length / 4096) }, (_, i) => i * 4096).sort(() => Math.random() - 0.5);
+    await Promise.all(starts.map((at) => file.write(Buffer.from(data.subarray(at, at + 4096)), 0, Math.min(4096, data.length - at), at)));
+    await file.close();
+    expect(fs.readFileSync(path.join(dir, 'out.bin')).equals(data)).toBe(true);
+    expect(seen.peak).toBe(1);
+    expect(seen.calls).toBeLessThan(starts.length / 2);
   });
 });

@@ -190,10 +190,47 @@ export function copyChunks(o: CopyOptions): Promise<number> {
   });
 }
 
+interface QueuedWrite {
+  data: Buffer;
+  position: number;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+/** Removes and returns the lowest queued write with those that follow on from it without a gap. */
+function takeContiguous(queue: QueuedWrite[]): QueuedWrite[] {
+  queue.sort((a, b) => a.position - b.position);
+  let n = 1;
+  let end = queue[0]!.position + queue[0]!.data.length;
+  while (n < queue.length && n < WRITEV_MAX && queue[n]!.position === end) end += queue[n++]!.data.length;
+  return queue.splice(0, n);
+}
+
+/** Buffers per writev (IOV_MAX is 1024 on Linux). */
+const WRITEV_MAX = 64;
+
+async function writeAll(fh: fs.promises.FileHandle, parts: Buffer[], position: number): Promise<void> {
+  let { bytesWritten } = await fh.writev(parts, position);
+  for (const part of parts) {
+    if (bytesWritten >= part.length) {
+      bytesWritten -= part.length;
+      position += part.length;
+      continue;
+    }
+    // A short writev: the rest goes a part at a time.
+    let done = bytesWritten;
+    bytesWritten = 0;
+    while (done < part.length) done += (await fh.write(part, done, part.length - done, position + done)).bytesWritten;
+    position += part.length;
+  }
+}
+
 /** A local file for chunked reads and writes; closing waits for the operations still running. */
 export class LocalFile implements ChunkSource, ChunkSink {
   private pending = 0;
   private waiters: Array<() => void> = [];
+  private queued: QueuedWrite[] = [];
+  private writing = false;
   private closing: Promise<void> | null = null;
 
   private constructor(private readonly fh: fs.promises.FileHandle) {}
@@ -207,14 +244,29 @@ export class LocalFile implements ChunkSource, ChunkSink {
   }
 
   write(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
-    const all = async () => {
-      let done = 0;
-      while (done < length) {
-        const { bytesWritten } = await this.fh.write(buf, offset + done, length - done, position + done);
-        done += bytesWritten;
+    return this.track(
+      new Promise<void>((resolve, reject) => {
+        this.queued.push({ data: buf.subarray(offset, offset + length), position, resolve, reject });
+        if (!this.writing) void this.drain();
+      }),
+    );
+  }
+
+  // One write at a time, the chunks that arrived meanwhile and join up sent as one writev: a
+  // download holds one thread of the shared pool, not all four with 64 chunk writes queued behind
+  // them, so the host's other file work is not held up.
+  private async drain(): Promise<void> {
+    this.writing = true;
+    while (this.queued.length > 0) {
+      const batch = takeContiguous(this.queued);
+      try {
+        await writeAll(this.fh, batch.map((w) => w.data), batch[0]!.position);
+        for (const w of batch) w.resolve();
+      } catch (err) {
+        for (const w of batch) w.reject(err);
       }
-    };
-    return this.track(all());
+    }
+    this.writing = false;
   }
 
   async size(): Promise<number> {
@@ -262,6 +314,47 @@ export function sftpChunkSizes(sftp: SFTPWrapper): { read: number; write: number
   const limits = sftp as unknown as { _maxReadLen?: number; _maxWriteLen?: number };
   const pick = (n: number | undefined) => (typeof n === 'number' && n > 0 ? n : 32 * 1024);
   return { read: pick(limits._maxReadLen), write: pick(limits._maxWriteLen) };
+}
+
+/** How much an SFTP channel lets the server send ahead of what has been read. */
+export const SFTP_RECEIVE_WINDOW = 16 * 1024 * 1024;
+
+interface ChannelWindow {
+  push(data: Buffer | null): unknown;
+  incoming?: { window?: number };
+  outgoing?: { id?: number; state?: string };
+  _client?: { _protocol?: { channelWindowAdjust?(id: number, amount: number): void } };
+}
+
+/** Where the library tops its 2 MiB window up again. */
+const LIBRARY_WINDOW_LOW = 1024 * 1024;
+
+/**
+ * Widens the channel's receive window to `size`, topped up whenever half of it is used. The
+ * library keeps 2 MiB and tops it up at 1 MiB: a download outruns that in about 2 ms, so any pause
+ * of this thread (a collection, a burst of writes) left the server waiting. 64 reads of 256 KiB in
+ * flight ask for no more than 16 MiB at a time anyway. The first top-up comes where the library's
+ * would: an extra small packet after a request's answer would hold the next request back (Nagle,
+ * against the server's delayed acknowledgement) by 40 ms.
+ */
+export function widenReceiveWindow(sftp: SFTPWrapper, size = SFTP_RECEIVE_WINDOW): void {
+  const channel = sftp as unknown as ChannelWindow;
+  const { incoming, outgoing } = channel;
+  const protocol = channel._client?._protocol;
+  if (typeof incoming?.window !== 'number' || typeof outgoing?.id !== 'number' || typeof protocol?.channelWindowAdjust !== 'function') return;
+  let low = LIBRARY_WINDOW_LOW;
+  const push = channel.push;
+  channel.push = function (data) {
+    const result = push.call(this, data);
+    // Topped up here, the library finds its window above its own mark and sends nothing itself.
+    if (data !== null && incoming.window! <= low && outgoing.state === 'open') {
+      const amount = size - incoming.window!;
+      incoming.window! += amount;
+      protocol.channelWindowAdjust!(outgoing.id!, amount);
+      low = size / 2;
+    }
+    return result;
+  };
 }
 
 /** An open remote file handle for chunked reads and writes. */

@@ -5,10 +5,12 @@
 // login (a fresh `sftp` process; a fresh manager connection); the screen rides on its SSH tab, as a
 // user's does, so it is held against the manager on a session that is open already. A round runs
 // the four back to back, and the order turns from round to round, so the load of the machine falls
-// on all of them alike; the best round of each counts, and each round's own ratios are printed too. MB/s are 10^6 bytes a second. Run `npm run build` first.
+// on all of them alike; the best round of each counts, and each round's own ratios are printed
+// with their median too. The server's own speed varies by a third from one transfer to the next
+// on this kind of machine, hence five rounds. MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
-// size (default 3).
+// size (default 5).
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -23,7 +25,7 @@ import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 3);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 5);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();
@@ -240,6 +242,10 @@ async function round(screen: Screen, mib: number, index: number): Promise<Figure
   for (const direction of ['up', 'down'] as const) {
     if (direction === 'down') await goTo(screen.page, 'Right pane', remoteDir);
     for (const side of order) {
+      // Every side writes a new file (the screen's own target is removed too), and none pays for
+      // the writeback of the one before it.
+      if (direction === 'up' && side !== 'screen') fs.rmSync(remote, { force: true });
+      execFileSync('sync');
       ms[direction][side] = await runs[direction][side]();
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
       if (direction === 'down' && side !== 'screen') fs.rmSync(back, { force: true });
@@ -260,11 +266,13 @@ function quiet(): () => void {
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 function report(mib: number, rounds: Array<Figures & { dragMs: { up: number; down: number } }>): string[] {
   const best = blank();
   for (const r of rounds) for (const d of ['up', 'down'] as const) for (const s of SIDES) best[d][s] = Math.max(best[d][s], r[d][s]);
-  const perRound = (d: 'up' | 'down', a: Side, b: Side) => rounds.map((r) => ratio(r[d][a], r[d][b])).join(' ');
+  const ratios = (d: 'up' | 'down', a: Side, b: Side) => rounds.map((r) => (r[d][b] > 0 ? r[d][a] / r[d][b] : NaN));
+  const perRound = (d: 'up' | 'down', a: Side, b: Side) => `${ratios(d, a, b).map((x) => x.toFixed(2)).join(' ')}, median ${median(ratios(d, a, b)).toFixed(2)}`;
   return [
     `[bench] ${mib} MiB, best of ${rounds.length} rounds (MB/s):`,
     `[bench]   upload:   manager ${best.up.manager.toFixed(0)}, OpenSSH put ${best.up.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.up.warm.toFixed(0)}, screen ${best.up.screen.toFixed(0)}`,

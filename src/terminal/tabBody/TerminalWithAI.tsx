@@ -248,8 +248,9 @@ function TerminalWithAIView(props: TerminalWithAIProps) {
         position: 'absolute',
         inset: 0,
         visibility: visible ? 'visible' : 'hidden',
-        // A tab behind the one in front is not laid out or drawn: its emulator still parses
-        // what comes, but the renderer pauses, so a flood there costs the tab in front nothing.
+        // A tab behind the one in front is not laid out: its emulator still parses what comes
+        // and its renderer is paused already (drawingPause), but each write moves its scroll
+        // area, and laying that out would cost the tab in front its frames.
         contentVisibility: visible ? undefined : 'hidden',
         opacity: visible ? 1 : 0,
         pointerEvents: visible ? 'auto' : 'none',

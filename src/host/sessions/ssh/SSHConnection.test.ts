@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -323,6 +324,27 @@ describe.skipIf(!!unavailable)(`SSHConnection against OpenSSH${unavailable ? ` (
         await out.waitFor(/cha-42/);
       });
     });
+
+    // The packets a client sends are laid out and reused by the app's own code for the AEAD ciphers.
+    it.each(['aes256-gcm@openssh.com', 'aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com', 'aes128-ctr'])(
+      'carries 8 MB intact to a server that allows %s alone',
+      async (cipher) => {
+        await withServer([`Ciphers ${cipher}`], async (_server, conn) => {
+          const client = await conn.connect();
+          const data = crypto.randomBytes(8 * 1024 * 1024);
+          const digest = await new Promise<string>((resolve, reject) => {
+            client.exec('sha256sum', (err, channel) => {
+              if (err) return reject(err);
+              let out = '';
+              channel.on('data', (c: Buffer) => (out += c));
+              channel.on('close', () => resolve(out.split(' ')[0]!));
+              channel.end(data);
+            });
+          });
+          expect(digest).toBe(crypto.createHash('sha256').update(data).digest('hex'));
+        });
+      },
+    );
 
     it.each([
       ['cipher', ['Ciphers aes128-cbc'], 'CIPHER_MISMATCH', /No cipher in common with the server\. The server offers aes128-cbc; Velmor offers aes256-gcm@openssh\.com, aes128-gcm@openssh\.com, chacha20-poly1305@openssh\.com, /],

@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client as SshClient, ClientChannel, ConnectConfig, Prompt } from 'ssh2';
 import { decryptCredential } from '../../credentials.js';
 import { loadSshModule } from '../../nativeModules.js';
+import { tuneOutgoingPackets } from './outgoingPackets.js';
 import { showMessageBox as hostMessageBox, type MessageBoxOptions, type MessageBoxResult } from '../../../desktop/dialog.js';
 import type { HostKeyCheck, HostKeyVerifier } from './HostKeyStore.js';
 import type { HostKeyInput } from './hostKeyFormat.js';
@@ -313,6 +314,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
 
       client.on('ready', () => {
         if (!settle(null)) return;
+        tuneOutgoingPackets(client);
         this.emit('ready');
         console.log(`[SSHConnection] Connected to ${host}:${port}`);
       });

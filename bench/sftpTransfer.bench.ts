@@ -222,7 +222,6 @@ async function round(screen: Screen, mib: number, index: number): Promise<Figure
       openssh: () => timed(() => openssh(`put ${source} ${remote}`)),
       warm: () => timed(() => warm.upload(warmKey, source, remote)),
       screen: async () => {
-        fs.rmSync(screenRemote, { force: true });
         await goTo(screen.page, 'Right pane', remoteDir);
         return dropTimed(screen.page, 'Left pane', 'Right pane', screenName);
       },
@@ -232,7 +231,6 @@ async function round(screen: Screen, mib: number, index: number): Promise<Figure
       openssh: () => timed(() => openssh(`get ${remote} ${back}`)),
       warm: () => timed(() => warm.download(warmKey, remote, back)),
       screen: async () => {
-        fs.rmSync(screenBack, { force: true });
         await goTo(screen.page, 'Left pane', path.join(screen.home, 'back'));
         return dropTimed(screen.page, 'Right pane', 'Left pane', screenName);
       },
@@ -242,9 +240,12 @@ async function round(screen: Screen, mib: number, index: number): Promise<Figure
   for (const direction of ['up', 'down'] as const) {
     if (direction === 'down') await goTo(screen.page, 'Right pane', remoteDir);
     for (const side of order) {
-      // Every side writes a new file (the screen's own target is removed too), and none pays for
-      // the writeback of the one before it.
-      if (direction === 'up' && side !== 'screen') fs.rmSync(remote, { force: true });
+      // Every side writes a new file, and none pays for the writeback of the one before it, nor
+      // for the freeing of the file it replaces: the file system frees (and discards) a removed
+      // file's blocks at its next commit, and a side that removed its target just before it
+      // started found its writes held up by that.
+      if (direction === 'up') fs.rmSync(side === 'screen' ? screenRemote : remote, { force: true });
+      if (direction === 'down' && side === 'screen') fs.rmSync(screenBack, { force: true });
       execFileSync('sync');
       ms[direction][side] = await runs[direction][side]();
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];

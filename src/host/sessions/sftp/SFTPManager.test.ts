@@ -308,6 +308,21 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       expect(parts(local)).toEqual([]);
     });
 
+    it('answers listings while an upload fills the channel, and both files arrive whole', async () => {
+      // The upload's requests and the listings' wait in one queue while the server's window is shut.
+      const { manager, key } = await connected();
+      const [a, b] = [randomFile(path.join(local, 'a.bin'), 24 * MB + 123), randomFile(path.join(local, 'b.bin'), 3 * MB)];
+      const uploads = Promise.all([manager.upload(key, a, path.join(remote, 'a.bin')), manager.upload(key, b, path.join(remote, 'b.bin'))]);
+      const listed: number[] = [];
+      const listings = (async () => {
+        for (let i = 0; i < 20; i++) listed.push((await manager.listRemote(key, remote)).length);
+      })();
+      await Promise.all([uploads, listings]);
+      expect(listed).toHaveLength(20);
+      expect([sha256(path.join(remote, 'a.bin')), sha256(path.join(remote, 'b.bin'))]).toEqual([sha256(a), sha256(b)]);
+      expect(parts(remote)).toEqual([]);
+    });
+
     it('uploads an empty file with no progress push', async () => {
       const { manager, key } = await connected();
       const empty = path.join(local, 'empty');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { SFTPWrapper } from 'ssh2';
+import { writeHeaderLength, writeInPlace } from './inPlaceWrite';
 
 // Moving the bytes of one transfer attempt. SFTP answers one request per round trip, so a copy
 // that waits for each chunk before asking for the next is bound by latency; here many chunks of
@@ -11,6 +12,8 @@ export interface ChunkSource {
 }
 
 export interface ChunkSink {
+  /** Bytes the sink may use in front of each chunk it is given (a request's header). */
+  readonly headroom?: number;
   write(buf: Buffer, offset: number, length: number, position: number): Promise<void>;
 }
 
@@ -124,6 +127,7 @@ export function copyChunks(o: CopyOptions): Promise<number> {
   const total = Math.max(0, o.total);
   const chunkSize = Math.max(1, Math.floor(o.chunkSize));
   const inFlight = Math.max(1, Math.floor(o.inFlight));
+  const room = Math.max(0, sink.headroom ?? 0);
 
   return new Promise<number>((resolve, reject) => {
     let next = 0;
@@ -144,10 +148,10 @@ export function copyChunks(o: CopyOptions): Promise<number> {
     scope.aborted.catch(fail);
 
     const moveChunk = async (pos: number, len: number): Promise<void> => {
-      const buf = spare.pop() ?? Buffer.allocUnsafe(chunkSize);
+      const buf = spare.pop() ?? Buffer.allocUnsafe(room + chunkSize);
       let got = 0;
       while (got < len) {
-        const nb = await source.read(buf, got, len - got, pos + got);
+        const nb = await source.read(buf, room + got, len - got, pos + got);
         if (stopped()) return;
         o.onRead?.();
         if (stopped()) return;
@@ -158,7 +162,7 @@ export function copyChunks(o: CopyOptions): Promise<number> {
         got += nb;
       }
       if (got > 0) {
-        await sink.write(buf, 0, got, pos);
+        await sink.write(buf, room, got, pos);
         if (stopped()) return;
         transferred += got;
         o.onProgress?.(transferred);
@@ -360,11 +364,14 @@ export function widenReceiveWindow(sftp: SFTPWrapper, size = SFTP_RECEIVE_WINDOW
 /** An open remote file handle for chunked reads and writes. */
 export class RemoteFile implements ChunkSource, ChunkSink {
   private closed = false;
+  readonly headroom: number;
 
   private constructor(
     private readonly sftp: SFTPWrapper,
     readonly handle: Buffer,
-  ) {}
+  ) {
+    this.headroom = writeHeaderLength(handle);
+  }
 
   static async open(sftp: SFTPWrapper, file: string, flags: 'r' | 'w', mode?: number): Promise<RemoteFile> {
     const handle = await sftpCall<Buffer>((cb) =>
@@ -378,7 +385,9 @@ export class RemoteFile implements ChunkSource, ChunkSink {
   }
 
   write(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
-    return sftpCall<void>((cb) => this.sftp.write(this.handle, buf, offset, length, position, (err) => cb(err)));
+    return sftpCall<void>((cb) => {
+      if (!writeInPlace(this.sftp, this.handle, buf, offset, length, position, cb)) this.sftp.write(this.handle, buf, offset, length, position, (err) => cb(err));
+    });
   }
 
   chmod(mode: number): Promise<void> {

@@ -311,6 +311,8 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
     it('answers listings while an upload fills the channel, and both files arrive whole', async () => {
       // The upload's requests and the listings' wait in one queue while the server's window is shut.
       const { manager, key } = await connected();
+      // Each chunk goes out from where it was read, not copied by the library into a request of its own.
+      const libraryWrite = vi.spyOn(manager.sessions.get(key)!.sftp, 'write');
       const [a, b] = [randomFile(path.join(local, 'a.bin'), 24 * MB + 123), randomFile(path.join(local, 'b.bin'), 3 * MB)];
       const uploads = Promise.all([manager.upload(key, a, path.join(remote, 'a.bin')), manager.upload(key, b, path.join(remote, 'b.bin'))]);
       const listed: number[] = [];
@@ -319,6 +321,7 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       })();
       await Promise.all([uploads, listings]);
       expect(listed).toHaveLength(20);
+      expect(libraryWrite).not.toHaveBeenCalled();
       expect([sha256(path.join(remote, 'a.bin')), sha256(path.join(remote, 'b.bin'))]).toEqual([sha256(a), sha256(b)]);
       expect(parts(remote)).toEqual([]);
     });

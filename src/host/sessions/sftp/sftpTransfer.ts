@@ -12,9 +12,11 @@ export interface ChunkSource {
 }
 
 export interface ChunkSink {
-  /** Bytes the sink may use in front of each chunk it is given (a request's header). */
-  readonly headroom?: number;
   write(buf: Buffer, offset: number, length: number, position: number): Promise<void>;
+  /** Room a chunk handed to `writeAfterRoom` should have in front of it (a request's header). */
+  readonly headroom?: number;
+  /** As `write`, and the `headroom` bytes before `offset` are the sink's to overwrite. */
+  writeAfterRoom?(buf: Buffer, offset: number, length: number, position: number): Promise<void>;
 }
 
 /**
@@ -127,7 +129,7 @@ export function copyChunks(o: CopyOptions): Promise<number> {
   const total = Math.max(0, o.total);
   const chunkSize = Math.max(1, Math.floor(o.chunkSize));
   const inFlight = Math.max(1, Math.floor(o.inFlight));
-  const room = Math.max(0, sink.headroom ?? 0);
+  const room = sink.writeAfterRoom ? Math.max(0, sink.headroom ?? 0) : 0;
 
   return new Promise<number>((resolve, reject) => {
     let next = 0;
@@ -162,7 +164,7 @@ export function copyChunks(o: CopyOptions): Promise<number> {
         got += nb;
       }
       if (got > 0) {
-        await sink.write(buf, room, got, pos);
+        await (room > 0 ? sink.writeAfterRoom!(buf, room, got, pos) : sink.write(buf, room, got, pos));
         if (stopped()) return;
         transferred += got;
         o.onProgress?.(transferred);
@@ -385,6 +387,10 @@ export class RemoteFile implements ChunkSource, ChunkSink {
   }
 
   write(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
+    return sftpCall<void>((cb) => this.sftp.write(this.handle, buf, offset, length, position, (err) => cb(err)));
+  }
+
+  writeAfterRoom(buf: Buffer, offset: number, length: number, position: number): Promise<void> {
     return sftpCall<void>((cb) => {
       if (!writeInPlace(this.sftp, this.handle, buf, offset, length, position, cb)) this.sftp.write(this.handle, buf, offset, length, position, (err) => cb(err));
     });

@@ -73,7 +73,7 @@ function packetMemory(size: number, recycler: Recycler | undefined): Buffer {
 }
 
 /** A packet for `payloadLen` bytes of payload: length, padding length, room for payload, padding, room for the tag. */
-export function allocPacket(payloadLen: number, block: number, tag: number, recycler?: Recycler): Buffer {
+function allocPacket(payloadLen: number, block: number, tag: number, recycler?: Recycler): Buffer {
   let pktLen = 4 + 1 + payloadLen;
   let padLen = block - ((pktLen - 4) & (block - 1));
   if (padLen < 4) padLen += block;

@@ -1,16 +1,17 @@
 // SFTP throughput against a real sshd over loopback, at 256 MiB and 1 GiB, up and down: the app's
 // manager beside OpenSSH's `sftp` with the same cipher, and the file transfer screen of the built
 // app (headless Chromium; a drop onto the other pane, timed in the page from the drop event to the
-// row's "✓ Done") beside the manager. Each manager and `sftp` transfer includes its connect and
+// row reading "✓ Done") beside the manager. Each manager and `sftp` transfer includes its connect and
 // login (a fresh `sftp` process; a fresh manager connection); the screen rides on its SSH tab, as a
 // user's does, so it is held against the manager on a session that is open already. A round runs
 // the four back to back, and the order turns from round to round, so the load of the machine falls
 // on all of them alike; the best round of each counts, and each round's own ratios are printed
 // with their median too. The server's own speed varies by a third from one transfer to the next
-// on this kind of machine, hence five rounds. MB/s are 10^6 bytes a second. Run `npm run build` first.
+// on this kind of machine, and the best of five rounds still hung on one lucky round; hence nine.
+// MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
-// size (default 5).
+// size (default 9).
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,7 +26,7 @@ import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 5);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 9);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();
@@ -34,6 +35,8 @@ const unavailable = sshdUnavailableReason();
 // is open already, as the screen's is, so screen / warm compares the two on equal terms.
 type Side = 'manager' | 'openssh' | 'warm' | 'screen';
 type Figures = Record<'up' | 'down', Record<Side, number>>;
+/** A round's figures: MB/s of every side, and CPU ms per GiB of the main thread that ran warm's and the screen's transfers. */
+type Round = Figures & { dragMs: { up: number; down: number }; cpu: Record<'up' | 'down', { warm: number; screen: number }> };
 const SIDES: Side[] = ['manager', 'openssh', 'warm', 'screen'];
 const blank = (): Figures => ({ up: { manager: 0, openssh: 0, warm: 0, screen: 0 }, down: { manager: 0, openssh: 0, warm: 0, screen: 0 } });
 
@@ -48,6 +51,12 @@ let warmKey: string;
 let connect: () => Promise<string>;
 
 const mbPerSecond = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
+
+/**
+ * CPU time of a process's main thread so far, in ms. The transfer's own thread is its limit, and
+ * what it spends per GiB barely moves with the machine's load, unlike MB/s.
+ */
+const mainThreadCpuMs = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 
 function writeRandomFile(file: string, mib: number): void {
   const fd = fs.openSync(file, 'w');
@@ -130,6 +139,8 @@ async function tearDown(): Promise<void> {
 interface Screen {
   page: Page;
   home: string;
+  /** The host process, whose main thread carries the screen's transfers. */
+  hostPid: number;
   close(): Promise<void>;
 }
 
@@ -152,7 +163,7 @@ async function openScreen(): Promise<Screen> {
     await page.locator('.vl-tab-pill.active .vl-tab-pill__dot--connected').waitFor({ timeout: 30_000 });
     await page.evaluate(() => (window as any).__velmorVerify.setActiveTab('FileTransfer'));
     await page.getByRole('region', { name: 'Right pane' }).locator('[data-name]').first().waitFor({ timeout: 30_000 });
-    return { page, home, close };
+    return { page, home, hostPid: appHandle.proc.pid!, close };
   } catch (err) {
     await close();
     throw err;
@@ -172,48 +183,66 @@ async function goTo(page: Page, pane: 'Left pane' | 'Right pane', dir: string): 
 }
 
 /**
- * Drops a file from one pane onto the other; the time is the page's own, from the drop event to
- * the first frame that shows the row's "✓ Done" (the mouse choreography of the test is not in it).
+ * Drops a file from one pane onto the other; the time is the page's own, from the drop event to the
+ * moment the row reads "✓ Done" (seen by a mutation observer; the next frame shows it). The mouse
+ * choreography of the test is not in it, nor the wait for a frame, up to 17 ms that a transfer's
+ * speed has no part in and that alone is 4 % of a 256 MiB one.
  */
-async function dropTimed(page: Page, from: 'Left pane' | 'Right pane', to: 'Left pane' | 'Right pane', name: string): Promise<number> {
+async function dropTimed(screen: Screen, from: 'Left pane' | 'Right pane', to: 'Left pane' | 'Right pane', name: string): Promise<number> {
+  const { page } = screen;
   const clear = page.getByRole('button', { name: 'Clear completed' });
   if (await clear.isVisible()) await clear.click();
   const row = page.getByRole('region', { name: from }).locator(`[data-name="${name}"]`);
   await row.waitFor({ timeout: 30_000 });
-  await page.evaluate(() => {
+  await page.evaluate((n) => {
     const w = window as any;
     w.__benchDrop = null;
+    w.__benchDone = null;
     document.addEventListener('drop', () => (w.__benchDrop = performance.now()), { capture: true, once: true });
-  });
+    const rowDone = () => [...document.querySelectorAll('.ft-queue__row')].some((r) => r.textContent?.includes(n) && r.textContent.includes('✓ Done'));
+    const watch = new MutationObserver(() => {
+      if (w.__benchDrop === null || !rowDone()) return;
+      w.__benchDone = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, name);
   const outerStart = performance.now();
+  const cpuBefore = mainThreadCpuMs(screen.hostPid);
   await row.dragTo(page.getByRole('region', { name: to }));
   const ms = await page.waitForFunction(
     (n) => {
       const w = window as any;
-      const done = [...document.querySelectorAll('.ft-queue__row')].some((r) => r.textContent?.includes(n) && r.textContent.includes('✓ Done'));
       const failed = [...document.querySelectorAll('.ft-queue__row')].find((r) => r.textContent?.includes(n) && r.textContent.includes('✗ Failed'));
       if (failed) throw new Error(`screen transfer failed: ${failed.querySelector('.ft-queue__name')?.getAttribute('title')}`);
-      return done && w.__benchDrop !== null ? performance.now() - w.__benchDrop : null;
+      return w.__benchDone !== null ? w.__benchDone - w.__benchDrop : null;
     },
     name,
-    { polling: 'raf', timeout: 30 * 60_000 },
+    { polling: 100, timeout: 30 * 60_000 },
   );
   const inPage = (await ms.jsonValue()) as number;
   lastOuterMs = performance.now() - outerStart;
+  lastHostCpuMs = mainThreadCpuMs(screen.hostPid) - cpuBefore;
   return inPage;
 }
 
 /** The last screen transfer as the test saw it: from before the drag to its "✓ Done" found. */
 let lastOuterMs = 0;
+/** CPU time of the host's main thread in the last screen transfer, from its drag to its "✓ Done". */
+let lastHostCpuMs = 0;
+
+/** Where every download of a size reads from: one remote file, on the server's disk for all rounds. */
+const downloadSource = (mib: number) => path.join(remoteDir, 'down', `screen-${mib}.bin`);
 
 /** One round at one size: each direction runs its three sides back to back, in the round's order. */
-async function round(screen: Screen, mib: number, index: number): Promise<Figures & { dragMs: { up: number; down: number } }> {
+async function round(screen: Screen, mib: number, index: number): Promise<Round> {
   const source = path.join(tmp, `source-${mib}.bin`);
   const remote = path.join(remoteDir, 'file.bin');
   const back = path.join(tmp, 'back.bin');
   const screenName = `screen-${mib}.bin`;
   const screenRemote = path.join(remoteDir, screenName);
   const screenBack = path.join(screen.home, 'back', screenName);
+  const fromRemote = downloadSource(mib);
   const order = SIDES.map((_, i) => SIDES[(i + index) % SIDES.length]!);
   const ms = blank();
   const runs: Record<'up' | 'down', Record<Side, () => Promise<number>>> = {
@@ -223,40 +252,43 @@ async function round(screen: Screen, mib: number, index: number): Promise<Figure
       warm: () => timed(() => warm.upload(warmKey, source, remote)),
       screen: async () => {
         await goTo(screen.page, 'Right pane', remoteDir);
-        return dropTimed(screen.page, 'Left pane', 'Right pane', screenName);
+        return dropTimed(screen, 'Left pane', 'Right pane', screenName);
       },
     },
     down: {
-      manager: () => timed(() => viaManager((key) => manager.download(key, remote, back))),
-      openssh: () => timed(() => openssh(`get ${remote} ${back}`)),
-      warm: () => timed(() => warm.download(warmKey, remote, back)),
+      manager: () => timed(() => viaManager((key) => manager.download(key, fromRemote, back))),
+      openssh: () => timed(() => openssh(`get ${fromRemote} ${back}`)),
+      warm: () => timed(() => warm.download(warmKey, fromRemote, back)),
       screen: async () => {
         await goTo(screen.page, 'Left pane', path.join(screen.home, 'back'));
-        return dropTimed(screen.page, 'Right pane', 'Left pane', screenName);
+        return dropTimed(screen, 'Right pane', 'Left pane', screenName);
       },
     },
   };
+  const written = (direction: 'up' | 'down', side: Side) => (direction === 'up' ? (side === 'screen' ? screenRemote : remote) : side === 'screen' ? screenBack : back);
   const outer = { up: 0, down: 0 };
+  const cpu = { up: { warm: 0, screen: 0 }, down: { warm: 0, screen: 0 } };
   for (const direction of ['up', 'down'] as const) {
-    if (direction === 'down') await goTo(screen.page, 'Right pane', remoteDir);
+    if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
     for (const side of order) {
-      // Every side writes a new file, and none pays for the writeback of the one before it, nor
-      // for the freeing of the file it replaces: the file system frees (and discards) a removed
-      // file's blocks at its next commit, and a side that removed its target just before it
-      // started found its writes held up by that.
-      if (direction === 'up') fs.rmSync(side === 'screen' ? screenRemote : remote, { force: true });
-      if (direction === 'down' && side === 'screen') fs.rmSync(screenBack, { force: true });
       execFileSync('sync');
+      const cpuBefore = mainThreadCpuMs(process.pid);
       ms[direction][side] = await runs[direction][side]();
+      if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
+      if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
-      if (direction === 'down' && side !== 'screen') fs.rmSync(back, { force: true });
+      // Each file written goes before anything writes it back, so it never reaches the disk: a
+      // removed file that had reached it is freed (and discarded) at the file system's next commit,
+      // and whichever side ran then found its writes held up by that. Before, the screen's file
+      // lived from one round to the next, and the screen paid for it every round.
+      fs.rmSync(written(direction, side), { force: true });
     }
   }
   // The screen's left pane goes home again for the next upload.
   await goTo(screen.page, 'Left pane', screen.home);
   const rate = blank();
   for (const d of ['up', 'down'] as const) for (const s of SIDES) rate[d][s] = mbPerSecond(mib, ms[d][s]);
-  return { ...rate, dragMs: outer };
+  return { ...rate, dragMs: outer, cpu };
 }
 
 function quiet(): () => void {
@@ -269,10 +301,11 @@ function quiet(): () => void {
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-function report(mib: number, rounds: Array<Figures & { dragMs: { up: number; down: number } }>): string[] {
+function report(mib: number, rounds: Round[]): string[] {
   const best = blank();
   for (const r of rounds) for (const d of ['up', 'down'] as const) for (const s of SIDES) best[d][s] = Math.max(best[d][s], r[d][s]);
   const ratios = (d: 'up' | 'down', a: Side, b: Side) => rounds.map((r) => (r[d][b] > 0 ? r[d][a] / r[d][b] : NaN));
+  const cpu = (d: 'up' | 'down', s: 'warm' | 'screen') => median(rounds.map((r) => r.cpu[d][s])).toFixed(0);
   const perRound = (d: 'up' | 'down', a: Side, b: Side) => `${ratios(d, a, b).map((x) => x.toFixed(2)).join(' ')}, median ${median(ratios(d, a, b)).toFixed(2)}`;
   return [
     `[bench] ${mib} MiB, best of ${rounds.length} rounds (MB/s):`,
@@ -280,6 +313,7 @@ function report(mib: number, rounds: Array<Figures & { dragMs: { up: number; dow
     `[bench]   download: manager ${best.down.manager.toFixed(0)}, OpenSSH get ${best.down.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.down.warm.toFixed(0)}, screen ${best.down.screen.toFixed(0)}`,
     `[bench]   ratio manager / OpenSSH: upload ${ratio(best.up.manager, best.up.openssh)}, download ${ratio(best.down.manager, best.down.openssh)} (goal at least 0.95; per round up ${perRound('up', 'manager', 'openssh')}, down ${perRound('down', 'manager', 'openssh')})`,
     `[bench]   ratio screen / manager, both on an open session: upload ${ratio(best.up.screen, best.up.warm)}, download ${ratio(best.down.screen, best.down.warm)} (goal at least 0.90; per round up ${perRound('up', 'screen', 'warm')}, down ${perRound('down', 'screen', 'warm')})`,
+    `[bench]   main thread CPU per GiB, median of rounds (ms): upload manager on an open session ${cpu('up', 'warm')}, screen's host ${cpu('up', 'screen')}; download ${cpu('down', 'warm')}, ${cpu('down', 'screen')}`,
     `[bench]   not in the screen's time: the test's drag and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.toFixed(0)}/${r.dragMs.down.toFixed(0)}`).join(' ')} ms (up/down per round)`,
   ];
 }
@@ -294,14 +328,18 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       try {
         await setUp();
         screen = await openScreen();
+        // Sources stay till the end (with the folders they are in): a removed file that had reached
+        // the disk would hold up the writes of whichever transfer came next.
         for (const mib of SIZES) {
           writeRandomFile(path.join(tmp, `source-${mib}.bin`), mib);
           fs.linkSync(path.join(tmp, `source-${mib}.bin`), path.join(screen.home, `screen-${mib}.bin`));
+          fs.mkdirSync(path.dirname(downloadSource(mib)), { recursive: true });
+          fs.copyFileSync(path.join(tmp, `source-${mib}.bin`), downloadSource(mib));
+          execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, path.dirname(downloadSource(mib))]);
           await goTo(screen.page, 'Left pane', screen.home);
-          const rounds: Array<Figures & { dragMs: { up: number; down: number } }> = [];
+          const rounds: Round[] = [];
           for (let i = 0; i < RUNS; i++) rounds.push(await round(screen, mib, i));
           lines.push(...report(mib, rounds));
-          for (const f of [path.join(tmp, `source-${mib}.bin`), path.join(screen.home, `screen-${mib}.bin`), path.join(remoteDir, 'file.bin'), path.join(remoteDir, `screen-${mib}.bin`), path.join(screen.home, 'back', `screen-${mib}.bin`)]) fs.rmSync(f, { force: true });
         }
         restore();
         console.log(lines.join('\n'));

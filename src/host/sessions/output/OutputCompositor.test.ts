@@ -200,14 +200,26 @@ describe('OutputCompositor', () => {
       expect(window.pieces('bg-1')).toHaveLength(MAX_PIECES_PER_FRAME);
     });
 
-    it('spaces frames by the budget less the frame’s own duration', () => {
-      expect(clock.delays).toEqual([FRAME_BUDGET_MS]);
-      compositor.buffer('local-1', 'l'.repeat(200), 0.5);
+    it('spaces frames by the budget less the frame’s own duration, and sleeps once nothing is pending', () => {
+      // Idle: no frame is waiting, so an idle app is not woken 60 times a second.
+      expect(clock.delays).toEqual([]);
+      expect(clock.scheduled).toBe(false);
+      // Output wakes the loop on the beat it kept: 40 ms after the last frame, the next is due at 50.
+      clock.clock.now = 40;
+      compositor.buffer('local-1', 'l'.repeat(30_000), 0.5);
+      expect(clock.delays).toHaveLength(1);
+      expect(clock.delays[0]).toBeCloseTo(3 * FRAME_BUDGET_MS - 40);
+      clock.clock.now = 50;
       window.state.onSend = () => {
-        clock.clock.now += 5;
+        clock.clock.now += 1;
       };
       clock.frame();
-      expect(clock.delays[1]).toBeCloseTo(FRAME_BUDGET_MS - 5);
+      // Still pending after the frame's four pieces: the next frame is a budget less the frame's own 4 ms.
+      expect(compositor.getPending('local-1')).toBeGreaterThan(0);
+      expect(clock.delays[1]).toBeCloseTo(FRAME_BUDGET_MS - MAX_PIECES_PER_FRAME);
+      clock.frame();
+      expect(compositor.getPending('local-1')).toBe(0);
+      expect(clock.scheduled).toBe(false);
     });
 
     it('logs a frame that throws and goes on with the next', () => {

@@ -8,7 +8,8 @@ import { noPage, type PushSink } from '../sessionChannels';
 
 // Every byte of shell output passes through here on its way to the window: echo and redraws go
 // out at once, bulk output in pieces of at most 4096 characters from a frame loop of up to 60
-// frames a second, busiest terminals first. This is the host's hottest path; keep it cheap.
+// frames a second, busiest terminals first. This is the host's hottest path; keep it cheap. The
+// loop sleeps while nothing is pending, so an idle app does not wake 60 times a second.
 
 export const TARGET_FPS = 60;
 export const FRAME_BUDGET_MS = 1000 / TARGET_FPS;
@@ -100,6 +101,8 @@ export class OutputCompositor {
   /** The terminal typed in last, and when. */
   private typed: { id: string; at: number } | null = null;
   private frameTimer: unknown = null;
+  /** When the last frame started: a woken loop keeps the beat it had. */
+  private frameAt = 0;
   private running = true;
   private readonly onDestroyed = ({ terminal_id }: { terminal_id: string }) => this.forget(terminal_id);
 
@@ -146,6 +149,8 @@ export class OutputCompositor {
       this.push(terminalId);
     }
 
+    if (this.pending.size > 0) this.wake();
+
     if (entry.byteCount > this.highWater && this.pending.get(terminalId) === entry) {
       const flow = this.sources.get(terminalId);
       if (flow && !flow.paused) {
@@ -165,7 +170,7 @@ export class OutputCompositor {
     for (const id of [...this.pending.keys()]) this.push(id);
   }
 
-  /** Flushes once; the frame loop goes on for the life of the process. */
+  /** Flushes once; the frame loop wakes again with the next output. */
   stop(): void {
     this.flushAll();
   }
@@ -206,16 +211,24 @@ export class OutputCompositor {
   private runFrame = (): void => {
     this.frameTimer = null;
     const started = this.timers.now();
+    this.frameAt = started;
     this.frameNumber++;
     try {
       this.frameBody();
     } catch (err) {
       console.error(`[OutputCompositor] Frame ${this.frameNumber} error:`, errorMessage(err));
     }
-    if (!this.running) return;
+    if (!this.running || this.pending.size === 0) return;
     const spent = this.timers.now() - started;
     this.frameTimer = this.timers.setTimeout(this.runFrame, Math.max(0, FRAME_BUDGET_MS - spent));
   };
+
+  /** Starts the frame loop again after it slept, on the beat it would have kept, so output waits no longer than it did. */
+  private wake(): void {
+    if (!this.running || this.frameTimer !== null) return;
+    const since = Math.max(0, this.timers.now() - this.frameAt);
+    this.frameTimer = this.timers.setTimeout(this.runFrame, FRAME_BUDGET_MS - (since % FRAME_BUDGET_MS));
+  }
 
   private frameBody(): void {
     if (this.pending.size === 0) return;

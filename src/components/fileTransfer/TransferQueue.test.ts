@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../shared/sftpTypes';
 import { overwriteMessage } from './FileTransfer';
 import { findOverwriteConflicts, summarizeNames, type SftpClient } from './SftpClient';
-import { itemLabel, LOCAL_TO_LOCAL_MESSAGE, relayProgress, statusText, TransferQueue, type TransferEndpoint } from './TransferQueue';
+import { itemLabel, LOCAL_TO_LOCAL_MESSAGE, PROGRESS_REDRAW_MS, relayProgress, statusText, TransferQueue, type TransferEndpoint } from './TransferQueue';
 
 const file = (name: string, type: FileEntry['type'] = '-'): FileEntry => ({ name, filename: name, type, size: 10, path: `/${name}` });
 const remote = { host: 'h', port: 22, username: 'u' };
@@ -63,6 +63,48 @@ describe('queue texts', () => {
 });
 
 describe('running requests', () => {
+  it('holds every progress report at once but redraws for progress at most every PROGRESS_REDRAW_MS, and shows the end at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client } = fakeClient();
+      let report: (p: unknown) => void = () => {};
+      let finish: () => void = () => {};
+      client.uploadFile.mockImplementation(async (_l: string, _r: string, onProgress?: (p: unknown) => void) => {
+        report = onProgress!;
+        await new Promise<void>((resolve) => (finish = resolve));
+        return { success: true };
+      });
+      const queue = new TransferQueue({ client: client as unknown as SftpClient, isWindows: () => false, cancelTransfer: vi.fn() });
+      const drawn: number[] = [];
+      queue.subscribe(() => drawn.push(queue.getItems()[0]!.progress));
+      const request = queue.enqueue(end('left', true, '/a', [file('big')]), end('right', false, '/srv', [], remote), ['big']);
+      await vi.advanceTimersByTimeAsync(0);
+      drawn.length = 0;
+      // Fifty whole-percent reports inside one redraw interval: the item knows each at once, the band is drawn once.
+      for (let pct = 1; pct <= 50; pct++) {
+        report({ transferId: 't1', percent: pct, transferred: pct, total: 100 });
+        expect(queue.getItems()[0]!.progress).toBe(pct);
+      }
+      expect(queue.getItems()[0]!.backendTransferId).toBe('t1');
+      expect(drawn.length).toBeLessThanOrEqual(2);
+      // The last report of the interval is drawn when it ends, not lost.
+      await vi.advanceTimersByTimeAsync(PROGRESS_REDRAW_MS);
+      expect(drawn.at(-1)).toBe(50);
+      const before = drawn.length;
+      report({ transferId: 't1', percent: 60, transferred: 60, total: 100 });
+      finish();
+      await request;
+      // Done shows at once, and no late redraw brings an older percent back.
+      expect(queue.getItems()[0]!.status).toBe('completed');
+      expect(drawn.at(-1)).toBe(100);
+      await vi.advanceTimersByTimeAsync(PROGRESS_REDRAW_MS * 2);
+      expect(drawn.slice(before).every((p, i, all) => i === 0 || p >= all[i - 1]!)).toBe(true);
+      expect(queue.getItems()[0]!.progress).toBe(100);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails local-to-local items at once, and "Clear completed" keeps the failed ones', async () => {
     const { client } = fakeClient();
     const queue = new TransferQueue({ client: client as unknown as SftpClient, isWindows: () => false, cancelTransfer: vi.fn() });

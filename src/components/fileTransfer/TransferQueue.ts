@@ -79,6 +79,13 @@ export interface TransferQueueDeps {
   isWindows?: () => boolean;
 }
 
+/**
+ * How often progress alone redraws the band. The host reports every whole percent, which at a
+ * few hundred MB/s is fifty reports a second, and drawing each cost the window half a core beside
+ * the transfer; every other change shows at once, and so does the last report before it.
+ */
+export const PROGRESS_REDRAW_MS = 100;
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || 'Transfer failed';
 const sep = (isLocal: boolean, isWindows: boolean) => (isLocal && isWindows ? '\\' : '/');
 
@@ -96,6 +103,8 @@ export class TransferQueue {
   /** Requests still running, so the end of the queue can wait for them. */
   private readonly requests = new Set<Promise<void>>();
   private ended = false;
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastEmitAt = -Infinity;
 
   constructor(deps: TransferQueueDeps = {}) {
     this.client = deps.client ?? sftpClient;
@@ -123,7 +132,19 @@ export class TransferQueue {
   }
 
   private emit(): void {
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
+    this.redrawTimer = null;
+    this.lastEmitAt = performance.now();
     for (const l of [...this.listeners]) l();
+  }
+
+  /** An item's new progress, held in the items at once and drawn at most every PROGRESS_REDRAW_MS. */
+  private progress(id: string, progress: number): void {
+    if (!this.find(id)) return;
+    this.items = this.items.map((item) => (item.id === id ? { ...item, progress } : item));
+    const wait = this.lastEmitAt + PROGRESS_REDRAW_MS - performance.now();
+    if (wait <= 0) this.emit();
+    else this.redrawTimer ??= setTimeout(() => this.emit(), wait);
   }
 
   private update(id: string, change: Partial<TransferQueueItem>): void {
@@ -177,6 +198,8 @@ export class TransferQueue {
     for (const item of this.items) if (item.status === 'pending' || item.status === 'active') this.stop(item.id);
     this.listeners.clear();
     this.completedListeners.clear();
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
+    this.redrawTimer = null;
     await Promise.all([...this.requests].map((r) => r.catch(() => undefined)));
   }
 
@@ -245,7 +268,7 @@ export class TransferQueue {
       if (destination.config && destination.config !== source.config) await this.client.ensureSftpSession(destination.config);
       const ctx = { item, run, source, destination, relayFolder };
       if (item.type === 'folder') await this.copyTree(ctx, from, to);
-      else await this.copyFile(ctx, from, to, (pct) => this.update(item.id, { progress: pct }));
+      else await this.copyFile(ctx, from, to, (pct) => this.progress(item.id, pct));
       if (run.stopRequested) throw new Error(TRANSFER_CANCELLED);
       this.update(item.id, { status: 'completed', progress: 100 });
       for (const l of [...this.completedListeners]) l(destination.side);
@@ -325,7 +348,7 @@ export class TransferQueue {
     await walk(from, to);
     for (const folder of folders) await this.makeFolder(ctx.destination, folder);
     for (const [i, f] of files.entries()) {
-      await this.copyFile(ctx, f.from, f.to, (pct) => this.update(ctx.item.id, { progress: ((i + pct / 100) / files.length) * 100 }));
+      await this.copyFile(ctx, f.from, f.to, (pct) => this.progress(ctx.item.id, ((i + pct / 100) / files.length) * 100));
     }
   }
 

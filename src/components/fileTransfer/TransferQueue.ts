@@ -132,29 +132,37 @@ export class TransferQueue {
   }
 
   private emit(): void {
-    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
-    this.redrawTimer = null;
+    this.cancelRedraw();
     this.lastEmitAt = performance.now();
     for (const l of [...this.listeners]) l();
   }
 
-  /** An item's new progress, held in the items at once and drawn at most every PROGRESS_REDRAW_MS. */
-  private progress(id: string, progress: number): void {
-    if (!this.find(id)) return;
-    this.items = this.items.map((item) => (item.id === id ? { ...item, progress } : item));
-    const wait = this.lastEmitAt + PROGRESS_REDRAW_MS - performance.now();
-    if (wait <= 0) this.emit();
-    else this.redrawTimer ??= setTimeout(() => this.emit(), wait);
+  private cancelRedraw(): void {
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
+    this.redrawTimer = null;
   }
 
-  private update(id: string, change: Partial<TransferQueueItem>): void {
+  /** Applies the change to the item; answers whether there was one. */
+  private change(id: string, change: Partial<TransferQueueItem>): boolean {
     let found = false;
     this.items = this.items.map((item) => {
       if (item.id !== id) return item;
       found = true;
       return { ...item, ...change };
     });
-    if (found) this.emit();
+    return found;
+  }
+
+  private update(id: string, change: Partial<TransferQueueItem>): void {
+    if (this.change(id, change)) this.emit();
+  }
+
+  /** An item's new progress, held in the items at once and drawn at most every PROGRESS_REDRAW_MS. */
+  private progress(id: string, progress: number): void {
+    if (!this.change(id, { progress })) return;
+    const wait = this.lastEmitAt + PROGRESS_REDRAW_MS - performance.now();
+    if (wait <= 0) this.emit();
+    else this.redrawTimer ??= setTimeout(() => this.emit(), wait);
   }
 
   private find(id: string): TransferQueueItem | undefined {
@@ -198,8 +206,7 @@ export class TransferQueue {
     for (const item of this.items) if (item.status === 'pending' || item.status === 'active') this.stop(item.id);
     this.listeners.clear();
     this.completedListeners.clear();
-    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
-    this.redrawTimer = null;
+    this.cancelRedraw();
     await Promise.all([...this.requests].map((r) => r.catch(() => undefined)));
   }
 

@@ -48,6 +48,7 @@ import {
   TRANSFER_CANCELLED,
   TRANSFER_STALL_MS,
 } from './sftpRules';
+import { readInPlace } from './inPlaceRead';
 import { AttemptScope, copyChunks, LocalFile, RemoteFile, sftpCall, sftpChunkSizes, Watchdog, widenReceiveWindow, withTimeout } from './sftpTransfer';
 import { isChannelOpenRefusal, normalizePort } from '../ssh';
 
@@ -398,6 +399,7 @@ export class SFTPManager {
 
   private openSubsystem(client: SshClient): Promise<SFTPWrapper> {
     const opening = sftpCall<SFTPWrapper>((cb) => client.sftp(cb)).then((sftp) => {
+      readInPlace(sftp);
       widenReceiveWindow(sftp);
       return sftp;
     });

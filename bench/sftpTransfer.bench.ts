@@ -8,27 +8,22 @@
 // on all of them alike; the best round of each counts, and each round's own ratios are printed
 // with their median too. The server's own speed varies by a third from one transfer to the next
 // on this kind of machine, and the best of five rounds still hung on one lucky round; hence nine.
-// The manager runs in a Node process of its own with the host's switches, as in the app (see
-// sftpManagerChild.ts); the bench's own process would charge it for the test runner's heap.
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
 // size (default 9).
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { makeTempHome, startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
-import { build } from 'esbuild';
-import { HOST_NODE_FLAGS } from '../src/desktop/hostFlags';
-import { CONNECTION_CONFIG } from '../src/host/sessions/ssh';
-import type { ChildConfig, TransferReply, TransferRequest } from './sftpManagerChild';
+import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
+import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
 const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 9);
@@ -50,7 +45,10 @@ let tmp: string;
 let remoteDir: string;
 let keyFile: string;
 let knownHosts: string;
-let manager: ManagerChild | null = null;
+let manager: SFTPManager;
+let warm: SFTPManager;
+let warmKey: string;
+let connect: () => Promise<string>;
 
 const mbPerSecond = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
 
@@ -102,48 +100,36 @@ async function setUp(): Promise<void> {
   const [type, blob] = sshd.hostPublicKey.split(' ');
   knownHosts = path.join(tmp, 'known_hosts');
   fs.writeFileSync(knownHosts, `[${sshd.host}]:${sshd.port} ${type} ${blob}\n`);
+  const store = new HostKeyVerifier();
+  store.initialize(path.join(tmp, '.velmor'));
+  store.trust(sshd.host, sshd.port, Buffer.from(blob, 'base64'));
   remoteDir = path.join(sshd.userHome, `velmor-bench-${process.pid}`);
   fs.mkdirSync(remoteDir);
   execFileSync('chown', [`${TEST_USER}:${TEST_USER}`, remoteDir]);
-  manager = await startManagerChild({ host: sshd.host, port: sshd.port, username: sshd.username, privateKey: sshd.privateKey, hostPublicKey: sshd.hostPublicKey, dir: tmp });
-}
-
-/** The manager's process (see sftpManagerChild.ts), one transfer at a time. */
-interface ManagerChild {
-  run(request: TransferRequest): Promise<{ ms: number; cpuMs: number }>;
-  stop(): void;
-}
-
-async function startManagerChild(config: ChildConfig): Promise<ManagerChild> {
-  // Bundled beside the packages, which it loads from node_modules as the built host does.
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../node_modules/.cache/velmor-bench/sftpManagerChild.mjs');
-  await build({ entryPoints: [fileURLToPath(new URL('./sftpManagerChild.ts', import.meta.url))], outfile: script, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
-  const child: ChildProcess = fork(script, [], { execArgv: [...HOST_NODE_FLAGS], env: { ...process.env, VELMOR_BENCH_CHILD: JSON.stringify(config) } });
-  const next = () =>
-    new Promise<TransferReply | 'ready'>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`the manager's process exited (${code})`));
-      child.once('exit', onExit);
-      child.once('message', (m) => {
-        child.off('exit', onExit);
-        resolve(m as TransferReply | 'ready');
-      });
-    });
-  const first = await next();
-  if (first !== 'ready') throw new Error(`the manager's process did not start: ${'error' in first ? first.error : ''}`);
-  return {
-    async run(request) {
-      const reply = next();
-      child.send(request);
-      const r = await reply;
-      if (r === 'ready' || 'error' in r) throw new Error(`manager ${request.op} failed: ${r === 'ready' ? '' : r.error}`);
-      return r;
-    },
-    stop: () => child.send('quit'),
+  manager = new SFTPManager({ hostKeyVerifier: store });
+  warm = new SFTPManager({ hostKeyVerifier: store });
+  const login = async (m: SFTPManager) => {
+    const result = await m.connect({ host: sshd.host, port: sshd.port, username: sshd.username, authMethod: 'privateKey', privateKey: sshd.privateKey });
+    if (!result.success) throw new Error(result.error);
+    return result.sessionKey;
   };
+  connect = () => login(manager);
+  warmKey = await login(warm);
+}
+
+/** One manager transfer on its own connection, as `sftp` logs in for each of its runs. */
+async function viaManager(transfer: (sessionKey: string) => Promise<unknown>): Promise<void> {
+  const sessionKey = await connect();
+  try {
+    await transfer(sessionKey);
+  } finally {
+    manager.disconnect(sessionKey);
+  }
 }
 
 async function tearDown(): Promise<void> {
-  manager?.stop();
+  manager?.shutdown();
+  warm?.shutdown();
   await sshd?.stop();
   if (remoteDir) fs.rmSync(remoteDir, { recursive: true, force: true });
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -240,16 +226,6 @@ async function dropTimed(screen: Screen, from: 'Left pane' | 'Right pane', to: '
   return inPage;
 }
 
-/** CPU time of the manager's main thread in its last transfer. */
-let lastManagerCpuMs = 0;
-
-/** One transfer by the manager's process: its own time, from before its connect where it makes one. */
-async function viaManager(request: TransferRequest): Promise<number> {
-  const { ms, cpuMs } = await manager!.run(request);
-  lastManagerCpuMs = cpuMs;
-  return ms;
-}
-
 /** The last screen transfer as the test saw it: from before the drag to its "✓ Done" found. */
 let lastOuterMs = 0;
 /** CPU time of the host's main thread in the last screen transfer, from its drag to its "✓ Done". */
@@ -271,18 +247,18 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
   const ms = blank();
   const runs: Record<'up' | 'down', Record<Side, () => Promise<number>>> = {
     up: {
-      manager: () => viaManager({ op: 'upload', from: source, to: remote, fresh: true }),
+      manager: () => timed(() => viaManager((key) => manager.upload(key, source, remote))),
       openssh: () => timed(() => openssh(`put ${source} ${remote}`)),
-      warm: () => viaManager({ op: 'upload', from: source, to: remote, fresh: false }),
+      warm: () => timed(() => warm.upload(warmKey, source, remote)),
       screen: async () => {
         await goTo(screen.page, 'Right pane', remoteDir);
         return dropTimed(screen, 'Left pane', 'Right pane', screenName);
       },
     },
     down: {
-      manager: () => viaManager({ op: 'download', from: fromRemote, to: back, fresh: true }),
+      manager: () => timed(() => viaManager((key) => manager.download(key, fromRemote, back))),
       openssh: () => timed(() => openssh(`get ${fromRemote} ${back}`)),
-      warm: () => viaManager({ op: 'download', from: fromRemote, to: back, fresh: false }),
+      warm: () => timed(() => warm.download(warmKey, fromRemote, back)),
       screen: async () => {
         await goTo(screen.page, 'Left pane', path.join(screen.home, 'back'));
         return dropTimed(screen, 'Right pane', 'Left pane', screenName);
@@ -296,8 +272,9 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
     if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
     for (const side of order) {
       execFileSync('sync');
+      const cpuBefore = mainThreadCpuMs(process.pid);
       ms[direction][side] = await runs[direction][side]();
-      if (side === 'warm') cpu[direction].warm = (lastManagerCpuMs * 1024) / mib;
+      if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
       if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
       // Each file written goes before anything writes it back, so it never reaches the disk: a

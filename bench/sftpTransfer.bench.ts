@@ -8,11 +8,16 @@
 // on all of them alike; the best round of each counts, and each round's own ratios are printed
 // with their median too. The server's own speed varies by a third from one transfer to the next
 // on this kind of machine, and the best of five rounds still hung on one lucky round; hence nine.
+// This machine's CPUs differ in speed by up to half, from one to another and over time (the same
+// AES loop took 250 to 420 ms by CPU), and a thread keeps its CPU: two transfers compared in a run
+// were measuring where their threads happened to sit. So each client's main thread moves to one
+// CPU for its transfer (the manager's thread, the host's for the screen, OpenSSH's ssh) and the
+// server runs on two others, the same for every side.
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
 // size (default 9).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,6 +50,8 @@ let tmp: string;
 let remoteDir: string;
 let keyFile: string;
 let knownHosts: string;
+/** `sftp`'s ssh, started on the clients' CPU. */
+let sshOnClientCpu: string | null = null;
 let manager: SFTPManager;
 let warm: SFTPManager;
 let warmKey: string;
@@ -57,6 +64,15 @@ const mbPerSecond = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
  * what it spends per GiB barely moves with the machine's load, unlike MB/s.
  */
 const mainThreadCpuMs = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+
+const CPUS = os.cpus().length;
+/** Where the clients' main threads transfer and where the server runs; none below four CPUs. */
+const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: `${CPUS - 3},${CPUS - 2}` } : null;
+
+/** Moves one thread (a process's main thread by its pid) to `cpus`, or back to all of them. */
+function place(tid: number, cpus = `0-${CPUS - 1}`): void {
+  execFileSync('taskset', ['-p', '-c', cpus, String(tid)], { stdio: 'ignore' });
+}
 
 function writeRandomFile(file: string, mib: number): void {
   const fd = fs.openSync(file, 'w');
@@ -81,7 +97,7 @@ function openssh(command: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'sftp',
-      ['-q', '-b', '-', '-F', '/dev/null', '-i', keyFile, '-P', String(sshd.port), '-c', CIPHER, '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes', '-o', 'IdentitiesOnly=yes', `${sshd.username}@${sshd.host}`],
+      ['-q', '-b', '-', ...(sshOnClientCpu ? ['-S', sshOnClientCpu] : []), '-F', '/dev/null', '-i', keyFile, '-P', String(sshd.port), '-c', CIPHER, '-o', `UserKnownHostsFile=${knownHosts}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'BatchMode=yes', '-o', 'IdentitiesOnly=yes', `${sshd.username}@${sshd.host}`],
       { stdio: ['pipe', 'ignore', 'pipe'] },
     );
     let err = '';
@@ -95,6 +111,12 @@ function openssh(command: string): Promise<void> {
 async function setUp(): Promise<void> {
   sshd = await startSshd();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-sftp-'));
+  if (PLACEMENT) {
+    // The server's sessions are forked from the listener, and keep its CPUs.
+    execFileSync('taskset', ['-a', '-p', '-c', PLACEMENT.server, fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim()], { stdio: 'ignore' });
+    sshOnClientCpu = path.join(tmp, 'ssh-on-client-cpu');
+    fs.writeFileSync(sshOnClientCpu, `#!/bin/sh\nexec taskset -c ${PLACEMENT.client} ssh "$@"\n`, { mode: 0o755 });
+  }
   keyFile = path.join(tmp, 'id');
   fs.writeFileSync(keyFile, sshd.privateKey, { mode: 0o600 });
   const [type, blob] = sshd.hostPublicKey.split(' ');
@@ -272,8 +294,14 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
     if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
     for (const side of order) {
       execFileSync('sync');
+      const transferring = side === 'screen' ? screen.hostPid : side === 'openssh' ? null : process.pid;
+      if (PLACEMENT && transferring) place(transferring, PLACEMENT.client);
       const cpuBefore = mainThreadCpuMs(process.pid);
-      ms[direction][side] = await runs[direction][side]();
+      try {
+        ms[direction][side] = await runs[direction][side]();
+      } finally {
+        if (PLACEMENT && transferring) place(transferring);
+      }
       if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
       if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
@@ -325,6 +353,7 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       const restore = quiet();
       let screen: Screen | null = null;
       const lines = [`[bench] SFTP over loopback to sshd on 127.0.0.2, cipher ${CIPHER}, MB = 10^6 bytes; the machine is shared, so single figures are noisy`];
+      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${PLACEMENT.server}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
       try {
         await setUp();
         screen = await openScreen();

@@ -11,8 +11,9 @@
 // This machine's CPUs differ in speed by up to half, from one to another and over time (the same
 // AES loop took 250 to 420 ms by CPU), and a thread keeps its CPU: two transfers compared in a run
 // were measuring where their threads happened to sit. So each client's main thread moves to one
-// CPU for its transfer (the manager's thread, the host's for the screen, OpenSSH's ssh) and the
-// server runs on two others, the same for every side.
+// CPU for its transfer (the manager's thread, the host's for the screen, OpenSSH's ssh), the
+// server runs on two others, and everything else the bench started (the browser, the app's and the
+// bench's other threads) on the rest, the same for every side.
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
@@ -50,6 +51,7 @@ let tmp: string;
 let remoteDir: string;
 let keyFile: string;
 let knownHosts: string;
+let sshdPid = 0;
 /** `sftp`'s ssh, started on the clients' CPU. */
 let sshOnClientCpu: string | null = null;
 let manager: SFTPManager;
@@ -66,12 +68,36 @@ const mbPerSecond = (mib: number, ms: number) => (mib * 1.048576) / (ms / 1000);
 const mainThreadCpuMs = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
 
 const CPUS = os.cpus().length;
-/** Where the clients' main threads transfer and where the server runs; none below four CPUs. */
-const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: `${CPUS - 3},${CPUS - 2}` } : null;
+/**
+ * Where the clients' main threads transfer, where the server runs, and where everything else of
+ * the bench's goes (the browser, the app's other threads, the bench's own); none below four CPUs.
+ */
+const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: `${CPUS - 3},${CPUS - 2}`, rest: `0-${CPUS - 4}` } : null;
 
-/** Moves one thread (a process's main thread by its pid) to `cpus`, or back to all of them. */
-function place(tid: number, cpus = `0-${CPUS - 1}`): void {
+/** Moves one thread (a process's main thread by its pid) to `cpus`. */
+function place(tid: number, cpus: string): void {
   execFileSync('taskset', ['-p', '-c', cpus, String(tid)], { stdio: 'ignore' });
+}
+
+/** Moves every thread of a process and of all it started; one that has just ended is passed over. */
+function placeTree(pid: number, cpus: string): void {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const todo = [pid];
+  while (todo.length) {
+    const next = todo.pop()!;
+    spawnSync('taskset', ['-a', '-p', '-c', cpus, String(next)], { stdio: 'ignore' });
+    todo.push(...(parents.get(next) ?? []));
+  }
 }
 
 function writeRandomFile(file: string, mib: number): void {
@@ -113,7 +139,8 @@ async function setUp(): Promise<void> {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-sftp-'));
   if (PLACEMENT) {
     // The server's sessions are forked from the listener, and keep its CPUs.
-    execFileSync('taskset', ['-a', '-p', '-c', PLACEMENT.server, fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim()], { stdio: 'ignore' });
+    sshdPid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim());
+    placeTree(sshdPid, PLACEMENT.server);
     sshOnClientCpu = path.join(tmp, 'ssh-on-client-cpu');
     fs.writeFileSync(sshOnClientCpu, `#!/bin/sh\nexec taskset -c ${PLACEMENT.client} ssh "$@"\n`, { mode: 0o755 });
   }
@@ -300,7 +327,7 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       try {
         ms[direction][side] = await runs[direction][side]();
       } finally {
-        if (PLACEMENT && transferring) place(transferring);
+        if (PLACEMENT && transferring) place(transferring, PLACEMENT.rest);
       }
       if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
       if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
@@ -353,10 +380,15 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       const restore = quiet();
       let screen: Screen | null = null;
       const lines = [`[bench] SFTP over loopback to sshd on 127.0.0.2, cipher ${CIPHER}, MB = 10^6 bytes; the machine is shared, so single figures are noisy`];
-      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${PLACEMENT.server}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
+      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${PLACEMENT.server}, all else of the bench's on ${PLACEMENT.rest}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
       try {
         await setUp();
         screen = await openScreen();
+        if (PLACEMENT) {
+          // Nothing of ours but the transferring thread on the clients' CPU, and the server on its own.
+          placeTree(process.pid, PLACEMENT.rest);
+          placeTree(sshdPid, PLACEMENT.server);
+        }
         // Sources stay till the end (with the folders they are in): a removed file that had reached
         // the disk would hold up the writes of whichever transfer came next.
         for (const mib of SIZES) {

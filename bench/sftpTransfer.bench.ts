@@ -406,6 +406,8 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
         console.log(lines.join('\n'));
       } finally {
         restore();
+        // The benches that follow in this process get all the CPUs back.
+        if (PLACEMENT) placeTree(process.pid, `0-${CPUS - 1}`);
         await screen?.close();
         await tearDown();
       }

@@ -326,10 +326,11 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       const cpuBefore = mainThreadCpuMs(process.pid);
       try {
         ms[direction][side] = await runs[direction][side]();
+        // Before the thread moves back: moving it costs a taskset of this thread's time.
+        if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
       } finally {
         if (PLACEMENT && transferring) place(transferring, PLACEMENT.rest);
       }
-      if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
       if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
       if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
       // Each file written goes before anything writes it back, so it never reaches the disk: a

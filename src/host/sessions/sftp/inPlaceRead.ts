@@ -49,10 +49,9 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
   if (!s) return false;
   const libraryPush = s.push;
   const head = Buffer.allocUnsafe(HEAD);
-  let headLength = 0;
   /** The current packet's size, its length field included; 0 until that field is read. */
   let size = 0;
-  /** Bytes of the current packet seen, in whatever messages they came. */
+  /** Bytes of the current packet seen, in whatever messages they came; the first of them are its head. */
   let seen = 0;
   let landing: Landing | null = null;
   /** A packet for the library that came in pieces, gathered. */
@@ -60,7 +59,7 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
   let handedOver = false;
 
   const reset = () => {
-    headLength = size = seen = 0;
+    size = seen = 0;
     landing = null;
     gathered = null;
   };
@@ -91,19 +90,18 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
     while (p < data.length) {
       if (seen === 0) packetStart = p;
       const headSize = size === 0 ? 4 : Math.min(HEAD, size);
-      if (headLength < headSize) {
-        const n = Math.min(headSize - headLength, data.length - p);
-        data.copy(head, headLength, p, p + n);
-        headLength += n;
+      if (seen < headSize) {
+        const n = Math.min(headSize - seen, data.length - p);
+        data.copy(head, seen, p, p + n);
         seen += n;
         p += n;
-        if (headLength < headSize) return;
+        if (seen < headSize) return;
         if (size === 0) {
           const length = head.readUInt32BE(0);
           if (length === 0 || length > s._maxInPktLen) {
             // The library reports the fault; it takes the bytes from this packet's start on.
             handedOver = true;
-            const rest = Buffer.concat([head.subarray(0, headLength), data.subarray(p)]);
+            const rest = Buffer.concat([head.subarray(0, seen), data.subarray(p)]);
             reset();
             return libraryPush.call(this, rest);
           }
@@ -121,7 +119,7 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
             continue;
           }
           gathered = Buffer.allocUnsafe(size);
-          head.copy(gathered, 0, 0, headLength);
+          head.copy(gathered, 0, 0, seen);
         }
       }
       const n = Math.min(size - seen, data.length - p);

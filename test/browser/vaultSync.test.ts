@@ -77,6 +77,8 @@ describe('vault sync between two devices', () => {
   });
 
   it('asks nothing of the account while signed out', async () => {
+    // The signed-in devices above would go on syncing with the same account and be counted here.
+    for (const a of apps.splice(0)) await a.stop();
     const app = await startApp({ env: accountEnv(service).env });
     const ui = await openAppPage(browser, app.launchUrl);
     try {

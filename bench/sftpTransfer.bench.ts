@@ -7,17 +7,21 @@
 // the four back to back, and the order turns from round to round, so the load of the machine falls
 // on all of them alike; the best round of each counts, and each round's own ratios are printed
 // with their median too. The server's own speed varies by a third from one transfer to the next
-// on this kind of machine, and the best of five rounds still hung on one lucky round; hence nine.
+// on this kind of machine, and so does the client's CPU: the same code spent 1500 to 2250 ms of CPU
+// per GiB within minutes, on the same CPU. The best of five rounds, then of nine, still hung on one
+// lucky round of one side; hence twelve, and under 1 GiB, where a transfer takes a fraction of a
+// second, twice that.
 // This machine's CPUs differ in speed by up to half, from one to another and over time (the same
 // AES loop took 250 to 420 ms by CPU), and a thread keeps its CPU: two transfers compared in a run
 // were measuring where their threads happened to sit. So each client's main thread moves to one
 // CPU for its transfer (the manager's thread, the host's for the screen, OpenSSH's ssh), the
-// server runs on two others, and everything else the bench started (the browser, the app's and the
-// bench's other threads) on the rest, the same for every side.
+// server runs on two others (its sessions on one, its sftp servers on the other, where OpenSSH's
+// own sftp server is there to be placed), and everything else the bench started (the browser, the
+// app's and the bench's other threads) on the rest, the same for every side.
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
-// VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds per
-// size (default 9).
+// VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds at
+// 1 GiB and over (default 12; twice that under 1 GiB).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,7 +36,8 @@ import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 9);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 12);
+const roundsAt = (mib: number) => (mib < 1024 ? 2 * RUNS : RUNS);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();
@@ -73,21 +78,36 @@ const CPUS = os.cpus().length;
  * the bench's goes (the browser, the app's other threads, the bench's own); none below four CPUs.
  */
 const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: `${CPUS - 3},${CPUS - 2}`, rest: `0-${CPUS - 4}` } : null;
+/**
+ * OpenSSH's own sftp server, where the system has one. With it the server's two halves of every
+ * connection get one CPU each, always the same: sshd's sessions (the cipher) the first of the
+ * server's CPUs, and the sftp server (the files) the second. Left to the scheduler, each
+ * connection's pair settled on one of the two for its life; a long-lived connection (the screen's,
+ * or the manager's on an open session) could then spend a whole run on the slower layout, and its
+ * client's CPU per GiB moved with it (1490 against 1840 ms in one run, for the same code).
+ */
+const SFTP_SERVER = ['/usr/lib/openssh/sftp-server', '/usr/libexec/openssh/sftp-server', '/usr/libexec/sftp-server'].find((f) => fs.existsSync(f)) ?? null;
+const SERVER_CPUS = PLACEMENT && SFTP_SERVER ? { sessions: String(CPUS - 3), files: String(CPUS - 2) } : null;
 
 /** Moves one thread (a process's main thread by its pid) to `cpus`. */
 function place(tid: number, cpus: string): void {
   execFileSync('taskset', ['-p', '-c', cpus, String(tid)], { stdio: 'ignore' });
 }
 
-/** Moves every thread of a process and of all it started; one that has just ended is passed over. */
-function placeTree(pid: number, cpus: string): void {
+/**
+ * Moves every thread of a process and of all it started; one that has just ended is passed over.
+ * A process whose name is in `byName` goes to the CPUs named there instead.
+ */
+function placeTree(pid: number, cpus: string, byName: Record<string, string> = {}): void {
   const parents = new Map<number, number[]>();
+  const names = new Map<number, string>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
     } catch {
       // gone meanwhile
     }
@@ -95,9 +115,16 @@ function placeTree(pid: number, cpus: string): void {
   const todo = [pid];
   while (todo.length) {
     const next = todo.pop()!;
-    spawnSync('taskset', ['-a', '-p', '-c', cpus, String(next)], { stdio: 'ignore' });
+    spawnSync('taskset', ['-a', '-p', '-c', byName[names.get(next) ?? ''] ?? cpus, String(next)], { stdio: 'ignore' });
     todo.push(...(parents.get(next) ?? []));
   }
+}
+
+/** The server where it runs for the whole bench: see SERVER_CPUS. */
+function placeServer(): void {
+  if (!PLACEMENT) return;
+  if (SERVER_CPUS) placeTree(sshdPid, SERVER_CPUS.sessions, { [path.basename(SFTP_SERVER!)]: SERVER_CPUS.files });
+  else placeTree(sshdPid, PLACEMENT.server);
 }
 
 function writeRandomFile(file: string, mib: number): void {
@@ -135,12 +162,13 @@ function openssh(command: string): Promise<void> {
 }
 
 async function setUp(): Promise<void> {
-  sshd = await startSshd();
+  // Each sftp server starts on its CPU by itself, so a fresh connection's is there from its first byte.
+  sshd = await startSshd(SERVER_CPUS ? [`Subsystem sftp taskset -c ${SERVER_CPUS.files} ${SFTP_SERVER}`] : []);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmor-bench-sftp-'));
   if (PLACEMENT) {
     // The server's sessions are forked from the listener, and keep its CPUs.
     sshdPid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim());
-    placeTree(sshdPid, PLACEMENT.server);
+    placeServer();
     sshOnClientCpu = path.join(tmp, 'ssh-on-client-cpu');
     fs.writeFileSync(sshOnClientCpu, `#!/bin/sh\nexec taskset -c ${PLACEMENT.client} ssh "$@"\n`, { mode: 0o755 });
   }
@@ -376,19 +404,19 @@ function report(mib: number, rounds: Round[]): string[] {
 
 describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   bench(
-    `manager vs OpenSSH sftp and screen vs manager, ${SIZES.join(' and ')} MiB up and down, best of ${RUNS}`,
+    `manager vs OpenSSH sftp and screen vs manager, ${SIZES.join(' and ')} MiB up and down, best of ${SIZES.map(roundsAt).join(' and ')} rounds`,
     async () => {
       const restore = quiet();
       let screen: Screen | null = null;
       const lines = [`[bench] SFTP over loopback to sshd on 127.0.0.2, cipher ${CIPHER}, MB = 10^6 bytes; the machine is shared, so single figures are noisy`];
-      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${PLACEMENT.server}, all else of the bench's on ${PLACEMENT.rest}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
+      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${SERVER_CPUS ? `${SERVER_CPUS.sessions} (sshd's sessions) and ${SERVER_CPUS.files} (${SFTP_SERVER})` : PLACEMENT.server}, all else of the bench's on ${PLACEMENT.rest}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
       try {
         await setUp();
         screen = await openScreen();
         if (PLACEMENT) {
           // Nothing of ours but the transferring thread on the clients' CPU, and the server on its own.
           placeTree(process.pid, PLACEMENT.rest);
-          placeTree(sshdPid, PLACEMENT.server);
+          placeServer();
         }
         // Sources stay till the end (with the folders they are in): a removed file that had reached
         // the disk would hold up the writes of whichever transfer came next.
@@ -400,7 +428,7 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
           execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, path.dirname(downloadSource(mib))]);
           await goTo(screen.page, 'Left pane', screen.home);
           const rounds: Round[] = [];
-          for (let i = 0; i < RUNS; i++) rounds.push(await round(screen, mib, i));
+          for (let i = 0; i < roundsAt(mib); i++) rounds.push(await round(screen, mib, i));
           lines.push(...report(mib, rounds));
         }
         restore();

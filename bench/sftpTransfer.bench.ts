@@ -78,7 +78,7 @@ const CPUS = os.cpus().length;
  * Where the clients' main threads transfer, where the server runs, and where everything else of
  * the bench's goes (the browser, the app's other threads, the bench's own); none below four CPUs.
  */
-const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: `${CPUS - 3},${CPUS - 2}`, rest: `0-${CPUS - 4}` } : null;
+const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { client: String(CPUS - 1), server: { sessions: String(CPUS - 3), files: String(CPUS - 2), both: `${CPUS - 3},${CPUS - 2}` }, rest: `0-${CPUS - 4}` } : null;
 /**
  * OpenSSH's own sftp server, where the system has one. With it the server's two halves of every
  * connection get one CPU each, always the same: sshd's sessions (the cipher) the first of the
@@ -88,7 +88,8 @@ const PLACEMENT = CPUS >= 4 && spawnSync('taskset', ['-V']).status === 0 ? { cli
  * client's CPU per GiB moved with it (1490 against 1840 ms in one run, for the same code).
  */
 const SFTP_SERVER = ['/usr/lib/openssh/sftp-server', '/usr/libexec/openssh/sftp-server', '/usr/libexec/sftp-server'].find((f) => fs.existsSync(f)) ?? null;
-const SERVER_CPUS = PLACEMENT && SFTP_SERVER ? { sessions: String(CPUS - 3), files: String(CPUS - 2) } : null;
+/** The server's CPUs, split between its halves where OpenSSH's sftp server runs; otherwise shared. */
+const SERVER_CPUS = PLACEMENT && SFTP_SERVER ? PLACEMENT.server : null;
 
 /** Moves one thread (a process's main thread by its pid) to `cpus`. */
 function place(tid: number, cpus: string): void {
@@ -125,7 +126,7 @@ function placeTree(pid: number, cpus: string, byName: Record<string, string> = {
 function placeServer(): void {
   if (!PLACEMENT) return;
   if (SERVER_CPUS) placeTree(sshdPid, SERVER_CPUS.sessions, { [path.basename(SFTP_SERVER!)]: SERVER_CPUS.files });
-  else placeTree(sshdPid, PLACEMENT.server);
+  else placeTree(sshdPid, PLACEMENT.server.both);
 }
 
 function writeRandomFile(file: string, mib: number): void {
@@ -410,7 +411,7 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
       const restore = quiet();
       let screen: Screen | null = null;
       const lines = [`[bench] SFTP over loopback to sshd on 127.0.0.2, cipher ${CIPHER}, MB = 10^6 bytes; the machine is shared, so single figures are noisy`];
-      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${SERVER_CPUS ? `${SERVER_CPUS.sessions} (sshd's sessions) and ${SERVER_CPUS.files} (${SFTP_SERVER})` : PLACEMENT.server}, all else of the bench's on ${PLACEMENT.rest}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
+      lines.push(PLACEMENT ? `[bench] clients' main threads on CPU ${PLACEMENT.client} while they transfer, the server on CPUs ${SERVER_CPUS ? `${SERVER_CPUS.sessions} (sshd's sessions) and ${SERVER_CPUS.files} (${SFTP_SERVER})` : PLACEMENT.server.both}, all else of the bench's on ${PLACEMENT.rest}` : '[bench] threads where the system puts them (taskset missing, or under four CPUs)');
       try {
         await setUp();
         screen = await openScreen();

@@ -3,15 +3,16 @@
 // app (headless Chromium; a drop onto the other pane, timed in the page from the drop event to the
 // row reading "✓ Done") beside the manager. Each manager and `sftp` transfer includes its connect and
 // login (a fresh `sftp` process; a fresh manager connection); the screen rides on its SSH tab, as a
-// user's does, so it is held against the manager on a session that is open already. A round runs
-// the four back to back, and the order turns from round to round, so the load of the machine falls
-// on all of them alike; the best round of each counts, and each round's own ratios are printed
-// with their median too. The server's own speed varies by a third from one transfer to the next
-// on this kind of machine, and so does the client's CPU: the same code spent 1500 to 2250 ms of CPU
-// per GiB within minutes, on the same CPU. The best of five rounds, then of nine, still hung on one
-// lucky round of one side; hence twelve. Under 1 GiB a transfer takes a fraction of a second, and
-// at 24 rounds one round still decided the figure (the manager's 589 MB/s against its other rounds'
-// 400 to 527, and the screen's 363 to 544): those sizes run four times as many.
+// user's does, so it is held against the manager on a session that is open already, its connection
+// carrying a terminal too (see openTerminal). A round runs the four back to back, and the order
+// turns from round to round, so the load of the machine falls on all of them alike; the best round
+// of each counts, and each round's own ratios are printed with their median too. The server's own
+// speed varies by a third from one transfer to the next on this kind of machine, and so does the
+// client's CPU: the same code spent 1500 to 2250 ms of CPU per GiB within minutes, on the same CPU.
+// The best of five rounds, then of nine, still hung on one lucky round of one side; hence twelve.
+// Under 1 GiB a transfer takes a fraction of a second, and at 24 rounds one round still decided the
+// figure (the manager's 589 MB/s against its other rounds' 400 to 527, and the screen's 363 to 544):
+// those sizes run four times as many.
 // This machine's CPUs differ in speed by up to half, from one to another and over time (the same
 // AES loop took 250 to 420 ms by CPU), and a thread keeps its CPU: two transfers compared in a run
 // were measuring where their threads happened to sit. So each client's main thread moves to one
@@ -33,7 +34,9 @@ import { bench, describe } from 'vitest';
 import { makeTempHome, startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
+import type { Client as SshClient } from 'ssh2';
 import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
+import { ptyOptions } from '../src/host/sessions/ssh/sshOptions';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
@@ -44,7 +47,8 @@ const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();
 
 // manager and openssh connect and log in for each transfer; warm is the manager on a session that
-// is open already, as the screen's is, so screen / warm compares the two on equal terms.
+// is open already, on a connection with a terminal, as the screen's is, so screen / warm compares
+// the two on equal terms.
 type Side = 'manager' | 'openssh' | 'warm' | 'screen';
 type Figures = Record<'up' | 'down', Record<Side, number>>;
 /** A round's figures: MB/s of every side, and CPU ms per GiB of the main thread that ran warm's and the screen's transfers. */
@@ -194,6 +198,24 @@ async function setUp(): Promise<void> {
   };
   connect = () => login(manager);
   warmKey = await login(warm);
+  await openTerminal(warm.sessions.get(warmKey)!.connection);
+}
+
+/**
+ * A shell on a pseudo-terminal, idle at its prompt, as the screen's SSH tab keeps on the connection
+ * its transfers ride on. The server's session pays for it on every packet: sshd spent 5 to 10 %
+ * more CPU per GiB of upload on a connection with a terminal than on one without, and on upload
+ * the server's session is as busy as the client's thread.
+ */
+function openTerminal(connection: SshClient): Promise<void> {
+  return new Promise((resolve, reject) =>
+    connection.shell(ptyOptions(), (err, stream) => {
+      if (err) return reject(err);
+      stream.resume();
+      stream.stderr.resume();
+      resolve();
+    }),
+  );
 }
 
 /** One manager transfer on its own connection, as `sftp` logs in for each of its runs. */

@@ -9,10 +9,11 @@
 // of each counts, and each round's own ratios are printed with their median too. The server's own
 // speed varies by a third from one transfer to the next on this kind of machine, and so does the
 // client's CPU: the same code spent 1500 to 2250 ms of CPU per GiB within minutes, on the same CPU.
-// The best of five rounds, then of nine, still hung on one lucky round of one side; hence twelve.
+// The best of five rounds, then of nine, then of twelve, still hung on one lucky round of one side
+// (at twelve, 0.87 for the screen's upload where the median of its rounds was 0.97); hence 24.
 // Under 1 GiB a transfer takes a fraction of a second, and at 24 rounds one round still decided the
 // figure (the manager's 589 MB/s against its other rounds' 400 to 527, and the screen's 363 to 544):
-// those sizes run four times as many.
+// those sizes run twice as many.
 // This machine's CPUs differ in speed by up to half, from one to another and over time (the same
 // AES loop took 250 to 420 ms by CPU), and a thread keeps its CPU: two transfers compared in a run
 // were measuring where their threads happened to sit. So each client's main thread moves to one
@@ -23,7 +24,7 @@
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds at
-// 1 GiB and over (default 12; four times that under 1 GiB).
+// 1 GiB and over (default 24; twice that under 1 GiB).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,8 +41,8 @@ import { ptyOptions } from '../src/host/sessions/ssh/sshOptions';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 12);
-const roundsAt = (mib: number) => (mib < 1024 ? 4 * RUNS : RUNS);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 24);
+const roundsAt = (mib: number) => (mib < 1024 ? 2 * RUNS : RUNS);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();

@@ -35,8 +35,7 @@ import { bench, describe } from 'vitest';
 import { makeTempHome, startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { homeTrusting, sshdUnavailableReason, startSshd, TEST_USER, type SshdHandle } from '../test/support/sshd';
-import type { Client as SshClient } from 'ssh2';
-import { CONNECTION_CONFIG, HostKeyVerifier } from '../src/host/sessions/ssh';
+import { CONNECTION_CONFIG, HostKeyVerifier, type SshClient } from '../src/host/sessions/ssh';
 import { ptyOptions } from '../src/host/sessions/ssh/sshOptions';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
@@ -204,9 +203,9 @@ async function setUp(): Promise<void> {
 
 /**
  * A shell on a pseudo-terminal, idle at its prompt, as the screen's SSH tab keeps on the connection
- * its transfers ride on. The server's session pays for it on every packet: sshd spent 5 to 10 %
- * more CPU per GiB of upload on a connection with a terminal than on one without, and on upload
- * the server's session is as busy as the client's thread.
+ * its transfers ride on. The server's session pays for it: sshd spent about 7 % more CPU per GiB
+ * of upload (median of seven rounds) on a connection with a terminal than on one without, and on
+ * upload the server's session is as busy as the client's thread.
  */
 function openTerminal(connection: SshClient): Promise<void> {
   return new Promise((resolve, reject) =>

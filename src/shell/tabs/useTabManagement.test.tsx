@@ -42,6 +42,16 @@ describe('tab list', () => {
     expect(props.setActiveSessionId).toHaveBeenLastCalledWith('a');
   });
 
+  it('a click on the active pill from a view of the rail brings its terminal back', () => {
+    const { result, props, update } = setup({ sessions: [session('a')], activeSessionId: 'a' });
+    update({ activeTab: 'Settings' });
+    expect(result.current.activeTabId).toBe('terminal-a');
+    (props.onChangeTab as ReturnType<typeof vi.fn>).mockClear();
+    act(() => result.current.switchTab('terminal-a'));
+    expect(props.onChangeTab).toHaveBeenLastCalledWith('Terminals');
+    expect(props.setActiveSessionId).toHaveBeenLastCalledWith('a');
+  });
+
   it('restored sessions keep the restored active session, not the last tab', () => {
     const { result, props, update } = setup();
     update({ sessions: [session('a'), session('b'), session('c')], activeSessionId: 'b' });

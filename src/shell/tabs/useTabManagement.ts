@@ -105,6 +105,15 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
 
   // Activating a tab shows its view (and its session); a tab id that names no tab yet waits for it.
   const applied = useRef<string | null>(null);
+  const showTab = useCallback((tab: TabRecord) => {
+    applied.current = tab.id;
+    if (tab.type === 'terminal') {
+      opts.current.onChangeTab('Terminals');
+      opts.current.setActiveSessionId(tab.terminal_id ?? null);
+    } else {
+      opts.current.onChangeTab(tab.id as MainView);
+    }
+  }, []);
   const sessionSeen = useRef<string | null>(activeSessionId);
   useEffect(() => {
     const sessionMoved = sessionSeen.current !== activeSessionId;
@@ -119,14 +128,8 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
     // or restored tab): the pill follows it below. Pulling the session back to this tab instead
     // would have the two hand the active tab back and forth for ever.
     if (sessionMoved && tab.type === 'terminal' && activeSessionId && tab.terminal_id !== activeSessionId) return;
-    applied.current = tab.id;
-    if (tab.type === 'terminal') {
-      opts.current.onChangeTab('Terminals');
-      opts.current.setActiveSessionId(tab.terminal_id ?? null);
-    } else {
-      opts.current.onChangeTab(tab.id as MainView);
-    }
-  }, [activeTabId, openTabs, activeSessionId]);
+    showTab(tab);
+  }, [activeTabId, openTabs, activeSessionId, showTab]);
 
   // The pill follows the view and the session shown: a new start, a closed active tab, the rail.
   useEffect(() => {
@@ -250,7 +253,16 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
     opts.current.onReopenSession?.(entry);
   }, []);
 
-  const switchTab = useCallback((id: string) => setActiveTabId(id), [setActiveTabId]);
+  // The active pill stays lit while a view of the rail shows (a tab that arrived after the user
+  // moved on waits there); a click on it brings its view back all the same.
+  const switchTab = useCallback(
+    (id: string) => {
+      const tab = id === activeTabRef.current ? tabsRef.current.find((t) => t.id === id) : undefined;
+      if (tab) showTab(tab);
+      else setActiveTabId(id);
+    },
+    [setActiveTabId, showTab],
+  );
 
   const handleDragStart = useCallback((event: DragEvent, id: string) => {
     draggedRef.current = id;

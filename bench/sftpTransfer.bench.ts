@@ -4,13 +4,18 @@
 // row reading "✓ Done") beside the manager. Each manager and `sftp` transfer includes its connect and
 // login (a fresh `sftp` process; a fresh manager connection); the screen rides on its SSH tab, as a
 // user's does, so it is held against the manager on a session that is open already, its connection
-// carrying a terminal too (see openTerminal). A round runs the four back to back, and the order
-// turns from round to round, so the load of the machine falls on all of them alike; the best round
-// of each counts, and each round's own ratios are printed with their median too. The server's own
-// speed varies by a third from one transfer to the next on this kind of machine, and so does the
-// client's CPU: the same code spent 1500 to 2250 ms of CPU per GiB within minutes, on the same CPU.
-// The best of five rounds, then of nine, then of twelve, still hung on one lucky round of one side
-// (at twelve, 0.87 for the screen's upload where the median of its rounds was 0.97); hence 24.
+// carrying a terminal too (see openTerminal). A round runs them back to back, the two that are
+// compared always next to each other, warm and the screen twice (see orderOf), and the order turns
+// from round to round, so the load of the machine falls on all of them alike. The best round of
+// each side counts, warm's and the screen's two transfers of a round taken together, and each
+// round's own ratios are printed with their median too. The server's own speed varies by a third
+// from one transfer to the next on this kind of machine, and so does the client's CPU: the same
+// code spent 1500 to 2250 ms of CPU per GiB within minutes, on the same CPU. Two processes running
+// the same manager in turn came out at 0.86 of each other at the best of twelve 1 GiB uploads, and
+// at 0.94 at the best of 48. One transfer a round each, the best of five rounds, then of nine,
+// then of twelve, hung on one lucky transfer of one side (at twelve, 0.87 for the screen's upload
+// where the median of its rounds was 0.97); with two, the best single transfer still put the
+// screen's download at 0.91 where the median of the rounds was 1.00. Hence 20 rounds, and pairs.
 // Under 1 GiB a transfer takes a fraction of a second, and at 24 rounds one round still decided the
 // figure (the manager's 589 MB/s against its other rounds' 400 to 527, and the screen's 363 to 544):
 // those sizes run twice as many.
@@ -24,7 +29,7 @@
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds at
-// 1 GiB and over (default 24; twice that under 1 GiB).
+// 1 GiB and over (default 20; twice that under 1 GiB).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,7 +45,7 @@ import { ptyOptions } from '../src/host/sessions/ssh/sshOptions';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 24);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 20);
 const roundsAt = (mib: number) => (mib < 1024 ? 2 * RUNS : RUNS);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
@@ -50,11 +55,27 @@ const unavailable = sshdUnavailableReason();
 // is open already, on a connection with a terminal, as the screen's is, so screen / warm compares
 // the two on equal terms.
 type Side = 'manager' | 'openssh' | 'warm' | 'screen';
-type Figures = Record<'up' | 'down', Record<Side, number>>;
-/** A round's figures: MB/s of every side, and CPU ms per GiB of the main thread that ran warm's and the screen's transfers. */
-type Round = Figures & { dragMs: { up: number; down: number }; cpu: Record<'up' | 'down', { warm: number; screen: number }> };
+type Direction = 'up' | 'down';
+/** A round's figures: every transfer's MB/s by side (warm and screen run twice in a round). */
+type Figures = Record<Direction, Record<Side, number[]>>;
+/** With CPU ms per GiB of the main thread that ran each of warm's and the screen's transfers. */
+type Round = Figures & { dragMs: Record<Direction, number[]>; cpu: Record<Direction, { warm: number[]; screen: number[] }> };
 const SIDES: Side[] = ['manager', 'openssh', 'warm', 'screen'];
-const blank = (): Figures => ({ up: { manager: 0, openssh: 0, warm: 0, screen: 0 }, down: { manager: 0, openssh: 0, warm: 0, screen: 0 } });
+const DIRECTIONS: Direction[] = ['up', 'down'];
+const blank = (): Figures => ({ up: { manager: [], openssh: [], warm: [], screen: [] }, down: { manager: [], openssh: [], warm: [], screen: [] } });
+
+/**
+ * The order of a round's transfers. The two compared with each other always run next to each
+ * other: manager and OpenSSH, and warm and the screen, which run twice, the second time the other
+ * way round (A B B A), so a change of the machine's speed over the four falls on both alike. Which
+ * pair comes first, and which side of a pair, turns from round to round.
+ */
+function orderOf(index: number): Side[] {
+  const flip = Math.floor(index / 2) % 2 === 1;
+  const fresh: Side[] = flip ? ['openssh', 'manager'] : ['manager', 'openssh'];
+  const open: Side[] = flip ? ['screen', 'warm', 'warm', 'screen'] : ['warm', 'screen', 'screen', 'warm'];
+  return index % 2 === 0 ? [...fresh, ...open] : [...open, ...fresh];
+}
 
 let sshd: SshdHandle;
 let tmp: string;
@@ -344,9 +365,9 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
   const screenRemote = path.join(remoteDir, screenName);
   const screenBack = path.join(screen.home, 'back', screenName);
   const fromRemote = downloadSource(mib);
-  const order = SIDES.map((_, i) => SIDES[(i + index) % SIDES.length]!);
-  const ms = blank();
-  const runs: Record<'up' | 'down', Record<Side, () => Promise<number>>> = {
+  const order = orderOf(index);
+  const rate = blank();
+  const runs: Record<Direction, Record<Side, () => Promise<number>>> = {
     up: {
       manager: () => timed(() => viaManager((key) => manager.upload(key, source, remote))),
       openssh: () => timed(() => openssh(`put ${source} ${remote}`)),
@@ -366,25 +387,27 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       },
     },
   };
-  const written = (direction: 'up' | 'down', side: Side) => (direction === 'up' ? (side === 'screen' ? screenRemote : remote) : side === 'screen' ? screenBack : back);
-  const outer = { up: 0, down: 0 };
-  const cpu = { up: { warm: 0, screen: 0 }, down: { warm: 0, screen: 0 } };
-  for (const direction of ['up', 'down'] as const) {
+  const written = (direction: Direction, side: Side) => (direction === 'up' ? (side === 'screen' ? screenRemote : remote) : side === 'screen' ? screenBack : back);
+  const outer: Round['dragMs'] = { up: [], down: [] };
+  const cpu: Round['cpu'] = { up: { warm: [], screen: [] }, down: { warm: [], screen: [] } };
+  for (const direction of DIRECTIONS) {
     if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
     for (const side of order) {
       execFileSync('sync');
       const transferring = side === 'screen' ? screen.hostPid : side === 'openssh' ? null : process.pid;
       if (PLACEMENT && transferring) place(transferring, PLACEMENT.client);
       const cpuBefore = mainThreadCpuMs(process.pid);
+      let ms: number;
       try {
-        ms[direction][side] = await runs[direction][side]();
+        ms = await runs[direction][side]();
         // Before the thread moves back: moving it costs a taskset of this thread's time.
-        if (side === 'warm') cpu[direction].warm = ((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib;
+        if (side === 'warm') cpu[direction].warm.push(((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib);
       } finally {
         if (PLACEMENT && transferring) place(transferring, PLACEMENT.rest);
       }
-      if (side === 'screen') cpu[direction].screen = (lastHostCpuMs * 1024) / mib;
-      if (side === 'screen') outer[direction] = lastOuterMs - ms[direction][side];
+      rate[direction][side].push(mbPerSecond(mib, ms));
+      if (side === 'screen') cpu[direction].screen.push((lastHostCpuMs * 1024) / mib);
+      if (side === 'screen') outer[direction].push(lastOuterMs - ms);
       // Each file written goes before anything writes it back, so it never reaches the disk: a
       // removed file that had reached it is freed (and discarded) at the file system's next commit,
       // and whichever side ran then found its writes held up by that. Before, the screen's file
@@ -394,8 +417,6 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
   }
   // The screen's left pane goes home again for the next upload.
   await goTo(screen.page, 'Left pane', screen.home);
-  const rate = blank();
-  for (const d of ['up', 'down'] as const) for (const s of SIDES) rate[d][s] = mbPerSecond(mib, ms[d][s]);
   return { ...rate, dragMs: outer, cpu };
 }
 
@@ -409,20 +430,22 @@ function quiet(): () => void {
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
+/** A side's MB/s in a round: the bytes of its transfers there over their time. */
+const overall = (rates: number[]) => rates.length / rates.reduce((sum, r) => sum + 1 / r, 0);
+
 function report(mib: number, rounds: Round[]): string[] {
-  const best = blank();
-  for (const r of rounds) for (const d of ['up', 'down'] as const) for (const s of SIDES) best[d][s] = Math.max(best[d][s], r[d][s]);
-  const ratios = (d: 'up' | 'down', a: Side, b: Side) => rounds.map((r) => (r[d][b] > 0 ? r[d][a] / r[d][b] : NaN));
-  const cpu = (d: 'up' | 'down', s: 'warm' | 'screen') => median(rounds.map((r) => r.cpu[d][s])).toFixed(0);
-  const perRound = (d: 'up' | 'down', a: Side, b: Side) => `${ratios(d, a, b).map((x) => x.toFixed(2)).join(' ')}, median ${median(ratios(d, a, b)).toFixed(2)}`;
+  const best = Object.fromEntries(DIRECTIONS.map((d) => [d, Object.fromEntries(SIDES.map((s) => [s, Math.max(0, ...rounds.map((r) => overall(r[d][s])))]))])) as Record<Direction, Record<Side, number>>;
+  const ratios = (d: Direction, a: Side, b: Side) => rounds.map((r) => overall(r[d][a]) / overall(r[d][b]));
+  const cpu = (d: Direction, s: 'warm' | 'screen') => median(rounds.flatMap((r) => r.cpu[d][s])).toFixed(0);
+  const perRound = (d: Direction, a: Side, b: Side) => `${ratios(d, a, b).map((x) => x.toFixed(2)).join(' ')}, median ${median(ratios(d, a, b)).toFixed(2)}`;
   return [
-    `[bench] ${mib} MiB, best of ${rounds.length} rounds (MB/s):`,
+    `[bench] ${mib} MiB, best of ${rounds.length} rounds (MB/s; warm's and the screen's two transfers of a round taken together):`,
     `[bench]   upload:   manager ${best.up.manager.toFixed(0)}, OpenSSH put ${best.up.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.up.warm.toFixed(0)}, screen ${best.up.screen.toFixed(0)}`,
     `[bench]   download: manager ${best.down.manager.toFixed(0)}, OpenSSH get ${best.down.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.down.warm.toFixed(0)}, screen ${best.down.screen.toFixed(0)}`,
     `[bench]   ratio manager / OpenSSH: upload ${ratio(best.up.manager, best.up.openssh)}, download ${ratio(best.down.manager, best.down.openssh)} (goal at least 0.95; per round up ${perRound('up', 'manager', 'openssh')}, down ${perRound('down', 'manager', 'openssh')})`,
     `[bench]   ratio screen / manager, both on an open session: upload ${ratio(best.up.screen, best.up.warm)}, download ${ratio(best.down.screen, best.down.warm)} (goal at least 0.90; per round up ${perRound('up', 'screen', 'warm')}, down ${perRound('down', 'screen', 'warm')})`,
     `[bench]   main thread CPU per GiB, median of rounds (ms): upload manager on an open session ${cpu('up', 'warm')}, screen's host ${cpu('up', 'screen')}; download ${cpu('down', 'warm')}, ${cpu('down', 'screen')}`,
-    `[bench]   not in the screen's time: the test's drag and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.toFixed(0)}/${r.dragMs.down.toFixed(0)}`).join(' ')} ms (up/down per round)`,
+    `[bench]   not in the screen's time: the test's drag and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.map((x) => x.toFixed(0)).join('+')}/${r.dragMs.down.map((x) => x.toFixed(0)).join('+')}`).join(' ')} ms (up/down per round)`,
   ];
 }
 

@@ -50,6 +50,11 @@ describe('tab list', () => {
     act(() => result.current.switchTab('terminal-a'));
     expect(props.onChangeTab).toHaveBeenLastCalledWith('Terminals');
     expect(props.setActiveSessionId).toHaveBeenLastCalledWith('a');
+    // Where it shows already, a click on it is no move of the user's.
+    update({ activeTab: 'Terminals' });
+    (props.onChangeTab as ReturnType<typeof vi.fn>).mockClear();
+    act(() => result.current.switchTab('terminal-a'));
+    expect(props.onChangeTab).not.toHaveBeenCalled();
   });
 
   it('restored sessions keep the restored active session, not the last tab', () => {

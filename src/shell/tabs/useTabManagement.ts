@@ -258,8 +258,8 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
   const switchTab = useCallback(
     (id: string) => {
       const tab = id === activeTabRef.current ? tabsRef.current.find((t) => t.id === id) : undefined;
-      if (tab) showTab(tab);
-      else setActiveTabId(id);
+      if (!tab) setActiveTabId(id);
+      else if ((tab.type === 'terminal' ? 'Terminals' : tab.id) !== opts.current.activeTab) showTab(tab);
     },
     [setActiveTabId, showTab],
   );

@@ -434,17 +434,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const overall = (rates: number[]) => rates.length / rates.reduce((sum, r) => sum + 1 / r, 0);
 
 function report(mib: number, rounds: Round[]): string[] {
-  const best = Object.fromEntries(DIRECTIONS.map((d) => [d, Object.fromEntries(SIDES.map((s) => [s, Math.max(0, ...rounds.map((r) => overall(r[d][s])))]))])) as Record<Direction, Record<Side, number>>;
+  const best = (d: Direction, s: Side) => Math.max(0, ...rounds.map((r) => overall(r[d][s])));
   const ratios = (d: Direction, a: Side, b: Side) => rounds.map((r) => overall(r[d][a]) / overall(r[d][b]));
   const cpu = (d: Direction, s: 'warm' | 'screen') => median(rounds.flatMap((r) => r.cpu[d][s])).toFixed(0);
   const perRound = (d: Direction, a: Side, b: Side) => `${ratios(d, a, b).map((x) => x.toFixed(2)).join(' ')}, median ${median(ratios(d, a, b)).toFixed(2)}`;
   return [
     `[bench] ${mib} MiB, best of ${rounds.length} rounds (MB/s; warm's and the screen's two transfers of a round taken together):`,
-    `[bench]   upload:   manager ${best.up.manager.toFixed(0)}, OpenSSH put ${best.up.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.up.warm.toFixed(0)}, screen ${best.up.screen.toFixed(0)}`,
-    `[bench]   download: manager ${best.down.manager.toFixed(0)}, OpenSSH get ${best.down.openssh.toFixed(0)} (both with connect and login); manager on an open session ${best.down.warm.toFixed(0)}, screen ${best.down.screen.toFixed(0)}`,
-    `[bench]   ratio manager / OpenSSH: upload ${ratio(best.up.manager, best.up.openssh)}, download ${ratio(best.down.manager, best.down.openssh)} (goal at least 0.95; per round up ${perRound('up', 'manager', 'openssh')}, down ${perRound('down', 'manager', 'openssh')})`,
-    `[bench]   ratio screen / manager, both on an open session: upload ${ratio(best.up.screen, best.up.warm)}, download ${ratio(best.down.screen, best.down.warm)} (goal at least 0.90; per round up ${perRound('up', 'screen', 'warm')}, down ${perRound('down', 'screen', 'warm')})`,
-    `[bench]   main thread CPU per GiB, median of rounds (ms): upload manager on an open session ${cpu('up', 'warm')}, screen's host ${cpu('up', 'screen')}; download ${cpu('down', 'warm')}, ${cpu('down', 'screen')}`,
+    `[bench]   upload:   manager ${best('up', 'manager').toFixed(0)}, OpenSSH put ${best('up', 'openssh').toFixed(0)} (both with connect and login); manager on an open session ${best('up', 'warm').toFixed(0)}, screen ${best('up', 'screen').toFixed(0)}`,
+    `[bench]   download: manager ${best('down', 'manager').toFixed(0)}, OpenSSH get ${best('down', 'openssh').toFixed(0)} (both with connect and login); manager on an open session ${best('down', 'warm').toFixed(0)}, screen ${best('down', 'screen').toFixed(0)}`,
+    `[bench]   ratio manager / OpenSSH: upload ${ratio(best('up', 'manager'), best('up', 'openssh'))}, download ${ratio(best('down', 'manager'), best('down', 'openssh'))} (goal at least 0.95; per round up ${perRound('up', 'manager', 'openssh')}, down ${perRound('down', 'manager', 'openssh')})`,
+    `[bench]   ratio screen / manager, both on an open session: upload ${ratio(best('up', 'screen'), best('up', 'warm'))}, download ${ratio(best('down', 'screen'), best('down', 'warm'))} (goal at least 0.90; per round up ${perRound('up', 'screen', 'warm')}, down ${perRound('down', 'screen', 'warm')})`,
+    `[bench]   main thread CPU per GiB, median of their transfers (ms): upload manager on an open session ${cpu('up', 'warm')}, screen's host ${cpu('up', 'screen')}; download ${cpu('down', 'warm')}, ${cpu('down', 'screen')}`,
     `[bench]   not in the screen's time: the test's drag and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.map((x) => x.toFixed(0)).join('+')}/${r.dragMs.down.map((x) => x.toFixed(0)).join('+')}`).join(' ')} ms (up/down per round)`,
   ];
 }

@@ -62,6 +62,9 @@ function store(): Storage | null {
 
 const DEFAULT_REOPEN_LIMIT = 10;
 
+/** The main view a tab shows. */
+const viewOf = (tab: TabRecord): MainView => (tab.type === 'terminal' ? 'Terminals' : (tab.id as MainView));
+
 /** The title bar's tab list behind the session pills: order, closed-tab stack, drag reorder, action tabs. */
 export function useTabManagement(options: TabManagementOptions): TabManagement {
   const { sessions, activeTab, activeSessionId } = options;
@@ -107,12 +110,8 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
   const applied = useRef<string | null>(null);
   const showTab = useCallback((tab: TabRecord) => {
     applied.current = tab.id;
-    if (tab.type === 'terminal') {
-      opts.current.onChangeTab('Terminals');
-      opts.current.setActiveSessionId(tab.terminal_id ?? null);
-    } else {
-      opts.current.onChangeTab(tab.id as MainView);
-    }
+    opts.current.onChangeTab(viewOf(tab));
+    if (tab.type === 'terminal') opts.current.setActiveSessionId(tab.terminal_id ?? null);
   }, []);
   const sessionSeen = useRef<string | null>(activeSessionId);
   useEffect(() => {
@@ -259,7 +258,7 @@ export function useTabManagement(options: TabManagementOptions): TabManagement {
     (id: string) => {
       const tab = id === activeTabRef.current ? tabsRef.current.find((t) => t.id === id) : undefined;
       if (!tab) setActiveTabId(id);
-      else if ((tab.type === 'terminal' ? 'Terminals' : tab.id) !== opts.current.activeTab) showTab(tab);
+      else if (viewOf(tab) !== opts.current.activeTab) showTab(tab);
     },
     [setActiveTabId, showTab],
   );

@@ -1,17 +1,24 @@
 import type { WebSocket } from 'ws';
-import { DESKTOP_CHANNELS } from '../shared/bridgeContract';
+import { BATCHED_PUSH_CHANNELS, DESKTOP_CHANNELS } from '../shared/bridgeContract';
 import { ipcMain, type Caller } from './ipcMain';
 import { emitPageConsole } from './pageConsole';
 import type { UiStorage } from './uiStorage';
 
 // One page's bridge: requests, one-way messages and pushes as JSON frames over one WebSocket.
 //   page -> host: {t:'hello', url} | {t:'req', id, ch, args} | {t:'send', ch, args}
-//   host -> page: {t:'res', id, ok, value | error} | {t:'push', ch, payload}
+//   host -> page: {t:'res', id, ok, value | error} | {t:'push', ch, payload} | {t:'pushes', list: [{ch, payload}]}
 
 type Inbound =
   | { t: 'hello'; url: string }
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'send'; ch: string; args: unknown[] };
+
+/**
+ * How long a batched push (transfer progress) may wait for the ones after it. Every write to the
+ * page's socket wakes the browser, which cost the host about 0.2 ms a time here: with a progress
+ * push per whole percent, 4 % of a fast transfer. The page draws progress every 100 ms at most.
+ */
+export const PUSH_BATCH_MS = 50;
 
 export class BridgeConnection {
   private url: string | null = null;
@@ -19,6 +26,9 @@ export class BridgeConnection {
   private closed = false;
   private readyListeners: Array<(url: string) => void> = [];
   private readonly flushWaiters = new Set<(confirmed: boolean) => void>();
+  /** Batched pushes not sent yet, each as its JSON {ch, payload}. */
+  private held: string[] = [];
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -34,6 +44,7 @@ export class BridgeConnection {
     ws.on('message', (raw) => this.onMessage(raw.toString()));
     ws.on('close', () => {
       this.closed = true;
+      this.sendHeld();
       this.settleFlush(false);
     });
     ws.on('error', (err) => console.warn(`[desktop] bridge socket error: ${err.message}`));
@@ -55,7 +66,23 @@ export class BridgeConnection {
 
   send(channel: string, payload?: unknown): void {
     if (!this.isOpen()) return;
+    if (BATCHED_PUSH_CHANNELS.has(channel)) {
+      this.held.push(JSON.stringify({ ch: channel, payload }));
+      this.heldTimer ??= setTimeout(() => this.sendHeld(), PUSH_BATCH_MS);
+      return;
+    }
+    this.sendHeld();
     this.ws.send(JSON.stringify({ t: 'push', ch: channel, payload }));
+  }
+
+  /** The held pushes in one frame, before anything else goes, so the page sees every push in order. */
+  private sendHeld(): void {
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    if (this.held.length === 0) return;
+    const list = this.held;
+    this.held = [];
+    if (this.isOpen()) this.ws.send(`{"t":"pushes","list":[${list.join(',')}]}`);
   }
 
   /** Asks the page to write what it keeps (the workspace snapshot); answers whether it confirmed in time. */
@@ -131,7 +158,9 @@ export class BridgeConnection {
     } catch (err) {
       frame = JSON.stringify({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) });
     }
-    if (this.isOpen()) this.ws.send(frame);
+    if (!this.isOpen()) return;
+    this.sendHeld();
+    this.ws.send(frame);
   }
 
   /** UI storage writes are the desktop layer's own; they never reach the app's handlers. */

@@ -80,6 +80,8 @@ export interface MemberSpec {
   readonly envelope?: boolean;
   /** Subscription callback is called with no arguments. */
   readonly noPayload?: boolean;
+  /** Subscription whose pushes may wait on the host and travel with the next ones. */
+  readonly batched?: boolean;
   /** The argument list the host receives, checked before its handler runs. */
   readonly args?: ZodType<readonly unknown[]>;
   /** A refused argument list is answered in the member's own failure shape instead of rejecting. */
@@ -167,9 +169,13 @@ function packedCommand<const F extends Fields>(...fields: F) {
   return builder<'command', PageArgsOf<F>, [RecordOf<F>]>('command', args, pack);
 }
 
-/** A push the page subscribes to, with its payload type. */
-const push = <P>(options: { envelope?: boolean } = {}) =>
-  ({ kind: 'subscription', ...options }) as { readonly kind: 'subscription'; readonly envelope?: boolean; readonly __types?: readonly [[], [], P] };
+/**
+ * A push the page subscribes to, with its payload type. A `batched` push may wait a little on the
+ * host and travel with the pushes after it (see BridgeConnection): for reports that come often and
+ * that the page only draws now and then.
+ */
+const push = <P>(options: { envelope?: boolean; batched?: boolean } = {}) =>
+  ({ kind: 'subscription', ...options }) as { readonly kind: 'subscription'; readonly envelope?: boolean; readonly batched?: boolean; readonly __types?: readonly [[], [], P] };
 /** A push without payload. */
 const signal = (options: { envelope?: boolean } = {}) =>
   ({ kind: 'subscription', noPayload: true, ...options }) as { readonly kind: 'subscription'; readonly noPayload: true; readonly envelope?: boolean };
@@ -354,7 +360,7 @@ export const BRIDGE_CONTRACT = {
     renameLocal: packed(['oldPath', unchecked], ['newPath', unchecked]).refusing(failure),
     onConnected: push<SftpConnectedNotice>(),
     onDisconnected: push<SftpDisconnectedNotice>(),
-    onProgress: push<TransferProgress>(),
+    onProgress: push<TransferProgress>({ batched: true }),
     onComplete: push<TransferComplete>(),
     onError: push<SftpErrorNotice>(),
   },
@@ -478,6 +484,13 @@ export function pushChannel(path: readonly string[]): string {
   const event = member.startsWith('on') ? member[2].toLowerCase() + member.slice(3) : member;
   return requestChannel([...path.slice(0, -1), event]);
 }
+
+/** Push channels whose pushes may wait on the host and go with the next ones. */
+export const BATCHED_PUSH_CHANNELS: ReadonlySet<string> = new Set(
+  listMembers()
+    .filter(({ spec }) => spec.kind === 'subscription' && spec.batched)
+    .map(({ key }) => memberChannel(key)),
+);
 
 /** Reply channel of getSshContext for one terminal. */
 export const sshContextReplyChannel = (terminalId: string): string => `app:sshContextReply:${terminalId}`;

@@ -113,8 +113,9 @@ describe('the bridge from the app page', () => {
     expect(waited.ms).toBeGreaterThanOrEqual(2900);
   });
 
-  it('unsubscribes only its own callback; removeAllListeners drops the namespace', async () => {
-    // Pushes are injected by swallowing nothing and sending a push frame from a routed socket.
+  /** A page of the app whose bridge socket also carries the frames the test sends it. */
+  async function pageTakingFrames() {
+    // Frames are injected by swallowing nothing and sending from a routed socket.
     const page = await ui.context.newPage();
     let toPage: ((frame: string) => void) | null = null;
     await page.routeWebSocket(/\/bridge$/, (ws) => {
@@ -123,6 +124,12 @@ describe('the bridge from the app page', () => {
     });
     await page.goto(app.origin + '/');
     await page.waitForFunction(() => typeof window.hostBridge === 'object');
+    await expect.poll(() => toPage !== null).toBe(true);
+    return { page, toPage: (frame: string) => toPage!(frame) };
+  }
+
+  it('unsubscribes only its own callback; removeAllListeners drops the namespace', async () => {
+    const { page, toPage } = await pageTakingFrames();
     await page.evaluate(() => {
       const w = window as any;
       w.seen = [];
@@ -132,8 +139,7 @@ describe('the bridge from the app page', () => {
       b.zoom.onChange((f: number) => f > 10 && w.seen.push(`b${f}`));
       b.window.onMaximize((...args: unknown[]) => w.seen.push(`max:${args.length}`));
     });
-    await expect.poll(() => toPage !== null).toBe(true);
-    const push = (ch: string, payload?: unknown) => toPage!(JSON.stringify({ t: 'push', ch, payload }));
+    const push = (ch: string, payload?: unknown) => toPage(JSON.stringify({ t: 'push', ch, payload }));
     push('zoom:change', 11);
     push('window:maximize');
     await page.evaluate(() => {
@@ -145,6 +151,21 @@ describe('the bridge from the app page', () => {
     push('zoom:change', 13);
     push('window:maximize');
     await expect.poll(() => page.evaluate(() => (window as any).seen.join(' '))).toBe('a11 b11 max:1 b12 max:1');
+    await page.close();
+  });
+
+  it('delivers a frame of held pushes one by one, in order', async () => {
+    const { page, toPage } = await pageTakingFrames();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.seen = [];
+      window.hostBridge.zoom.onChange((f: number) => f > 10 && w.seen.push(`z${f}`));
+      window.hostBridge.window.onMaximize(() => w.seen.push('max'));
+    });
+    const list = [{ ch: 'zoom:change', payload: 11 }, { ch: 'window:maximize' }, { ch: 'nobody:listens', payload: 1 }, { ch: 'zoom:change', payload: 12 }];
+    toPage(JSON.stringify({ t: 'pushes', list }));
+    toPage(JSON.stringify({ t: 'push', ch: 'zoom:change', payload: 13 }));
+    await expect.poll(() => page.evaluate(() => (window as any).seen.join(' '))).toBe('z11 max z12 z13');
     await page.close();
   });
 

@@ -1,5 +1,6 @@
 // Page side of the bridge transport: one WebSocket to the host, requests matched to answers by id,
-// pushes fanned out to subscribers. Messages sent before the socket opens are queued.
+// pushes fanned out to subscribers (a frame of held pushes one after the other). Messages sent
+// before the socket opens are queued.
 
 type Listener = (payload: unknown) => void;
 
@@ -57,14 +58,20 @@ export class BridgeTransport {
       if (msg.ok) p.resolve(msg.value);
       else p.reject(new Error(msg.error));
     } else if (msg.t === 'push') {
-      const set = this.listeners.get(msg.ch);
-      if (!set) return;
-      for (const fn of [...set]) {
-        try {
-          fn(msg.payload);
-        } catch (err) {
-          console.error(`[bridge] subscriber of ${msg.ch} failed`, err);
-        }
+      this.deliver(msg.ch, msg.payload);
+    } else if (msg.t === 'pushes' && Array.isArray(msg.list)) {
+      for (const push of msg.list) this.deliver(push?.ch, push?.payload);
+    }
+  }
+
+  private deliver(channel: unknown, payload: unknown): void {
+    const set = typeof channel === 'string' ? this.listeners.get(channel) : undefined;
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        console.error(`[bridge] subscriber of ${channel} failed`, err);
       }
     }
   }

@@ -44,7 +44,7 @@ export class BridgeConnection {
     ws.on('message', (raw) => this.onMessage(raw.toString()));
     ws.on('close', () => {
       this.closed = true;
-      this.sendHeld();
+      this.dropHeld();
       this.settleFlush(false);
     });
     ws.on('error', (err) => console.warn(`[desktop] bridge socket error: ${err.message}`));
@@ -77,12 +77,17 @@ export class BridgeConnection {
 
   /** The held pushes in one frame, before anything else goes, so the page sees every push in order. */
   private sendHeld(): void {
+    const list = this.dropHeld();
+    if (list.length > 0 && this.isOpen()) this.ws.send(`{"t":"pushes","list":[${list.join(',')}]}`);
+  }
+
+  /** Takes the held pushes and stops their wait; on a closed socket they go nowhere. */
+  private dropHeld(): string[] {
     if (this.heldTimer) clearTimeout(this.heldTimer);
     this.heldTimer = null;
-    if (this.held.length === 0) return;
     const list = this.held;
     this.held = [];
-    if (this.isOpen()) this.ws.send(`{"t":"pushes","list":[${list.join(',')}]}`);
+    return list;
   }
 
   /** Asks the page to write what it keeps (the workspace snapshot); answers whether it confirmed in time. */

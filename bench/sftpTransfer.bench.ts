@@ -308,9 +308,10 @@ async function goTo(page: Page, pane: 'Left pane' | 'Right pane', dir: string): 
  * Drops a file from one pane onto the other; the time is the page's own, from the drop event to the
  * moment the row reads "✓ Done" (seen by a mutation observer; the next frame shows it). The mouse
  * choreography of the test is not in it, nor the wait for a frame, up to 17 ms that a transfer's
- * speed has no part in and that alone is 4 % of a 256 MiB one.
+ * speed has no part in and that alone is 4 % of a 256 MiB one. `beforeDrop` runs with the file held
+ * over its target, the last thing before the drop.
  */
-async function dropTimed(screen: Screen, from: 'Left pane' | 'Right pane', to: 'Left pane' | 'Right pane', name: string): Promise<number> {
+async function dropTimed(screen: Screen, from: 'Left pane' | 'Right pane', to: 'Left pane' | 'Right pane', name: string, beforeDrop: () => void): Promise<number> {
   const { page } = screen;
   const clear = page.getByRole('button', { name: 'Clear completed' });
   if (await clear.isVisible()) await clear.click();
@@ -318,40 +319,55 @@ async function dropTimed(screen: Screen, from: 'Left pane' | 'Right pane', to: '
   await row.waitFor({ timeout: 30_000 });
   await page.evaluate((n) => {
     const w = window as any;
-    w.__benchDrop = null;
-    w.__benchDone = null;
-    document.addEventListener('drop', () => (w.__benchDrop = performance.now()), { capture: true, once: true });
-    const rowDone = () => [...document.querySelectorAll('.ft-queue__row')].some((r) => r.textContent?.includes(n) && r.textContent.includes('✓ Done'));
-    const watch = new MutationObserver(() => {
-      if (w.__benchDrop === null || !rowDone()) return;
-      w.__benchDone = performance.now();
-      watch.disconnect();
+    let dropped: number | null = null;
+    document.addEventListener('drop', () => (dropped = performance.now()), { capture: true, once: true });
+    const rowWith = (text: string) => [...document.querySelectorAll('.ft-queue__row')].find((r) => r.textContent?.includes(n) && r.textContent.includes(text));
+    w.__benchMs = new Promise((resolve, reject) => {
+      const watch = new MutationObserver(() => {
+        if (dropped === null) return;
+        const failed = rowWith('✗ Failed');
+        if (failed) reject(new Error(`screen transfer failed: ${failed.querySelector('.ft-queue__name')?.getAttribute('title')}`));
+        else if (rowWith('✓ Done')) resolve(performance.now() - dropped);
+        else return;
+        watch.disconnect();
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
   }, name);
-  const outerStart = performance.now();
   const cpuBefore = mainThreadCpuMs(screen.hostPid);
-  await row.dragTo(page.getByRole('region', { name: to }));
-  const ms = await page.waitForFunction(
-    (n) => {
-      const w = window as any;
-      const failed = [...document.querySelectorAll('.ft-queue__row')].find((r) => r.textContent?.includes(n) && r.textContent.includes('✗ Failed'));
-      if (failed) throw new Error(`screen transfer failed: ${failed.querySelector('.ft-queue__name')?.getAttribute('title')}`);
-      return w.__benchDone !== null ? w.__benchDone - w.__benchDrop : null;
-    },
-    name,
-    { polling: 100, timeout: 30 * 60_000 },
-  );
-  const inPage = (await ms.jsonValue()) as number;
+  await row.hover();
+  await page.mouse.down();
+  await page.getByRole('region', { name: to }).hover();
+  beforeDrop();
+  const outerStart = performance.now();
+  await page.mouse.up();
+  // One call that waits in the page, where polling it would be work beside the transfer, which
+  // slows it: with three processes copying memory 15 % of the time each beside warm's 1 GiB
+  // uploads, warm went from 4 % ahead of the screen to 4 % behind it in the median.
+  const inPage = (await page.evaluate(() => (window as any).__benchMs)) as number;
   lastOuterMs = performance.now() - outerStart;
   lastHostCpuMs = mainThreadCpuMs(screen.hostPid) - cpuBefore;
   return inPage;
 }
 
-/** The last screen transfer as the test saw it: from before the drag to its "✓ Done" found. */
+/** The last screen transfer as the test saw it: from its drop to its "✓ Done" found. */
 let lastOuterMs = 0;
 /** CPU time of the host's main thread in the last screen transfer, from its drag to its "✓ Done". */
 let lastHostCpuMs = 0;
+
+/**
+ * Writes out what is pending, just before a transfer starts, the same for every side (the
+ * screen's between its drag and its drop, see dropTimed). This kind of machine is a VM that hands
+ * memory left free back to its host and gets it back slowly (1 GiB written right after a 1 GiB
+ * file was removed took the kernel 0.26 s, three seconds later 1.4 to 1.7 s), so the sftp server
+ * spent 500 to 2200 ms of CPU on the same 1 GiB upload. Taking that memory back first (a large
+ * buffer filled and freed) evened the server out, but slowed the bench's own transfers that
+ * started right after it, the manager's downloads to 0.72 and 0.84 of OpenSSH's in the median:
+ * the best of many rounds is left to cope with it.
+ */
+function readyForTransfer(): void {
+  execFileSync('sync');
+}
 
 /** Where every download of a size reads from: one remote file, on the server's disk for all rounds. */
 const downloadSource = (mib: number) => path.join(remoteDir, 'down', `screen-${mib}.bin`);
@@ -374,7 +390,7 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       warm: () => timed(() => warm.upload(warmKey, source, remote)),
       screen: async () => {
         await goTo(screen.page, 'Right pane', remoteDir);
-        return dropTimed(screen, 'Left pane', 'Right pane', screenName);
+        return dropTimed(screen, 'Left pane', 'Right pane', screenName, readyForTransfer);
       },
     },
     down: {
@@ -383,7 +399,7 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       warm: () => timed(() => warm.download(warmKey, fromRemote, back)),
       screen: async () => {
         await goTo(screen.page, 'Left pane', path.join(screen.home, 'back'));
-        return dropTimed(screen, 'Right pane', 'Left pane', screenName);
+        return dropTimed(screen, 'Right pane', 'Left pane', screenName, readyForTransfer);
       },
     },
   };
@@ -393,7 +409,8 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
   for (const direction of DIRECTIONS) {
     if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
     for (const side of order) {
-      execFileSync('sync');
+      // The screen's is between its drag and its drop.
+      if (side !== 'screen') readyForTransfer();
       const transferring = side === 'screen' ? screen.hostPid : side === 'openssh' ? null : process.pid;
       if (PLACEMENT && transferring) place(transferring, PLACEMENT.client);
       const cpuBefore = mainThreadCpuMs(process.pid);
@@ -445,7 +462,7 @@ function report(mib: number, rounds: Round[]): string[] {
     `[bench]   ratio manager / OpenSSH: upload ${ratio(best('up', 'manager'), best('up', 'openssh'))}, download ${ratio(best('down', 'manager'), best('down', 'openssh'))} (goal at least 0.95; per round up ${perRound('up', 'manager', 'openssh')}, down ${perRound('down', 'manager', 'openssh')})`,
     `[bench]   ratio screen / manager, both on an open session: upload ${ratio(best('up', 'screen'), best('up', 'warm'))}, download ${ratio(best('down', 'screen'), best('down', 'warm'))} (goal at least 0.90; per round up ${perRound('up', 'screen', 'warm')}, down ${perRound('down', 'screen', 'warm')})`,
     `[bench]   main thread CPU per GiB, median of their transfers (ms): upload manager on an open session ${cpu('up', 'warm')}, screen's host ${cpu('up', 'screen')}; download ${cpu('down', 'warm')}, ${cpu('down', 'screen')}`,
-    `[bench]   not in the screen's time: the test's drag and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.map((x) => x.toFixed(0)).join('+')}/${r.dragMs.down.map((x) => x.toFixed(0)).join('+')}`).join(' ')} ms (up/down per round)`,
+    `[bench]   not in the screen's time: the test's drop and its wait for "✓ Done", ${rounds.map((r) => `${r.dragMs.up.map((x) => x.toFixed(0)).join('+')}/${r.dragMs.down.map((x) => x.toFixed(0)).join('+')}`).join(' ')} ms (up/down per round)`,
   ];
 }
 

@@ -471,6 +471,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const { handlePushCommand } = useTerminalEvents({
     activeSessionIdRef,
     getTerminal: attached,
+    getFocusTarget: (tabId) => (tabId === activeSessionIdRef.current ? getActiveInstance() : attached(tabId)),
     terminalConnectionManager,
     terminalFactory,
     logger: log,

@@ -180,6 +180,16 @@ describe('focus and refit requests', () => {
     expect(h.args.logger.warn).toHaveBeenCalledWith('[TabbedTerminal] terminalFocus event received but terminal not found: gone');
   });
 
+  it('focuses the pane focused when the request is served: a split meanwhile moves it to the new pane', () => {
+    let focusedPane = 'L2';
+    const h = setup({ getFocusTarget: (tabId) => (tabId === 'L2' ? { term: h.terms[focusedPane as 'L1' | 'L2'], fitAddon: {}, socket: {} } : undefined) });
+    document.dispatchEvent(new CustomEvent('terminalFocus', { detail: { terminal_id: 'L2' } }));
+    focusedPane = 'L1';
+    vi.advanceTimersByTime(100);
+    expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledTimes(1);
+    expect(h.args.terminalFactory.maybeRefocusTerminal).toHaveBeenCalledWith(h.terms.L1, document.body);
+  });
+
   it.each([
     ['the assistant’s chat input', '<textarea class="chat-input-textarea"></textarea>'],
     ['a modal dialog (the command palette)', '<div role="dialog" aria-modal="true"><textarea></textarea></div>'],

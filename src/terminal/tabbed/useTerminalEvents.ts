@@ -68,6 +68,8 @@ export interface TerminalEventsArgs {
   activeSessionIdRef: { current: string | null };
   /** The attached terminal of an id. */
   getTerminal(terminalId: string): EventsTarget | undefined;
+  /** Where a tab's focus goes: the terminal of its focused pane (the tab's own where it is not split). */
+  getFocusTarget?(tabId: string): EventsTarget | undefined;
   terminalConnectionManager: EventsManager;
   terminalFactory: EventsFactory;
   logger: EventsLogger;
@@ -208,6 +210,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       const { getTerminal, activeSessionIdRef, terminalFactory, logger } = latest.current;
       const detail = (event as CustomEvent<FocusRequest | null>).detail;
       const id = detail?.terminal_id;
+      const target = (tabId: string) => latest.current.getFocusTarget?.(tabId) ?? latest.current.getTerminal(tabId);
       const entry = typeof id === 'string' ? getTerminal(id) : undefined;
       if (typeof id !== 'string' || !entry) {
         logger.warn(`[TabbedTerminal] terminalFocus event received but terminal not found: ${String(id)}`);
@@ -218,7 +221,8 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       const askedFrom = detail?.askedFrom instanceof Element || detail?.askedFrom === null ? detail.askedFrom : document.activeElement;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        const term = latest.current.getTerminal(id)?.term;
+        // The pane focused when the timer fires: a split meanwhile moved it to the new pane.
+        const term = target(id)?.term;
         if (!term || typeof term.focus !== 'function') {
           logger.warn(`[TabbedTerminal] Terminal object not found or missing focus method for: ${id}`);
           return;

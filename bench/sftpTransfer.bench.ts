@@ -362,8 +362,8 @@ let lastHostCpuMs = 0;
  * file was removed took the kernel 0.26 s, three seconds later 1.4 to 1.7 s), so the sftp server
  * spent 500 to 2200 ms of CPU on the same 1 GiB upload. Taking that memory back first (a large
  * buffer filled and freed) evened the server out, but slowed the bench's own transfers that
- * started right after it, the manager's downloads to 0.72 and 0.84 of OpenSSH's in the median:
- * the best of many rounds is left to cope with it.
+ * started right after it (the manager's 256 MiB downloads: 707 ms in the median with it, 414
+ * without, where OpenSSH's took 506 and 502): the best of many rounds is left to cope with it.
  */
 function readyForTransfer(): void {
   execFileSync('sync');

@@ -326,6 +326,30 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       expect(parts(remote)).toEqual([]);
     });
 
+    it('downloads on a terminal\'s connection while a command streams output that is kept as it came, and both arrive whole', async () => {
+      // The connection reads into memory it reuses: whatever the library or a channel keeps of a
+      // read must be a copy, or the next reads write over it.
+      const { manager, pool } = setup();
+      const client = await terminalClient(pool);
+      expect(await manager.connect(login())).toMatchObject({ success: true });
+      const printed = remoteFile('printed.txt', crypto.randomBytes(6 * MB).toString('base64'));
+      const fetched = remoteFile('fetched.bin', crypto.randomBytes(24 * MB));
+      const kept: Buffer[] = [];
+      const output = new Promise<void>((resolve, reject) =>
+        client.exec(`cat ${printed}`, (err, stream) => {
+          if (err) return reject(err);
+          stream.on('data', (chunk: Buffer) => kept.push(chunk));
+          stream.stderr.resume();
+          stream.on('close', () => resolve());
+        }),
+      );
+      const copy = path.join(local, 'fetched.bin');
+      const [down] = await Promise.all([manager.download(keyOf(), fetched, copy), output, manager.listRemote(keyOf(), remote)]);
+      expect(down).toMatchObject({ success: true });
+      expect(sha256(copy)).toBe(sha256(fetched));
+      expect(crypto.createHash('sha256').update(Buffer.concat(kept)).digest('hex')).toBe(sha256(printed));
+    });
+
     it('uploads an empty file with no progress push', async () => {
       const { manager, key } = await connected();
       const empty = path.join(local, 'empty');

@@ -1,4 +1,5 @@
 import type { SFTPWrapper } from 'ssh2';
+import { copiesWhatItKeeps, keepsViews } from '../ssh/incomingPackets';
 
 // SFTP answers to reads, copied straight into the buffer the read was given. The library gathers
 // every packet that spans several channel messages (a 256 KiB answer spans eight) into a buffer
@@ -6,7 +7,8 @@ import type { SFTPWrapper } from 'ssh2';
 // speed that is the whole file once more outside the heap, and the engine answers such churn with
 // a full collection every 20 MB. Here the packets' framing is followed as the data arrives: the
 // data of an answer to a read goes where the read wants it, and every other packet reaches the
-// library whole, as though it had come in one message.
+// library whole, as though it had come in one message. What goes to the library is a copy: the
+// messages may be views of the connection's reused read buffers, and the library keeps views.
 
 const DATA = 103;
 /** Length, type, request id and the data's length: all that decides where a packet goes. */
@@ -83,7 +85,7 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
   };
 
   s.push = function (this: LibrarySftp, data: Buffer | null) {
-    if (data === null || handedOver || s._version === -1) return libraryPush.call(this, data);
+    if (data === null || handedOver || s._version === -1) return libraryPush.call(this, data && Buffer.from(data));
     let p = 0;
     // Where in this message the current packet began; -1 where it began in an earlier one.
     let packetStart = seen === 0 ? 0 : -1;
@@ -101,6 +103,7 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
           if (length === 0 || length > s._maxInPktLen) {
             // The library reports the fault; it takes the bytes from this packet's start on.
             handedOver = true;
+            keepsViews(sftp);
             const rest = Buffer.concat([head.subarray(0, seen), data.subarray(p)]);
             reset();
             return libraryPush.call(this, rest);
@@ -111,8 +114,8 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
         decide();
         if (!landing) {
           if (packetStart >= 0 && packetStart + size <= data.length) {
-            // Whole in this message: it goes to the library as it is.
-            const packet = data.subarray(packetStart, packetStart + size);
+            // Whole in this message: it goes to the library, copied.
+            const packet = Buffer.from(data.subarray(packetStart, packetStart + size));
             p = packetStart + size;
             reset();
             if (libraryPush.call(this, packet) === false) return false;
@@ -140,5 +143,6 @@ export function readInPlace(sftp: SFTPWrapper): boolean {
       else if (libraryPush.call(this, packet) === false) return false;
     }
   } as LibrarySftp['push'];
+  copiesWhatItKeeps(sftp);
   return true;
 }

@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -8,6 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client as SshClient, ClientChannel, ConnectConfig, Prompt } from 'ssh2';
 import { decryptCredential } from '../../credentials.js';
 import { loadSshModule } from '../../nativeModules.js';
+import { connectTcp, tuneIncomingPackets } from './incomingPackets.js';
 import { tuneOutgoingPackets } from './outgoingPackets.js';
 import { showMessageBox as hostMessageBox, type MessageBoxOptions, type MessageBoxResult } from '../../../desktop/dialog.js';
 import type { HostKeyCheck, HostKeyVerifier } from './HostKeyStore.js';
@@ -244,7 +244,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       let settled = false;
       let refusal: Error | null = null;
       // Our own socket (or the jump host's channel), so the server's algorithm offer can be read as it passes.
-      const sock = tunnel ?? net.connect({ host, port });
+      const sock = tunnel ?? connectTcp(host, port);
       const offer = watchServerOffer(sock);
 
       const settle = (err: Error | null) => {
@@ -315,6 +315,7 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       client.on('ready', () => {
         if (!settle(null)) return;
         tuneOutgoingPackets(client);
+        tuneIncomingPackets(client);
         this.emit('ready');
         console.log(`[SSHConnection] Connected to ${host}:${port}`);
       });

@@ -83,12 +83,16 @@ function seeded(seed: number): () => number {
 /** Reads `stream` cut at `at` through `reads`, as the socket would; `onRead` learns each read's number. */
 function feed(reads: IncomingReads, stream: Buffer, at: number[], onRead: (index: number) => void = () => {}): void {
   let from = 0;
-  for (const [index, to] of [...at, stream.length].entries()) {
-    onRead(index);
-    const buf = reads.next();
-    const n = stream.copy(buf, 0, from, to);
-    reads.deliver(n, buf);
-    from = to;
+  let index = 0;
+  for (const to of [...at, stream.length]) {
+    // A read takes what fits in the buffer it is given.
+    while (from < to) {
+      onRead(index++);
+      const buf = reads.next();
+      const n = stream.copy(buf, 0, from, to);
+      reads.deliver(n, buf);
+      from += n;
+    }
   }
 }
 

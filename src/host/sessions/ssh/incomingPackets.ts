@@ -12,8 +12,10 @@ import net from 'node:net';
 // Until then, and with any other decipher, compression or listener, each read is copied out at
 // its size, as the runtime would have allocated it, and goes through the stream as usual.
 
-/** Room per read: an SFTP answer's packets (32 KiB each) mostly fit whole, so few are gathered. */
+/** Room per reused read: an SFTP answer's packets (32 KiB each) mostly fit whole, so few are gathered. */
 export const READ_SIZE = 256 * 1024;
+/** Room per read that is copied out: the runtime's own size. */
+const COPIED_READ_SIZE = 64 * 1024;
 const CHANNEL_DATA = 94;
 /** The library's decipher whose only hold on a read is its `_packet`, by class name. */
 const KNOWN_DECIPHER = 'AESGCMDecipherBinding';
@@ -62,7 +64,7 @@ export interface ReadTarget {
 
 /** One connection's reads. */
 export class IncomingReads {
-  private readonly scratch = Buffer.allocUnsafe(READ_SIZE);
+  private readonly scratch = Buffer.allocUnsafe(COPIED_READ_SIZE);
   private pool: [Buffer, Buffer] | null = null;
   private protocol: LibraryProtocol | null = null;
   private client: LibraryClient | null = null;

@@ -210,15 +210,18 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   commandCallbacks.current = { onCommandStart, onCommandDone };
 
   // ---- lookups ----
-  /** The focused terminal: the focused pane's, or the active tab's. */
-  const getActiveInstance = useCallback((): TerminalInstance | undefined => {
-    const id = activeSessionIdRef.current;
-    if (!id) return undefined;
-    const layout = latest.current.sessionCtx.paneLayouts[id];
+  /** The terminal of a tab's focused pane; the tab's own where it is not split. */
+  const focusedInstanceOf = useCallback((tabId: string): TerminalInstance | undefined => {
+    const layout = latest.current.sessionCtx.paneLayouts[tabId];
     const focused = layout ? findPane(layout.tree, layout.focusedPaneId) : null;
     if (focused && !focused.split && focused.terminal_id) return attached(focused.terminal_id);
-    return attached(id);
+    return attached(tabId);
   }, [attached]);
+  /** The focused terminal: the active tab's focused pane's. */
+  const getActiveInstance = useCallback((): TerminalInstance | undefined => {
+    const id = activeSessionIdRef.current;
+    return id ? focusedInstanceOf(id) : undefined;
+  }, [focusedInstanceOf]);
   const getActiveTerminal = useCallback((): VelmorTerminal | null => getActiveInstance()?.term ?? null, [getActiveInstance]);
   /** For the find bar, which searches the focused terminal. */
   const getSearchAddon = useCallback(() => getActiveTerminal()?._searchAddon ?? null, [getActiveTerminal]);
@@ -471,7 +474,7 @@ function TabbedTerminalView(props: TabbedTerminalProps) {
   const { handlePushCommand } = useTerminalEvents({
     activeSessionIdRef,
     getTerminal: attached,
-    getFocusTarget: (tabId) => (tabId === activeSessionIdRef.current ? getActiveInstance() : attached(tabId)),
+    getFocusTarget: focusedInstanceOf,
     terminalConnectionManager,
     terminalFactory,
     logger: log,

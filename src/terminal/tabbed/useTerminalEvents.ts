@@ -210,7 +210,6 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       const { getTerminal, activeSessionIdRef, terminalFactory, logger } = latest.current;
       const detail = (event as CustomEvent<FocusRequest | null>).detail;
       const id = detail?.terminal_id;
-      const target = (tabId: string) => latest.current.getFocusTarget?.(tabId) ?? latest.current.getTerminal(tabId);
       const entry = typeof id === 'string' ? getTerminal(id) : undefined;
       if (typeof id !== 'string' || !entry) {
         logger.warn(`[TabbedTerminal] terminalFocus event received but terminal not found: ${String(id)}`);
@@ -222,7 +221,7 @@ export function useTerminalEvents(args: TerminalEventsArgs) {
       const timer = setTimeout(() => {
         timers.delete(timer);
         // The pane focused when the timer fires: a split meanwhile moved it to the new pane.
-        const term = target(id)?.term;
+        const term = (latest.current.getFocusTarget?.(id) ?? latest.current.getTerminal(id))?.term;
         if (!term || typeof term.focus !== 'function') {
           logger.warn(`[TabbedTerminal] Terminal object not found or missing focus method for: ${id}`);
           return;

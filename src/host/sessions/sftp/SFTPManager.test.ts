@@ -350,6 +350,22 @@ describe.skipIf(!!unavailable)(`SFTPManager against OpenSSH${unavailable ? ` (sk
       expect(crypto.createHash('sha256').update(Buffer.concat(kept)).digest('hex')).toBe(sha256(printed));
     });
 
+    it("keeps transferring through the server's renewals of the keys, and both files arrive whole", async () => {
+      // A server that renews the keys every 4 MB, as a hardened RekeyLimit does every GiB.
+      const renewing = await startSshd(['RekeyLimit 4M']);
+      cleanups.push(() => renewing.stop());
+      store.trust(renewing.host, renewing.port, Buffer.from(renewing.hostPublicKey.split(' ')[1], 'base64'));
+      const { manager } = setup();
+      const result = await manager.connect({ host: renewing.host, port: renewing.port, username: renewing.username, authMethod: 'privateKey', privateKey: renewing.privateKey });
+      if (!result.success) throw new Error(result.error);
+      const source = randomFile(path.join(local, 'renewed.bin'), 24 * MB);
+      const target = path.join(remote, 'renewed.bin');
+      expect(await manager.upload(result.sessionKey, source, target)).toMatchObject({ success: true });
+      const copy = path.join(local, 'renewed-back.bin');
+      expect(await manager.download(result.sessionKey, target, copy)).toMatchObject({ success: true });
+      expect([sha256(target), sha256(copy)]).toEqual([sha256(source), sha256(source)]);
+    });
+
     it('uploads an empty file with no progress push', async () => {
       const { manager, key } = await connected();
       const empty = path.join(local, 'empty');

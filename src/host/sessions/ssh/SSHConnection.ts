@@ -276,9 +276,16 @@ export class SSHConnection extends EventEmitter<SSHConnectionEvents> {
       const timer = new AttemptTimer(timeoutMs, () => settle(connectTimeoutError(host, port, timeoutMs)));
       timer.start();
 
-      const hostVerifier = (key: Buffer, answer: (ok: boolean) => void) => {
+      // The key once accepted; every later key exchange on the connection must show the same.
+      let accepted: Buffer | null = null;
+      const hostVerifier = (key: Buffer, answer: (ok: boolean) => void): boolean | undefined => {
+        // Answered at once on a renewal of the keys: answered later, once the server has switched,
+        // the library sends what goes out meanwhile laid out for its key-exchange queue instead of
+        // as packets, and the server drops the connection as corrupted.
+        if (accepted) return key.equals(accepted);
         void this.checkHostKey(verifier, host, port, key, checks, timer).then((outcome) => {
           if (outcome !== true) refusal = outcome;
+          else accepted = Buffer.from(key);
           try {
             answer(outcome === true);
           } catch {

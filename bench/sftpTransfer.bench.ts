@@ -29,7 +29,8 @@
 // MB/s are 10^6 bytes a second. Run `npm run build` first.
 //   node scripts/bench.mjs bench/sftpTransfer.bench.ts
 // VELMOR_BENCH_SFTP_SIZES: sizes in MiB (default "256,1024"); VELMOR_BENCH_SFTP_RUNS: rounds at
-// 1 GiB and over (default 20; twice that under 1 GiB).
+// each size (default 40: at 1 GiB, the page cache's writes swing so much from one transfer to the
+// next on a shared machine that 20 rounds leave the best of each side to chance).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -45,8 +46,7 @@ import { ptyOptions } from '../src/host/sessions/ssh/sshOptions';
 import { SFTPManager } from '../src/host/sessions/sftp';
 
 const SIZES = (process.env.VELMOR_BENCH_SFTP_SIZES || '256,1024').split(',').map(Number).filter((n) => n > 0);
-const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 20);
-const roundsAt = (mib: number) => (mib < 1024 ? 2 * RUNS : RUNS);
+const RUNS = Number(process.env.VELMOR_BENCH_SFTP_RUNS || 40);
 // The cipher the app's client negotiates with OpenSSH (first of its list); OpenSSH is held to it too.
 const CIPHER = CONNECTION_CONFIG.algorithms.cipher[0];
 const unavailable = sshdUnavailableReason();
@@ -468,7 +468,7 @@ function report(mib: number, rounds: Round[]): string[] {
 
 describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   bench(
-    `manager vs OpenSSH sftp and screen vs manager, ${SIZES.join(' and ')} MiB up and down, best of ${SIZES.map(roundsAt).join(' and ')} rounds`,
+    `manager vs OpenSSH sftp and screen vs manager, ${SIZES.join(' and ')} MiB up and down, best of ${RUNS} rounds`,
     async () => {
       const restore = quiet();
       let screen: Screen | null = null;
@@ -492,7 +492,7 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
           execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, path.dirname(downloadSource(mib))]);
           await goTo(screen.page, 'Left pane', screen.home);
           const rounds: Round[] = [];
-          for (let i = 0; i < roundsAt(mib); i++) rounds.push(await round(screen, mib, i));
+          for (let i = 0; i < RUNS; i++) rounds.push(await round(screen, mib, i));
           lines.push(...report(mib, rounds));
         }
         restore();

@@ -1,42 +1,23 @@
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { libraryCipher, libraryCryptoReady, libraryDecipher, type LibraryDecipher } from '../../../../test/support/libraryCrypto';
 import { copiesWhatItKeeps, IncomingReads, READ_SIZE, type ReadTarget } from './incomingPackets.js';
 
 // The library's own ciphers and deciphers, with the reads of a stream of packets cut in many
 // places: a payload kept by whoever was given it must still read as it was sent once the memory
 // it came in has been read into again.
-const require = createRequire(import.meta.url);
-const { CIPHER_INFO, MAC_INFO, createCipher, createDecipher, init } = require('ssh2/lib/protocol/crypto.js') as {
-  CIPHER_INFO: Record<string, { keyLen: number; ivLen: number }>;
-  MAC_INFO: Record<string, { len: number }>;
-  createCipher(config: unknown): { allocPacket(n: number): Buffer; encrypt(packet: Buffer): void };
-  createDecipher(config: unknown): Decipher;
-  init: Promise<void>;
-};
-const { PacketReader } = require('ssh2/lib/protocol/zlib.js') as { PacketReader: new () => object };
-
-interface Decipher {
-  decrypt(data: Buffer, p: number, len: number): unknown;
-  _onPayload: (payload: Buffer) => unknown;
-}
+const { PacketReader } = createRequire(import.meta.url)('ssh2/lib/protocol/zlib.js') as { PacketReader: new () => object };
 
 const CHANNEL_DATA = 94;
 const NEWKEYS = 21;
 const COPYING = 7;
 const KEEPING = 8;
 
-function keys(name: string, seed: number) {
-  const info = CIPHER_INFO[name]!;
-  const mac = MAC_INFO['hmac-sha2-256']!;
-  return { info, key: Buffer.alloc(info.keyLen, seed), iv: Buffer.alloc(info.ivLen, seed + 1), mac, macKey: Buffer.alloc(mac.len, seed + 2) };
-}
-
 /** Every payload encrypted with `name`, the stream, and where each packet ends in it. */
 function encrypt(name: string, seed: number, payloads: Buffer[]) {
-  const k = keys(name, seed);
   const out: Buffer[] = [];
-  const cipher = createCipher({ outbound: { onWrite: (d: Buffer) => out.push(Buffer.from(d)), cipherInfo: k.info, cipherKey: k.key, cipherIV: k.iv, macInfo: k.mac, macKey: k.macKey, seqno: 0 } });
+  const cipher = libraryCipher(name, seed, (d) => out.push(Buffer.from(d)));
   const ends: number[] = [];
   let at = 0;
   for (const payload of payloads) {
@@ -48,11 +29,6 @@ function encrypt(name: string, seed: number, payloads: Buffer[]) {
     ends.push(at);
   }
   return { stream: Buffer.concat(out), ends };
-}
-
-function decipher(name: string, seed: number, onPayload: (payload: Buffer) => unknown): Decipher {
-  const k = keys(name, seed);
-  return createDecipher({ inbound: { onPayload, decipherInfo: k.info, decipherKey: k.key, decipherIV: k.iv, macInfo: k.mac, macKey: k.macKey, seqno: 0 } });
 }
 
 const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
@@ -117,7 +93,7 @@ function memoryReuse() {
 }
 
 /** A socket flowing to the library's listener (the only one by default), which hands each read to the decipher. */
-function harness(first: Decipher, listeners: () => number = () => 1) {
+function harness(first: LibraryDecipher, listeners: () => number = () => 1) {
   const protocol = { _decipher: first, _packetRW: { read: new PacketReader() } };
   const copyingChannel = {};
   copiesWhatItKeeps(copyingChannel);
@@ -134,7 +110,7 @@ function harness(first: Decipher, listeners: () => number = () => 1) {
 }
 
 describe('IncomingReads', () => {
-  beforeAll(() => init);
+  beforeAll(() => libraryCryptoReady);
 
   it.each([
     ['aes256-gcm@openssh.com', 1],
@@ -158,7 +134,7 @@ describe('IncomingReads', () => {
     let h: ReturnType<typeof harness>;
     const onPayload = (payload: Buffer): unknown => {
       if (payload[0] === NEWKEYS) {
-        h.protocol._decipher = decipher(name, seed + 10, onPayload);
+        h.protocol._decipher = libraryDecipher(name, seed + 10, onPayload);
         return false;
       }
       // A channel that copies what it keeps may be given reused memory; it reads it at once.
@@ -170,7 +146,7 @@ describe('IncomingReads', () => {
       }
       return undefined;
     };
-    h = harness(decipher(name, seed, onPayload));
+    h = harness(libraryDecipher(name, seed, onPayload));
     h.tune();
     // A key exchange also gives the current decipher a handler of its own.
     h.protocol._decipher._onPayload = onPayload;
@@ -195,7 +171,7 @@ describe('IncomingReads', () => {
     const reuse = memoryReuse();
     let listeners = 1;
     const h = harness(
-      decipher('aes256-gcm@openssh.com', 9, (p) => {
+      libraryDecipher('aes256-gcm@openssh.com', 9, (p) => {
         got.push(p);
         reuse.saw(p);
       }),

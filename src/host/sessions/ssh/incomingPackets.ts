@@ -77,7 +77,7 @@ export class IncomingReads {
     const decipher = this.reusable();
     if (!decipher) return this.scratch;
     this.pool ??= [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)];
-    const held = Buffer.isBuffer(decipher._packet) || decipher._packet instanceof Uint8Array ? decipher._packet.buffer : null;
+    const held = decipher._packet instanceof Uint8Array ? decipher._packet.buffer : null;
     return this.pool[0].buffer === held ? this.pool[1] : this.pool[0];
   }
 

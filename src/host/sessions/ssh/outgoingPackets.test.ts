@@ -1,40 +1,14 @@
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { libraryCipher } from '../../../../test/support/libraryCrypto';
 import { RandomPool, tuneOutgoingPackets } from './outgoingPackets.js';
-
-const require = createRequire(import.meta.url);
-const { CIPHER_INFO, MAC_INFO, createCipher } = require('ssh2/lib/protocol/crypto.js') as {
-  CIPHER_INFO: Record<string, { keyLen: number; ivLen: number }>;
-  MAC_INFO: Record<string, { len: number }>;
-  createCipher(config: unknown): Cipher;
-};
-
-interface Cipher {
-  allocPacket(n: number): Buffer;
-  encrypt(packet: Buffer): void;
-}
 
 const AEAD = ['aes256-gcm@openssh.com', 'aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com'];
 
-function libraryCipher(name: string, onWrite: (data: Buffer) => void = () => {}): Cipher {
-  const info = CIPHER_INFO[name]!;
-  const mac = MAC_INFO['hmac-sha2-256']!;
-  return createCipher({
-    outbound: {
-      onWrite,
-      cipherInfo: info,
-      cipherKey: Buffer.alloc(info.keyLen, 1),
-      cipherIV: Buffer.alloc(info.ivLen, 2),
-      macInfo: mac,
-      macKey: Buffer.alloc(mac.len, 3),
-      seqno: 0,
-    },
-  });
-}
+const cipherOf = (name: string, onWrite: (data: Buffer) => void = () => {}) => libraryCipher(name, 1, onWrite);
 
 // The library's own layouts, taken before any class is changed.
-const libraryAlloc = new Map(AEAD.map((name) => [name, Object.getPrototypeOf(libraryCipher(name)).allocPacket as (n: number) => Buffer]));
+const libraryAlloc = new Map(AEAD.map((name) => [name, Object.getPrototypeOf(cipherOf(name)).allocPacket as (n: number) => Buffer]));
 
 describe('RandomPool', () => {
   it('hands every byte out once, across refills', () => {
@@ -62,7 +36,7 @@ describe('tuneOutgoingPackets', () => {
   });
 
   it.each(AEAD)('lays out %s packets as the library does', (name) => {
-    const cipher = libraryCipher(name);
+    const cipher = cipherOf(name);
     tuneOutgoingPackets({ _protocol: { _cipher: cipher } });
     const library = libraryAlloc.get(name)!;
     expect(cipher.allocPacket).not.toBe(library);
@@ -76,7 +50,7 @@ describe('tuneOutgoingPackets', () => {
   });
 
   it('leaves a cipher it does not know as it is', () => {
-    const cipher = libraryCipher('aes128-ctr');
+    const cipher = cipherOf('aes128-ctr');
     const before = cipher.allocPacket;
     tuneOutgoingPackets({ _protocol: { _cipher: cipher } });
     expect(cipher.allocPacket).toBe(before);
@@ -105,7 +79,7 @@ describe('tuneOutgoingPackets', () => {
       sent.push(Buffer.from(data));
       socket.write(data);
     };
-    const protocol = { _cipher: libraryCipher(AEAD[0]!, onWrite) as Cipher };
+    const protocol = { _cipher: cipherOf(AEAD[0]!, onWrite) };
     tuneOutgoingPackets({ _protocol: protocol, _sock: socket });
     const memory = new Set<ArrayBufferLike>();
     const send = (i: number) => {
@@ -116,7 +90,7 @@ describe('tuneOutgoingPackets', () => {
     };
     for (let i = 0; i < 1000; i++) send(i);
     // A key exchange installs a new cipher; it reuses through the same socket.
-    protocol._cipher = libraryCipher(AEAD[0]!, onWrite);
+    protocol._cipher = cipherOf(AEAD[0]!, onWrite);
     for (let i = 1000; i < 2000; i++) send(i);
     peer!.resume();
     const total = sent.reduce((n, b) => n + b.length, 0);

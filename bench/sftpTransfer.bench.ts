@@ -355,40 +355,52 @@ let lastOuterMs = 0;
 /** CPU time of the host's main thread in the last screen transfer, from its drag to its "✓ Done". */
 let lastHostCpuMs = 0;
 
+/** The file the last transfer wrote, removed just before the next one starts (readyForTransfer). */
+let lastWritten: string | null = null;
+
 /**
- * Writes out what is pending, just before a transfer starts, the same for every side (the
- * screen's between its drag and its drop, see dropTimed). This kind of machine is a VM that hands
- * memory left free back to its host and gets it back slowly (1 GiB written right after a 1 GiB
- * file was removed took the kernel 0.26 s, three seconds later 1.4 to 1.7 s), so the sftp server
- * spent 500 to 2200 ms of CPU on the same 1 GiB upload. Taking that memory back first (a large
- * buffer filled and freed) evened the server out, but slowed the bench's own transfers that
- * started right after it (the manager's 256 MiB downloads: 707 ms in the median with it, 414
- * without, where OpenSSH's took 506 and 502): the best of many rounds is left to cope with it.
+ * Removes the file the last transfer wrote and writes out what is pending, just before a transfer
+ * starts, the same for every side (the screen's between its drag and its drop, see dropTimed).
+ * This kind of machine is a VM that hands memory left free back to its host and gets it back
+ * slowly (1 GiB written right after a 1 GiB file was removed took the kernel 0.26 s, three seconds
+ * later 1.4 to 1.7 s), so the sftp server spent 500 to 2200 ms of CPU on the same 1 GiB upload.
+ * Removed right after its transfer, the file freed memory that warm wrote into at once and the
+ * screen only after its listing and drag, and the screen's transfers paid for that; removed here,
+ * every transfer writes into memory freed a moment before. Removed before the sync, the file never
+ * reaches the disk, whose discarding of it would hold up the writes of whichever transfer came
+ * next. Taking memory back first instead (a large buffer filled and freed) evened the server out,
+ * but slowed the bench's own transfers that started right after it.
  */
 function readyForTransfer(): void {
+  if (lastWritten) fs.rmSync(lastWritten, { force: true });
+  lastWritten = null;
   execFileSync('sync');
 }
 
-/** Where every download of a size reads from: one remote file, on the server's disk for all rounds. */
-const downloadSource = (mib: number) => path.join(remoteDir, 'down', `screen-${mib}.bin`);
+/**
+ * The screen's two files of a size in each folder, one for each of its transfers in a round: the
+ * file of its first is still there when its second starts (see readyForTransfer), and a drop onto
+ * an existing name asks first.
+ */
+const screenFile = (mib: number, turn: number) => `screen-${mib}-${turn % 2}.bin`;
+
+/** Where every download of a size reads from: one remote file, linked under the screen's names. */
+const downloadSource = (mib: number, turn = 0) => path.join(remoteDir, 'down', screenFile(mib, turn));
 
 /** One round at one size: each direction runs its three sides back to back, in the round's order. */
 async function round(screen: Screen, mib: number, index: number): Promise<Round> {
   const source = path.join(tmp, `source-${mib}.bin`);
   const remote = path.join(remoteDir, 'file.bin');
   const back = path.join(tmp, 'back.bin');
-  const screenName = `screen-${mib}.bin`;
-  const screenRemote = path.join(remoteDir, screenName);
-  const screenBack = path.join(screen.home, 'back', screenName);
   const fromRemote = downloadSource(mib);
   const order = orderOf(index);
   const rate = blank();
-  const runs: Record<Direction, Record<Side, () => Promise<number>>> = {
+  const runs: Record<Direction, Record<Side, (screenName: string) => Promise<number>>> = {
     up: {
       manager: () => timed(() => viaManager((key) => manager.upload(key, source, remote))),
       openssh: () => timed(() => openssh(`put ${source} ${remote}`)),
       warm: () => timed(() => warm.upload(warmKey, source, remote)),
-      screen: async () => {
+      screen: async (screenName) => {
         await goTo(screen.page, 'Right pane', remoteDir);
         return dropTimed(screen, 'Left pane', 'Right pane', screenName, readyForTransfer);
       },
@@ -397,18 +409,21 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       manager: () => timed(() => viaManager((key) => manager.download(key, fromRemote, back))),
       openssh: () => timed(() => openssh(`get ${fromRemote} ${back}`)),
       warm: () => timed(() => warm.download(warmKey, fromRemote, back)),
-      screen: async () => {
+      screen: async (screenName) => {
         await goTo(screen.page, 'Left pane', path.join(screen.home, 'back'));
         return dropTimed(screen, 'Right pane', 'Left pane', screenName, readyForTransfer);
       },
     },
   };
-  const written = (direction: Direction, side: Side) => (direction === 'up' ? (side === 'screen' ? screenRemote : remote) : side === 'screen' ? screenBack : back);
+  const written = (direction: Direction, side: Side, screenName: string) =>
+    direction === 'up' ? (side === 'screen' ? path.join(remoteDir, screenName) : remote) : side === 'screen' ? path.join(screen.home, 'back', screenName) : back;
   const outer: Round['dragMs'] = { up: [], down: [] };
   const cpu: Round['cpu'] = { up: { warm: [], screen: [] }, down: { warm: [], screen: [] } };
   for (const direction of DIRECTIONS) {
     if (direction === 'down') await goTo(screen.page, 'Right pane', path.dirname(fromRemote));
+    let screenTurn = 0;
     for (const side of order) {
+      const screenName = side === 'screen' ? screenFile(mib, screenTurn++) : '';
       // The screen's is between its drag and its drop.
       if (side !== 'screen') readyForTransfer();
       const transferring = side === 'screen' ? screen.hostPid : side === 'openssh' ? null : process.pid;
@@ -416,7 +431,7 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       const cpuBefore = mainThreadCpuMs(process.pid);
       let ms: number;
       try {
-        ms = await runs[direction][side]();
+        ms = await runs[direction][side](screenName);
         // Before the thread moves back: moving it costs a taskset of this thread's time.
         if (side === 'warm') cpu[direction].warm.push(((mainThreadCpuMs(process.pid) - cpuBefore) * 1024) / mib);
       } finally {
@@ -425,11 +440,7 @@ async function round(screen: Screen, mib: number, index: number): Promise<Round>
       rate[direction][side].push(mbPerSecond(mib, ms));
       if (side === 'screen') cpu[direction].screen.push((lastHostCpuMs * 1024) / mib);
       if (side === 'screen') outer[direction].push(lastOuterMs - ms);
-      // Each file written goes before anything writes it back, so it never reaches the disk: a
-      // removed file that had reached it is freed (and discarded) at the file system's next commit,
-      // and whichever side ran then found its writes held up by that. Before, the screen's file
-      // lived from one round to the next, and the screen paid for it every round.
-      fs.rmSync(written(direction, side), { force: true });
+      lastWritten = written(direction, side, screenName);
     }
   }
   // The screen's left pane goes home again for the next upload.
@@ -486,9 +497,12 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
         // the disk would hold up the writes of whichever transfer came next.
         for (const mib of SIZES) {
           writeRandomFile(path.join(tmp, `source-${mib}.bin`), mib);
-          fs.linkSync(path.join(tmp, `source-${mib}.bin`), path.join(screen.home, `screen-${mib}.bin`));
           fs.mkdirSync(path.dirname(downloadSource(mib)), { recursive: true });
           fs.copyFileSync(path.join(tmp, `source-${mib}.bin`), downloadSource(mib));
+          for (const turn of [0, 1]) {
+            fs.linkSync(path.join(tmp, `source-${mib}.bin`), path.join(screen.home, screenFile(mib, turn)));
+            if (turn > 0) fs.linkSync(downloadSource(mib), downloadSource(mib, turn));
+          }
           execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, path.dirname(downloadSource(mib))]);
           await goTo(screen.page, 'Left pane', screen.home);
           const rounds: Round[] = [];

@@ -499,10 +499,8 @@ describe.skipIf(!!unavailable)(`SFTP throughput${unavailable ? ` (skipped: ${una
           writeRandomFile(path.join(tmp, `source-${mib}.bin`), mib);
           fs.mkdirSync(path.dirname(downloadSource(mib)), { recursive: true });
           fs.copyFileSync(path.join(tmp, `source-${mib}.bin`), downloadSource(mib));
-          for (const turn of [0, 1]) {
-            fs.linkSync(path.join(tmp, `source-${mib}.bin`), path.join(screen.home, screenFile(mib, turn)));
-            if (turn > 0) fs.linkSync(downloadSource(mib), downloadSource(mib, turn));
-          }
+          fs.linkSync(downloadSource(mib), downloadSource(mib, 1));
+          for (const turn of [0, 1]) fs.linkSync(path.join(tmp, `source-${mib}.bin`), path.join(screen.home, screenFile(mib, turn)));
           execFileSync('chown', ['-R', `${TEST_USER}:${TEST_USER}`, path.dirname(downloadSource(mib))]);
           await goTo(screen.page, 'Left pane', screen.home);
           const rounds: Round[] = [];

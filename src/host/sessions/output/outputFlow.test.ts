@@ -81,7 +81,7 @@ describe('InterruptFlush', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  // The quiet check runs one timer turn after the quiet time (after the next I/O poll).
+  // The quiet check runs after the quiet time, once the next I/O poll is done.
   const after = (ms: number) => vi.advanceTimersByTime(ms + 1);
 
   function flushed() {

@@ -132,6 +132,7 @@ export class InterruptFlush {
   private dropped = 0;
   private phase: FlushPhase = 'dropping';
   private timer: NodeJS.Timeout | null = null;
+  private check: NodeJS.Immediate | null = null;
   private armed = 0;
 
   constructor(
@@ -210,19 +211,23 @@ export class InterruptFlush {
     this.disarm();
     const mine = ++this.armed;
     // When the timer fires after a stall of this event loop, output may be waiting unread in the
-    // socket; a second timer runs after the next I/O poll, which reads it (and re-arms) first.
+    // socket. An immediate runs only after the next I/O poll, which reads it (and re-arms) first;
+    // a second zero timer would not do: it runs in the same timers phase once a millisecond passed.
     this.timer = setTimeout(() => {
-      this.timer = setTimeout(() => {
-        this.timer = null;
+      this.timer = null;
+      this.check = setImmediate(() => {
+        this.check = null;
         if (this.armed === mine) this.quiet();
-      }, 0);
-      this.timer.unref();
+      });
+      this.check.unref();
     }, ms);
     this.timer.unref();
   }
 
   private disarm(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.check) clearImmediate(this.check);
     this.timer = null;
+    this.check = null;
   }
 }
